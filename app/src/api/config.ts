@@ -1,0 +1,2 @@
+// One thin function per operation of this family.
+export {}

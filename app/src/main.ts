@@ -1,0 +1,50 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { navigator, navigateTo, reLaunch, switchTab } from './platform/navigation'
+import { bindBrowserHistory, addressRoute } from './platform/navigation/history'
+import { installGuard } from './utils/guard'
+import { configureHttp, HTTP_TIMEOUT } from './utils/http'
+import { useStore, setStoreBaseURL } from './store'
+import { routes, tabBar, ENTRY_PAGE, TAB_PAGES } from './pages'
+import { onLaunch, onShow, bindVisibility } from './lifecycle'
+
+const API_BASE = import.meta.env.VITE_API_BASE ?? '/app-api'
+
+navigator.configure({ routes, tabBar })
+
+// 1. The guard sees every navigation, so it goes in before anything else exists.
+let hasLogin = () => false
+installGuard(navigator, () => hasLogin())
+
+// 2-4. Store (signed out), control kit, root.
+const pinia = createPinia()
+const app = createApp(App)
+app.use(pinia)
+const store = useStore()
+hasLogin = () => store.hasLogin
+
+// 5. HTTP client.
+configureHttp({
+  baseURL: API_BASE,
+  timeout: HTTP_TIMEOUT,
+  custom: { auth: true, toast: true },
+  token: () => store.token,
+  logout: () => store.Logout(),
+})
+setStoreBaseURL(API_BASE)
+
+// 6. Mount, launch, show, open the entry screen; then the screen the address names, through the guard.
+app.mount('#app')
+const deepLink = addressRoute()
+onLaunch(store)
+onShow(store)
+bindVisibility(store)
+reLaunch({ url: ENTRY_PAGE })
+bindBrowserHistory(navigator)
+if (deepLink && deepLink !== ENTRY_PAGE) {
+  const route = deepLink.split('?')[0]!.replace(/^\//, '')
+  if (TAB_PAGES.includes(route)) switchTab({ url: deepLink })
+  else navigateTo({ url: deepLink })
+}

@@ -1,0 +1,52 @@
+import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { createNavigator, type LifecycleName, type NavigateOptions, type PageEntry } from './core'
+
+export * from './core'
+
+/** The app's one page stack. */
+export const navigator = createNavigator()
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
+
+export const navigateTo = (o: NavigateOptions) => navigator.navigateTo(o)
+export const redirectTo = (o: NavigateOptions) => navigator.redirectTo(o)
+export const reLaunch = (o: NavigateOptions) => navigator.reLaunch(o)
+export const switchTab = (o: NavigateOptions) => navigator.switchTab(o)
+export const navigateBack = (o?: { delta?: number }) => navigator.navigateBack(o)
+export const getCurrentPages = () => navigator.getCurrentPages()
+export const showTabBarRedDot = (o: { index: number }) => navigator.showTabBarRedDot(o.index)
+export const hideTabBarRedDot = (o: { index: number }) => navigator.hideTabBarRedDot(o.index)
+
+/** The page this component belongs to. */
+export function usePage(): PageEntry {
+  const page = inject(PAGE_KEY, null)
+  if (!page) throw new Error('page lifecycle hooks are only available inside a page')
+  return page
+}
+
+function hook<A = void>(name: LifecycleName) {
+  return (fn: (arg: A) => void): void => {
+    const off = navigator.on(usePage(), name, fn)
+    onBeforeUnmount(off)
+  }
+}
+
+export const onLoad = hook<Record<string, string>>('load')
+export const onShow = hook('show')
+export const onHide = hook('hide')
+export const onUnload = hook('unload')
+export const onReachBottom = hook('reachBottom')
+export const onPullDownRefresh = hook('pullDownRefresh')
+export const onPageScroll = hook<{ scrollTop: number }>('pageScroll')
+
+const stopRefresh = new Set<() => void>()
+
+/** Ends the pull-down refresh animation of the page on top. */
+export function stopPullDownRefresh(): void {
+  for (const fn of stopRefresh) fn()
+}
+
+export function onStopPullDownRefresh(fn: () => void): () => void {
+  stopRefresh.add(fn)
+  return () => stopRefresh.delete(fn)
+}

@@ -1,0 +1,198 @@
+import { defineStore } from 'pinia'
+import type { Envelope } from '@qivera/protocol'
+import { request, DEFAULT_TIMEOUT } from '../platform/request'
+import { storage } from '../platform/storage'
+import { events } from '../platform/events'
+import { getCurrentPages, reLaunch } from '../platform/navigation'
+import type { SystemInfo } from '../platform/device'
+import { TAB_PAGES, ENTRY_PAGE } from '../pages'
+
+export const APP_KEY = 'sorvek-app'
+export const MQTT_KEY = 'sorvek-mqtt-info'
+
+export interface UserInfo {
+  userId: string | number
+  avatar: string
+  name: string
+  phone: string
+  coin: number
+  vip: number
+  vipExpDate: number | string | null
+  star: string
+  sex: number
+  birthday: number | string | null
+  abodeArea: string
+  birthArea: string
+  freeVoice: number
+}
+
+export interface DeviceInfo {
+  statusBarHeight: number
+  system: string
+  osName: string
+  width: number
+  height: number
+  virtualKeyHeight: number
+}
+
+/** The `data` of a sign-in reply, or the stored "sorvek-app" record. */
+export interface LoginPayload {
+  accessToken?: string
+  userId?: string | number
+  token?: string
+  userInfo?: Partial<UserInfo>
+}
+
+export const initialUserInfo = (): UserInfo => ({
+  userId: '',
+  avatar: '',
+  name: '',
+  phone: '',
+  coin: 0,
+  vip: 0,
+  vipExpDate: '',
+  star: '',
+  sex: 0,
+  birthday: '',
+  abodeArea: '',
+  birthArea: '',
+  freeVoice: 0,
+})
+
+const initialDeviceInfo = (): DeviceInfo => ({ statusBarHeight: 0, system: '', osName: '', width: 0, height: 0, virtualKeyHeight: 0 })
+
+/** Where the direct requests go; set by start-up with the HTTP client's base URL. */
+let baseURL = '/app-api'
+export function setStoreBaseURL(url: string): void {
+  baseURL = url
+}
+
+const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+export const useStore = defineStore('session', {
+  state: () => ({
+    hasLogin: false,
+    token: '',
+    userInfo: initialUserInfo(),
+    deviceInfo: initialDeviceInfo(),
+    /** Counts sign-ins and sign-outs; a reply for an older session is dropped. */
+    session: 0,
+  }),
+  getters: {
+    /** The signed-in user's record. */
+    getUser: (s) => s.userInfo,
+  },
+  actions: {
+    /** A plain GET outside the HTTP client: no toast, transport failures ignored. */
+    async direct<D>(path: string): Promise<Envelope<D> | null> {
+      const session = this.session
+      try {
+        const res = await request({
+          url: baseURL + path,
+          method: 'GET',
+          header: { 'Content-Type': 'application/json', Authorization: this.token },
+          timeout: DEFAULT_TIMEOUT,
+        })
+        const body = res.data as Envelope<D>
+        if (session !== this.session || !this.hasLogin) return null
+        return body && typeof body === 'object' && typeof body.code === 'number' ? body : null
+      } catch {
+        return null
+      }
+    },
+
+    persist(): void {
+      storage.set(APP_KEY, { token: this.token, userInfo: { ...this.userInfo } })
+    },
+
+    login(payload: LoginPayload): void {
+      this.session++
+      this.hasLogin = true
+      this.token = nonEmpty(payload.accessToken) ? String(payload.accessToken) : String(payload.token ?? '')
+      this.userInfo.userId = nonEmpty(payload.userId) ? payload.userId! : (payload.userInfo?.userId ?? '')
+      this.getMqttInfo()
+      this.getUserInfo()
+    },
+
+    logout(): void {
+      this.session++
+      this.hasLogin = false
+      this.token = ''
+      this.userInfo = initialUserInfo()
+      events.emit('disconnect')
+      storage.remove(APP_KEY)
+      storage.remove(MQTT_KEY)
+      const pages = getCurrentPages()
+      const top = pages[pages.length - 1]
+      if (!top || !TAB_PAGES.includes(top.route)) reLaunch({ url: ENTRY_PAGE })
+    },
+
+    Login(payload: LoginPayload): void {
+      this.login(payload)
+    },
+
+    Logout(): void {
+      this.logout()
+    },
+
+    setDeviceInfo(info: SystemInfo): void {
+      this.deviceInfo = {
+        statusBarHeight: info.statusBarHeight,
+        osName: info.osName,
+        system: info.system,
+        height: info.screenHeight,
+        width: info.screenWidth,
+        virtualKeyHeight: info.screenHeight - info.windowHeight,
+      }
+    },
+
+    async refreshCoin(): Promise<void> {
+      const res = await this.direct<number>('/consult/user-info/get/coin')
+      if (!res) return
+      if (res.code === 401) return this.logout()
+      if (res.code !== 0) return
+      this.userInfo.coin = res.data
+      this.persist()
+    },
+
+    async getMqttInfo(): Promise<void> {
+      const res = await this.direct<Record<string, unknown>>('/consult/config/mqtt/config')
+      if (!res || res.code !== 0) return
+      storage.set(MQTT_KEY, res.data)
+      events.emit('reconnect')
+    },
+
+    async getUserInfo(): Promise<void> {
+      const res = await this.direct<Record<string, any>>('/consult/user-info/info')
+      if (!res) return
+      if (res.code === 401) return this.logout()
+      if (res.code !== 0) return
+      this.getVipInfo()
+      const d = res.data ?? {}
+      const u = this.userInfo
+      u.avatar = d.avatar ?? ''
+      u.name = d.name ?? ''
+      u.phone = d.mobile ?? ''
+      u.coin = d.coin ?? 0
+      u.star = d.star ?? ''
+      u.sex = d.sex ?? 0
+      u.birthday = d.birthday ?? ''
+      u.birthArea = d.birthArea ?? ''
+      u.abodeArea = d.abodeArea ?? ''
+      u.freeVoice = d.freeVoice ?? 0
+      this.persist()
+    },
+
+    async getVipInfo(): Promise<void> {
+      const res = await this.direct<{ vipId: number; expireTime: number | null }>('/consult/user-vip/vip-info')
+      if (!res) return
+      if (res.code === 401) return this.logout()
+      if (res.code !== 0) return
+      this.userInfo.vip = res.data?.vipId ?? 0
+      this.userInfo.vipExpDate = res.data?.expireTime ?? ''
+      this.persist()
+    },
+  },
+})
+
+export type SessionStore = ReturnType<typeof useStore>

@@ -1,0 +1,83 @@
+import type { Envelope } from '@qivera/protocol'
+import { request, isTransportError, type RawRequest } from '../platform/request'
+import { ui } from '../platform/ui'
+
+export interface Custom {
+  auth: boolean
+  toast: boolean
+}
+
+/** A reply whose `code` was not 0; callers branch on `isApiError`. */
+export class ApiError<D = unknown> extends Error {
+  constructor(readonly envelope: Envelope<D>) {
+    super(envelope.msg)
+    this.name = 'ApiError'
+  }
+  get code() {
+    return this.envelope.code
+  }
+}
+
+export const isApiError = (e: unknown): e is ApiError => e instanceof ApiError
+
+export interface HttpConfig {
+  baseURL: string
+  timeout: number
+  custom: Custom
+  /** Read at send time, so a request sent right after sign-in carries the new token. */
+  token(): string
+  /** The session store's sign-out on a 401. */
+  logout(): void
+}
+
+let config: HttpConfig | null = null
+
+export const NETWORK_TOAST = '网络异常，请稍后再试！'
+export const HTTP_TIMEOUT = 10_000
+
+export function configureHttp(next: HttpConfig): void {
+  config = next
+}
+
+function required(): HttpConfig {
+  if (!config) throw new Error('HTTP client used before start-up configured it')
+  return config
+}
+
+type Params = Record<string, unknown>
+
+async function send<D>(method: RawRequest['method'], path: string, data: Params | undefined, custom?: Custom): Promise<Envelope<D>> {
+  const c = required()
+  const flags = custom ?? c.custom
+  const header: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (flags.auth) header.Authorization = c.token()
+  let raw
+  try {
+    raw = await request({ url: c.baseURL + path, method, header, data: data ?? {}, timeout: c.timeout })
+  } catch (e) {
+    if (isTransportError(e)) ui.toast(NETWORK_TOAST)
+    throw e
+  }
+  const body = raw.data as Envelope<D> | undefined
+  if (raw.statusCode < 200 || raw.statusCode >= 300 || !body || typeof body !== 'object' || typeof body.code !== 'number') {
+    // Anything but an envelope in a successful reply counts as a failed transport.
+    ui.toast(NETWORK_TOAST)
+    throw new Error(`bad reply: HTTP ${raw.statusCode}`)
+  }
+  if (body.code === 0) return body
+  if (body.code === 401) {
+    c.logout()
+    throw new ApiError(body)
+  }
+  if (flags.toast) ui.toast(body.msg)
+  throw new ApiError(body)
+}
+
+export const http = {
+  get: <D>(path: string, params?: Params, custom?: Custom) => send<D>('GET', path, params, custom),
+  post: <D>(path: string, body?: Params, custom?: Custom) => send<D>('POST', path, body, custom),
+  put: <D>(path: string, body?: Params, custom?: Custom) => send<D>('PUT', path, body, custom),
+  /** Parameters travel in the query string. */
+  delete: <D>(path: string, params?: Params, custom?: Custom) => send<D>('DELETE', path, params, custom),
+  baseURL: () => required().baseURL,
+}

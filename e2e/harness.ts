@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { loadConfig, type Config } from '../server/src/config.js'
+import { createServer, type Server } from '../server/src/app.js'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface TestServer {
+  url: string
+  server: Server
+  config: Config
+  close(): Promise<void>
+  /** POST/GET against the API as a plain client. */
+  api<D = unknown>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: D }>
+  /** The last SMS code sent to a mobile. */
+  smsCode(mobile: string): Promise<string>
+}
+
+/** The real server on a free port with a fresh database, the built client included. */
+export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qivera-e2e-'))
+  const config = loadConfig(
+    { ...env, NODE_ENV: 'test' },
+    { dataDir, port: 0, host: '127.0.0.1', quiet: true, smsProvider: 'memory', clientDir: join(root, 'app/dist'), ...overrides },
+  )
+  const server = await createServer(config)
+  const { url } = await server.listen()
+  const api: TestServer['api'] = async (method, path, body, token) => {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    if (token !== undefined) headers.authorization = token
+    const res = await fetch(url + '/app-api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    return res.json() as never
+  }
+  return {
+    url,
+    server,
+    config,
+    api,
+    async smsCode(mobile) {
+      const res = await api<{ mobile: string; code: string }[]>('GET', `/dev/sms?mobile=${mobile}`)
+      const last = res.data[res.data.length - 1]
+      if (!last) throw new Error(`no SMS sent to ${mobile}`)
+      return last.code
+    },
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || 'chromium'
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    ...extraArgs,
+  ]
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath, args, headless: true })
+}
+
+/** A phone: 375×812, touch, Chinese. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Signs in through the API and hands the session to the app the way a reload would find it. */
+export async function signInByApi(ts: TestServer, mobile: string): Promise<{ token: string; userId: number }> {
+  await ts.api('POST', '/consult/auth/send-sms-code', { mobile, scene: 1 })
+  const code = await ts.smsCode(mobile)
+  const res = await ts.api<{ accessToken: string; userId: number }>('POST', '/consult/auth/sms-login', { mobile, code })
+  if (res.code !== 0) throw new Error(res.msg)
+  return { token: res.data.accessToken, userId: res.data.userId }
+}
+
+export async function seedSession(page: Page, session: { token: string; userId: number }): Promise<void> {
+  await page.addInitScript((s) => {
+    if (!localStorage.getItem('sorvek-app')) localStorage.setItem('sorvek-app', JSON.stringify({ token: s.token, userInfo: { userId: s.userId } }))
+  }, session)
+}
+
+/** Text of the toast currently shown. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast').filter({ hasText: /\S/ }).last()
+  await toast.waitFor({ state: 'visible', timeout: 5000 })
+  return (await toast.innerText()).trim()
+}
+
+export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')

@@ -1,0 +1,2 @@
+// Records and operations of this family are declared here.
+export {}

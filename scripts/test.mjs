@@ -1,0 +1,17 @@
+// `npm test`: type checks, then every test (unit, component, server, browser) in one Vitest run.
+import { spawnSync } from 'node:child_process'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ensureChromium } from './chromium.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const chromium = ensureChromium()
+
+function run(cmd, args, opts = {}) {
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium }, ...opts })
+  if (res.status !== 0) process.exit(res.status ?? 1)
+}
+
+run('npm', ['run', 'typecheck', '--silent'])
+run('npm', ['run', 'build', '--silent'])
+run('npx', ['vitest', 'run', ...process.argv.slice(2)])

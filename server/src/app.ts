@@ -1,0 +1,75 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import type { Config } from './config.js'
+import type { AppContext } from './context.js'
+import { openDatabase } from './db/index.js'
+import { installErrorPolicy, notFoundEnvelope } from './http/validation.js'
+import { API_PREFIX } from './http/route.js'
+import { SmsCodes, logProvider, memoryProvider, type SentSms } from './sms/index.js'
+import { apiRoutes } from './routes/index.js'
+import { seed } from './seed/index.js'
+import { nullRealtime } from './realtime/types.js'
+import { securityHeaders } from './http/headers.js'
+
+export interface Server {
+  app: FastifyInstance
+  ctx: AppContext
+  /** Listens on the configured port (0 picks a free one) and returns the address. */
+  listen(): Promise<{ port: number; url: string }>
+  close(): Promise<void>
+}
+
+export async function createServer(config: Config): Promise<Server> {
+  const database = await openDatabase(config)
+  const smsOutbox: SentSms[] = []
+  const provider = config.smsProvider === 'memory' ? memoryProvider(smsOutbox) : logProvider(smsOutbox)
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    sms: new SmsCodes(database.db, provider, config.secrets.smsPepper),
+    smsOutbox,
+    publicHost: `${config.host}:${config.port}`,
+    realtime: nullRealtime,
+  }
+
+  const app = Fastify({
+    logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    // The app's ids and flags arrive as query text; numbers in JSON stay numbers.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  })
+  installErrorPolicy(app, (err) => app.log.error(err))
+  securityHeaders(app)
+
+  await seed(ctx)
+  await app.register(async (api) => apiRoutes(api, ctx))
+
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false })
+  }
+  if (existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(API_PREFIX)) return reply.status(200).send(notFoundEnvelope())
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  return {
+    app,
+    ctx,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host })
+      const addr = app.server.address()
+      const port = typeof addr === 'object' && addr ? addr.port : config.port
+      ctx.publicHost = `${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`
+      return { port, url: `http://${ctx.publicHost}` }
+    },
+    async close() {
+      await app.close()
+      await database.close()
+    },
+  }
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** Secrets are settings; a missing one is generated once and kept beside the data. */
+export interface Secrets {
+  ossSecret: string
+  paySandboxKey: string
+  callSignSecret: string
+  smsPepper: string
+}
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** Empty for the embedded SQLite file under `dataDir`. */
+  databaseUrl: string
+  /** Empty for the embedded broker. */
+  mqttUrl: string
+  production: boolean
+  devTools: boolean
+  smsProvider: 'log' | 'memory'
+  tokenTtlMs: number
+  /** Free messages each conversation starts with. */
+  freeChats: number
+  auditSwitch: number
+  clientDir: string
+  staticDir: string
+  secrets: Secrets
+  /** Quiet request logging (tests). */
+  quiet: boolean
+}
+
+const SECRET_ENV: Record<keyof Secrets, string> = {
+  ossSecret: 'OSS_SECRET',
+  paySandboxKey: 'PAY_SANDBOX_KEY',
+  callSignSecret: 'CALL_SIGN_SECRET',
+  smsPepper: 'SMS_PEPPER',
+}
+
+function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
+  const file = join(dataDir, 'secrets.json')
+  let stored: Partial<Secrets> = {}
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+    } catch {
+      throw new Error(`${file} is not valid JSON; fix or remove it`)
+    }
+  }
+  let changed = false
+  const out = {} as Secrets
+  for (const key of Object.keys(SECRET_ENV) as (keyof Secrets)[]) {
+    const fromEnv = env[SECRET_ENV[key]]
+    if (fromEnv) {
+      out[key] = fromEnv
+    } else if (stored[key]) {
+      out[key] = stored[key] as string
+    } else {
+      out[key] = randomBytes(32).toString('base64url')
+      stored[key] = out[key]
+      changed = true
+    }
+  }
+  if (changed) {
+    writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 })
+    chmodSync(file, 0o600)
+  }
+  return out
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n)) throw new Error(`setting "${value}" is not a whole number`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const production = env.NODE_ENV === 'production'
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(repoRoot, 'data'))
+  mkdirSync(dataDir, { recursive: true })
+  const devToolsSetting = env.DEV_TOOLS
+  const config: Config = {
+    port: int(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    mqttUrl: env.MQTT_URL ?? '',
+    production,
+    devTools: devToolsSetting === undefined ? !production : devToolsSetting === '1' || devToolsSetting === 'true',
+    smsProvider: env.SMS_PROVIDER === 'memory' ? 'memory' : 'log',
+    tokenTtlMs: int(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
+    freeChats: int(env.FREE_CHATS, 10),
+    auditSwitch: int(env.AUDIT_SWITCH, 1),
+    clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),
+    staticDir: resolve(env.STATIC_DIR ?? join(repoRoot, 'app/static')),
+    secrets: loadSecrets(dataDir, env),
+    quiet: env.QUIET === '1',
+    ...overrides,
+  }
+  return config
+}

@@ -1,0 +1,50 @@
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { join } from 'node:path'
+import type { Config } from '../config.js'
+import type { DB } from './schema.js'
+import type { Dialect } from './dialect.js'
+import { migrations } from './migrations/index.js'
+
+export type Db = Kysely<DB>
+
+export interface Database_ {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Database_> {
+  let db: Db
+  let dialect: Dialect
+  if (config.databaseUrl) {
+    // int8 columns hold ms times and ids, all well inside 2^53.
+    pg.types.setTypeParser(20, (v) => Number(v))
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }) })
+    dialect = 'pg'
+  } else {
+    const file = new Database(join(config.dataDir, 'qivera.sqlite'))
+    file.pragma('journal_mode = WAL')
+    file.pragma('foreign_keys = ON')
+    file.pragma('busy_timeout = 5000')
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+    dialect = 'sqlite'
+  }
+  const migrator = new Migrator({
+    db,
+    provider: {
+      async getMigrations() {
+        const out: Record<string, Migration> = {}
+        for (const [name, step] of Object.entries(migrations)) out[name] = { up: (d) => step.up(d, dialect) }
+        return out
+      },
+    },
+  })
+  const { error } = await migrator.migrateToLatest()
+  if (error) {
+    await db.destroy()
+    throw error
+  }
+  return { db, dialect, close: () => db.destroy() }
+}

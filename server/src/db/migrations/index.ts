@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely'
+import type { Dialect } from '../dialect.js'
+import * as m0001 from './0001_auth.js'
+
+export interface MigrationStep {
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>
+}
+
+/** In order; names are recorded in the database, never rename one that has shipped. */
+export const migrations: Record<string, MigrationStep> = {
+  '0001_auth': m0001,
+}

@@ -1,0 +1,46 @@
+import type { Generated } from 'kysely'
+
+/** Times are ms since the epoch; money in 珂币 are whole numbers. */
+export interface UserTable {
+  id: Generated<number>
+  mobile: string
+  name: string
+  avatar: string
+  sex: number
+  birthday: number | null
+  birth_area: string
+  abode_area: string
+  coin: number
+  coin_freeze: number
+  /** New-user free call minutes left. */
+  free_voice: number
+  password_hash: string | null
+  created_at: number
+}
+
+export interface TokenTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 of the token; the token itself is never stored. */
+  token_hash: string
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  scene: number
+  code_hash: string
+  created_at: number
+  expires_at: number
+  tries: number
+  used_at: number | null
+}
+
+export interface DB {
+  user: UserTable
+  token: TokenTable
+  sms_code: SmsCodeTable
+}

@@ -1,0 +1,75 @@
+import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER, CODE_UNAUTHORIZED } from '@qivera/protocol'
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { AppError } from './envelope.js'
+
+const LABELS: Record<string, string> = {
+  mobile: '手机号',
+  code: '验证码',
+  password: '密码',
+  scene: '场景',
+  id: '编号',
+  pageNo: '页码',
+  pageSize: '每页条数',
+  name: '名称',
+  content: '内容',
+  msg: '消息内容',
+  type: '类型',
+  accessToken: '授权令牌',
+  openId: '授权标识',
+}
+
+interface AjvIssue {
+  instancePath: string
+  keyword: string
+  params: Record<string, unknown>
+}
+
+/** One clear Chinese sentence for the first thing wrong with the input. */
+export function describeValidation(issues: AjvIssue[]): string {
+  const first = issues[0]
+  if (!first) return '请求参数不正确'
+  const path = first.instancePath.split('/').filter(Boolean)
+  const field =
+    first.keyword === 'required' ? String(first.params.missingProperty ?? '') : path[path.length - 1] ?? ''
+  const label = LABELS[field] ?? field ?? '参数'
+  switch (first.keyword) {
+    case 'required':
+      return `缺少${label}`
+    case 'maxLength':
+    case 'maxItems':
+      return `${label}过长`
+    case 'minLength':
+      return `${label}不能为空`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${label}超出范围`
+    case 'type':
+      return `${label}类型不正确`
+    default:
+      return `${label}格式不正确`
+  }
+}
+
+export function installErrorPolicy(app: FastifyInstance, log: (err: unknown) => void): void {
+  app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, _req, reply) => {
+    if (err instanceof AppError) return reply.status(200).send({ code: err.code, msg: err.message, data: null })
+    if (err.validation) {
+      return reply.status(200).send({ code: CODE_BAD_REQUEST, msg: describeValidation(err.validation), data: null })
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      // Malformed JSON, wrong content type, oversized body and the like.
+      const msg = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式不正确'
+      return reply.status(200).send({ code: CODE_BAD_REQUEST, msg, data: null })
+    }
+    log(err)
+    return reply.status(200).send({ code: CODE_SERVER, msg: '服务器开小差了，请稍后再试', data: null })
+  })
+}
+
+export function notFoundEnvelope() {
+  return { code: CODE_NOT_FOUND, msg: '接口不存在', data: null }
+}
+
+export const UNAUTHORIZED = { code: CODE_UNAUTHORIZED, msg: '登录已失效，请重新登录', data: null }

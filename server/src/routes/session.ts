@@ -1,0 +1,43 @@
+import { CODE_NOT_AVAILABLE, sessionOps } from '@qivera/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { refuse } from '../http/envelope.js'
+import { route } from '../http/route.js'
+import { starSign } from '../users.js'
+
+export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, sessionOps.getUserInfo, async ({ userId }) => {
+    const u = await ctx.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+    return {
+      id: Number(u.id),
+      name: u.name,
+      sex: u.sex,
+      birthday: u.birthday === null ? null : Number(u.birthday),
+      birthArea: u.birth_area,
+      abodeArea: u.abode_area,
+      avatar: u.avatar,
+      mobile: u.mobile,
+      coin: Number(u.coin),
+      star: starSign(u.birthday === null ? null : Number(u.birthday)),
+      freeVoice: u.free_voice,
+    }
+  })
+
+  route(app, ctx, sessionOps.refreshCoin, async ({ userId }) => {
+    const u = await ctx.db.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
+    return Number(u.coin)
+  })
+
+  route(app, ctx, sessionOps.getVipInfo, async () => ({
+    vipId: 0,
+    expireTime: null,
+    ordinaryDay: 0,
+    ordinaryExpireTime: null,
+    superDay: 0,
+    superExpireTime: null,
+    goldMedalDay: 0,
+    goldMedalExpireTime: null,
+  }))
+
+  route(app, ctx, sessionOps.getMqttInfo, async () => refuse('实时消息服务暂未开放', CODE_NOT_AVAILABLE))
+}

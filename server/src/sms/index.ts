@@ -1,0 +1,95 @@
+import { createHmac, randomInt } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import { refuse } from '../http/envelope.js'
+
+export interface SmsProvider {
+  send(mobile: string, code: string): Promise<void>
+}
+
+export interface SentSms {
+  mobile: string
+  code: string
+  at: number
+}
+
+/** Local delivery: the code goes to the server's console, where the developer reads it. */
+export function logProvider(outbox: SentSms[], write: (line: string) => void = (l) => process.stdout.write(l + '\n')): SmsProvider {
+  return {
+    async send(mobile, code) {
+      outbox.push({ mobile, code, at: Date.now() })
+      write(`[sms] ${mobile} ${code}`)
+    },
+  }
+}
+
+/** Delivery into memory only, for test runs whose logs must hold no codes. */
+export function memoryProvider(outbox: SentSms[]): SmsProvider {
+  return {
+    async send(mobile, code) {
+      outbox.push({ mobile, code, at: Date.now() })
+    },
+  }
+}
+
+export const RESEND_MS = 60_000
+export const CODE_TTL_MS = 5 * 60_000
+export const MAX_TRIES = 5
+
+export class SmsCodes {
+  constructor(
+    private db: Db,
+    private provider: SmsProvider,
+    private pepper: string,
+  ) {}
+
+  private hash(mobile: string, code: string) {
+    return createHmac('sha256', this.pepper).update(`${mobile}:${code}`).digest('hex')
+  }
+
+  async send(mobile: string, scene: number, now = Date.now()): Promise<void> {
+    const last = await this.db
+      .selectFrom('sms_code')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst()
+    if (last && now - Number(last.created_at) < RESEND_MS) refuse('验证码发送太频繁，请稍后再试')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    // A new code replaces every older one for this mobile.
+    await this.db.updateTable('sms_code').set({ used_at: now }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
+    await this.db
+      .insertInto('sms_code')
+      .values({ mobile, scene, code_hash: this.hash(mobile, code), created_at: now, expires_at: now + CODE_TTL_MS, tries: 0, used_at: null })
+      .execute()
+    await this.provider.send(mobile, code)
+  }
+
+  /** Uses up the code when it matches; refuses with the reason otherwise. */
+  async consume(mobile: string, code: string, now = Date.now()): Promise<void> {
+    const row = await this.db
+      .selectFrom('sms_code')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('used_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst()
+    if (!row || Number(row.expires_at) <= now || row.tries >= MAX_TRIES) refuse('验证码已失效，请重新获取')
+    if (row.code_hash !== this.hash(mobile, code)) {
+      const tries = row.tries + 1
+      await this.db
+        .updateTable('sms_code')
+        .set({ tries, used_at: tries >= MAX_TRIES ? now : null })
+        .where('id', '=', row.id)
+        .execute()
+      refuse(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    }
+    const done = await this.db
+      .updateTable('sms_code')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    // Two sign-ins racing on one code: only the first wins.
+    if (Number(done.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
+  }
+}

@@ -1,0 +1,60 @@
+import type { Db } from './db/index.js'
+
+/** Free call minutes every new user starts with. */
+export const NEW_USER_FREE_MINUTES = 5
+
+export async function findOrCreateUser(db: Db, mobile: string, now = Date.now()): Promise<{ id: number }> {
+  const found = await db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  if (found) return { id: Number(found.id) }
+  // Two first sign-ins racing: the unique mobile keeps one row, both get it.
+  await db
+    .insertInto('user')
+    .values({
+      mobile,
+      name: '',
+      avatar: '',
+      sex: 0,
+      birthday: null,
+      birth_area: '',
+      abode_area: '',
+      coin: 0,
+      coin_freeze: 0,
+      free_voice: NEW_USER_FREE_MINUTES,
+      password_hash: null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute()
+  const row = await db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  return { id: Number(row.id) }
+}
+
+type UserDataCleaner = (db: Db, userId: number) => Promise<void>
+const cleaners: UserDataCleaner[] = []
+
+/** Each family that keeps rows of a user registers how to remove them. */
+export function onUserDeleted(fn: UserDataCleaner): void {
+  cleaners.push(fn)
+}
+
+export async function deleteUser(db: Db, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const clean of cleaners) await clean(trx, userId)
+    await trx.deleteFrom('token').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('user').where('id', '=', userId).execute()
+  })
+}
+
+const SIGNS = ['摩羯座', '水瓶座', '双鱼座', '白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座']
+// First day of each month's second sign, January first.
+const CUSP = [20, 19, 21, 20, 21, 22, 23, 23, 23, 24, 23, 22]
+
+/** Sun sign of a birth time, read on the China clock (UTC+8). */
+export function starSign(birthday: number | null): string {
+  if (birthday === null) return ''
+  const d = new Date(birthday + 8 * 3600_000)
+  const month = d.getUTCMonth()
+  const day = d.getUTCDate()
+  const idx = day >= CUSP[month]! ? (month + 1) % 12 : month
+  return SIGNS[idx]!
+}
