@@ -155,7 +155,7 @@ function glyph(src, x, y, size, color, width = 7) {
 function yuan(x, y, s, color, w) {
   const k = s / 20;
   const p = (a, b) => `${f(x + (a - 10) * k)} ${f(y + (b - 10) * k)}`;
-  return `<path d="M${p(4, 1.5)} L${p(10, 9)} L${p(16, 1.5)} M${p(10, 9)} V${f(y + 8.5 * k)} M${p(4.5, 10)} H${f(x + 5.5 * k)} M${p(4.5, 14)} H${f(x + 5.5 * k)}" fill="none" stroke="${color}" stroke-width="${f(w)}" stroke-linecap="round" stroke-linejoin="round"/>`;
+  return `<path d="M${p(4, 1)} L${p(10, 8.5)} L${p(16, 1)} M${p(10, 8.5)} V${f(y + 9 * k)} M${p(5, 10.5)} H${f(x + 5 * k)} M${p(5, 15)} H${f(x + 5 * k)}" fill="none" stroke="${color}" stroke-width="${f(w)}" stroke-linecap="round" stroke-linejoin="round"/>`;
 }
 
 // A telephone handset in a 48x48 box, earpiece top left.
@@ -171,10 +171,12 @@ const images = [];
  * @param {number} w     logical width
  * @param {number} h     logical height
  * @param {string} body  SVG content (may start with <defs>)
- * @param {{scale?: number, opaque?: boolean}} [opt]
+ * @param {{scale?: number, opaque?: boolean, size?: number}} [opt]
+ *   size: logical width when the drawing box (w x h) is shown smaller or larger
  */
 function add(path, w, h, body, opt = {}) {
-  images.push({ path, w, h, body, scale: opt.scale ?? 3, opaque: opt.opaque ?? false });
+  const k = opt.size ? opt.size / w : 1;
+  images.push({ path, box: [w, h], w: Math.round(w * k), h: Math.round(h * k), body, scale: opt.scale ?? 3, opaque: opt.opaque ?? false });
 }
 
 // ---------------------------------------------------------------- tab bar
@@ -252,7 +254,7 @@ portrait(
   `<path d="${SHOULDERS}" fill="#E4EAFF"/>
 <rect x="70" y="86" width="20" height="24" rx="8" fill="#CBD6FF"/>
 <circle cx="80" cy="66" r="26" fill="#E4EAFF"/>
-<path d="M53 66 C51 44 64 34 81 34 C99 34 110 46 107 66 C103 56 96 51 86 50 C74 49 62 54 53 66Z" fill="#2F3F94"/>`,
+<path d="M54 66 C51 44 64 35 81 35 C98 35 110 45 106.5 64 C104.5 58 101 54.5 96 52.5 C86 50 73 53 65 46 C61.5 53 58 60 54 66Z" fill="#2F3F94"/>`,
 );
 
 portrait(
@@ -275,7 +277,7 @@ portrait(
   `<path d="${SHOULDERS}" fill="#ECE9F7"/>
 <rect x="70" y="86" width="20" height="24" rx="8" fill="#D8D3EA"/>
 <circle cx="80" cy="66" r="26" fill="#ECE9F7"/>
-${crescent(80, 66, 10, 5, -3, '#A9A1CC', 1, 'vm')}`,
+${crescent(34, 34, 11, 5, -3, '#F4F1FF', 0.9, 'vm')}`,
 );
 
 // ---------------------------------------------------------------- empty list
@@ -349,7 +351,7 @@ add(
   `<defs>${linear('g', [[0, '#FFE38F'], [1, '#F2AE32']], 0, 0, 1, 1)}</defs>
 <rect x="0.5" y="0.5" width="39" height="17" rx="8.5" fill="url(#g)"/>
 <path d="M5.5 12.5 L4.5 6 L8 8.6 L10 5 L12 8.6 L15.5 6 L14.5 12.5Z" fill="#8A4E0C" stroke="#8A4E0C" stroke-width="0.8" stroke-linejoin="round"/>
-<text x="27.5" y="13" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" font-weight="700" font-size="10.5" font-style="italic" fill="#6F4521">VIP</text>`,
+<text x="27" y="12.6" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" font-weight="700" font-size="9.5" font-style="italic" fill="#6F4521">VIP</text>`,
 );
 
 add(
@@ -378,8 +380,8 @@ ${sparkle(66, 26, 7, '#FFE38F')}${sparkle(44, 14, 3, '#fff', 0.8)}`,
 // Glyph-only icons for the round call buttons: dark glyphs sit on white
 // buttons, white glyphs on dark or coloured ones.
 function slashed(body, color, id) {
-  return `<defs><mask id="${id}"><rect width="48" height="48" fill="#fff"/><path d="M9 7 L40 42" stroke="#000" stroke-width="7" stroke-linecap="round"/></mask></defs>
-<g mask="url(#${id})">${body}</g><path d="M9 7 L40 42" stroke="${color}" stroke-width="3" stroke-linecap="round"/>`;
+  return `<defs><mask id="${id}"><rect width="48" height="48" fill="#fff"/><path d="M11 9 L38 40" stroke="#000" stroke-width="7" stroke-linecap="round"/></mask></defs>
+<g mask="url(#${id})">${body}</g><path d="M11 9 L38 40" stroke="${color}" stroke-width="3" stroke-linecap="round"/>`;
 }
 
 const mic = (c) =>
@@ -427,24 +429,24 @@ add(
   48,
   `${tile('g', C.lilac, '#6A4DE6')}${WALLET}<rect x="28" y="22.5" width="12" height="7.5" rx="3.75" fill="#7C5CF0"/><circle cx="32" cy="26.25" r="1.7" fill="#fff"/>`,
 );
-add('icon/weipay.png', 48, 48, `${tile('g', '#4CD98A', '#15A34F')}<path d="${BUBBLE}" fill="#fff"/>${yuan(24, 22.5, 13, '#17A852', 2.6)}`);
+add('icon/weipay.png', 48, 48, `${tile('g', '#4CD98A', '#15A34F')}<path d="${BUBBLE}" fill="#fff"/>${yuan(24, 22.5, 14, '#17A852', 2.2)}`);
 add(
   'icon/weipay1.png',
   48,
   48,
-  `<defs><mask id="m"><rect width="48" height="48" fill="#fff"/>${yuan(24, 22.5, 13, '#000', 2.8)}</mask></defs><path d="${BUBBLE}" fill="#fff" mask="url(#m)"/>`,
+  `<defs><mask id="m"><rect width="48" height="48" fill="#fff"/>${yuan(24, 22.5, 14, '#000', 2.4)}</mask></defs><path d="${BUBBLE}" fill="#fff" mask="url(#m)"/>`,
 );
 add(
   'icon/zfbpay.png',
   48,
   48,
-  `${tile('g', '#63BDF7', '#2A84DD')}<circle cx="24" cy="24" r="13.5" fill="#fff"/>${yuan(24, 24.5, 13, '#2A86DE', 2.6)}<path d="M36.5 14 A15.5 15.5 0 0 1 39 24" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" opacity="0.8"/>`,
+  `${tile('g', '#63BDF7', '#2A84DD')}<circle cx="24" cy="24" r="14" fill="#fff"/>${yuan(24, 24, 14, '#2A86DE', 2.2)}`,
 );
 add(
   'icon/zfbpay1.png',
   48,
   48,
-  `<circle cx="24" cy="24" r="14" fill="none" stroke="#fff" stroke-width="3"/>${yuan(24, 24.5, 13, '#fff', 2.8)}<path d="M38.5 13 A18 18 0 0 1 41.5 24" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/>`,
+  `<circle cx="24" cy="24" r="15" fill="none" stroke="#fff" stroke-width="2.8"/>${yuan(24, 24, 14, '#fff', 2.4)}`,
 );
 
 // ---------------------------------------------------------------- dice pictures
@@ -473,6 +475,7 @@ for (let p = 1; p <= 10; p++) {
 <circle cx="32" cy="32" r="29" fill="url(#g)"/>
 <circle cx="32" cy="32" r="29" fill="none" stroke="#fff" stroke-opacity="0.45" stroke-width="1.5"/>
 ${glyph(PLANET_GLYPH[p], 15, 15, 34, '#fff', 8)}`,
+    { size: 48 },
   );
 }
 
@@ -492,7 +495,7 @@ for (let p = 1; p <= 10; p++) {
 <circle cx="50" cy="50" r="40" fill="url(#g)"/>
 <path d="${ticks}" stroke="#fff" stroke-width="1.4" stroke-linecap="round" opacity="0.85"/>
 ${glyph(PLANET_GLYPH[p], 27, 27, 46, C.goldLight, 7.5)}`,
-    { scale: 2 },
+    { size: 50 },
   );
 }
 
@@ -507,6 +510,7 @@ for (let s = 1; s <= 12; s++) {
 <circle cx="32" cy="32" r="25.5" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="1"/>
 ${glyph(SIGN_GLYPH[s], 15, 15, 34, '#fff', 8)}
 ${sparkle(48, 14, 3, C.goldLight)}`,
+    { size: 48 },
   );
 }
 
@@ -519,6 +523,7 @@ for (let s = 1; s <= 12; s++) {
     `<defs><filter id="glow" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="1.4"/></filter></defs>
 <g filter="url(#glow)" opacity="0.9">${glyph(SIGN_GLYPH[s], 5, 5, 30, C.lilac, 12)}</g>
 ${glyph(SIGN_GLYPH[s], 5, 5, 30, '#F4F0FF', 7.5)}`,
+    { size: 30 },
   );
 }
 
@@ -549,17 +554,22 @@ for (let n = 1; n <= 12; n++) {
     `houses/${n}.png`,
     64,
     64,
-    `<defs>${linear('g', [[0, '#4B4D80'], [1, C.night]], 0, 0, 0.6, 1)}${linear('lit', [[0, '#C9B6FF'], [1, C.violet]], 0, 0, 1, 1)}</defs>
+    `<defs>${linear('g', [[0, '#4B4D80'], [1, C.night]], 0, 0, 0.6, 1)}${linear('lit', [[0, '#EDE6FF'], [1, C.lilac]], 0, 0, 1, 1)}</defs>
 <circle cx="32" cy="32" r="30" fill="url(#g)"/>
 <path d="${lit}" fill="url(#lit)"/>
 <circle cx="32" cy="32" r="${R}" fill="none" stroke="#B7A6FF" stroke-width="1.1"/>
 <circle cx="32" cy="32" r="${r0}" fill="none" stroke="#B7A6FF" stroke-width="1.1"/>
 <path d="${spokes}" stroke="#B7A6FF" stroke-width="1" opacity="0.8"/>
 <text x="32" y="${n >= 10 ? 36.6 : 37}" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" font-weight="700" font-size="${n >= 10 ? 12.5 : 14}" fill="#fff">${n}</text>`,
+    { size: 48 },
   );
 }
 
 // ---------------------------------------------------------------- chart ornament
+
+// Screen angle (radians, y down) of the middle of sign i (0 = Aries) on a
+// chart wheel: Aries just below 9 o'clock, the rest counter-clockwise.
+const signAngle = (i) => (-(195 + 30 * i) * Math.PI) / 180;
 
 {
   const cx = 60;
@@ -571,7 +581,7 @@ for (let n = 1; n <= 12; n++) {
   }
   let signs = '';
   for (let i = 0; i < 12; i++) {
-    const a = ((i * 30 - 75) * Math.PI) / 180;
+    const a = signAngle(i);
     signs += glyph(SIGN_GLYPH[i + 1], cx + 47 * Math.cos(a) - 4.5, cy + 47 * Math.sin(a) - 4.5, 9, C.purple, 9);
   }
   const pts = [20, 140, 260].map((d) => {
@@ -616,7 +626,7 @@ function zodiacRing(cx, cy, r, color, opacity) {
   let g = '';
   const gs = r * 0.11;
   for (let i = 0; i < 12; i++) {
-    const a = ((i * 30 + 15 - 90) * Math.PI) / 180;
+    const a = signAngle(i);
     g += glyph(SIGN_GLYPH[i + 1], cx + (r - 22) * Math.cos(a) - gs / 2, cy + (r - 22) * Math.sin(a) - gs / 2, gs, color, 7);
   }
   return `<g opacity="${opacity}"><circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${color}" stroke-width="1"/><circle cx="${cx}" cy="${cy}" r="${r - 34}" fill="none" stroke="${color}" stroke-width="0.8"/><circle cx="${cx}" cy="${cy}" r="${r + 6}" fill="none" stroke="${color}" stroke-width="0.5" stroke-dasharray="2 5"/><path d="${d}" stroke="${color}" stroke-width="1"/>${g}</g>`;
@@ -664,19 +674,18 @@ add(
   `<defs>${linear('sky', [[0, '#1C1D45'], [0.6, C.indigo], [1, '#7A62E6']])}${linear('low', [[0, '#F4F0FF'], [1, '#FFFFFF']])}${radial('glow', [[0, C.lilac, 0.6], [1, C.lilac, 0]])}${radial('moon', [[0, '#FFF6D8'], [1, '#F5D37A']], 0.4, 0.35, 0.7)}</defs>
 <rect width="375" height="812" fill="url(#low)"/>
 <path d="M0 0 H375 V292 C280 322 95 322 0 292Z" fill="url(#sky)"/>
-<circle cx="187.5" cy="150" r="150" fill="url(#glow)"/>
+<circle cx="187.5" cy="130" r="150" fill="url(#glow)"/>
 <clipPath id="skyclip"><path d="M0 0 H375 V292 C280 322 95 322 0 292Z"/></clipPath>
 <g clip-path="url(#skyclip)">
 ${starField(201, 80, 0, 0, 375, 300)}
-${zodiacRing(187.5, 150, 104, '#E9E2FF', 0.5)}
+${zodiacRing(187.5, 128, 92, '#E9E2FF', 0.5)}
 </g>
 ${sparkles(202, 8, 10, 40, 355, 230, { sMin: 3, sMax: 6.5 })}
-${crescent(187.5, 142, 40, 16, -10, 'url(#moon)', 1, 'm0')}
-${sparkle(214, 124, 7, '#fff')}
-${wordmark(187.5, 262, 32, '#fff')}
+${crescent(187.5, 124, 36, 14, -9, 'url(#moon)', 1, 'm0')}
+${sparkle(211, 108, 6.5, '#fff')}
+${wordmark(187.5, 270, 30, '#fff')}
 ${sparkles(203, 7, 20, 340, 335, 440, { sMin: 3, sMax: 6, color: C.lilac, oMin: 0.25, oMax: 0.5 })}
-${starField(204, 30, 0, 330, 375, 470, { color: C.purple, oMin: 0.15, oMax: 0.35, rMin: 0.8, rMax: 1.8 })}
-<circle cx="330" cy="760" r="90" fill="${C.purple}" opacity="0.06"/><circle cx="30" cy="620" r="60" fill="${C.purple}" opacity="0.05"/>`,
+${starField(204, 30, 0, 330, 375, 470, { color: C.purple, oMin: 0.15, oMax: 0.35, rMin: 0.8, rMax: 1.8 })}`,
   { scale: 2, opaque: true },
 );
 
@@ -1010,7 +1019,7 @@ async function main() {
     for (const im of todo) {
       const p = await pageFor(im.scale);
       await p.setViewportSize({ width: im.w, height: im.h });
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${im.w}" height="${im.h}" viewBox="0 0 ${im.w} ${im.h}">${im.body}</svg>`;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${im.w}" height="${im.h}" viewBox="0 0 ${im.box[0]} ${im.box[1]}">${im.body}</svg>`;
       await p.setContent(page(svg, im.opaque ? '#fff' : 'transparent'));
       const file = join(OUT, im.path);
       mkdirSync(dirname(file), { recursive: true });

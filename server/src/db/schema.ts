@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely'
+import type { UserConfigTables } from './schema-user.js'
+import type { ExpertChatTables } from './schema-expert.js'
 
 /** Times are ms since the epoch; money in 珂币 are whole numbers. */
 export interface UserTable {
@@ -39,7 +41,7 @@ export interface SmsCodeTable {
   used_at: number | null
 }
 
-export interface DB {
+export interface DB extends UserConfigTables, ExpertChatTables {
   user: UserTable
   token: TokenTable
   sms_code: SmsCodeTable

@@ -9,6 +9,7 @@ import { chatRoutes } from './chat.js'
 import { chartRoutes } from './chart.js'
 import { orderRoutes } from './order.js'
 import { devRoutes } from './dev.js'
+import { realtimeRoutes } from './realtime.js'
 
 /** Every family of the protocol under /app-api. */
 export function apiRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -20,5 +21,6 @@ export function apiRoutes(app: FastifyInstance, ctx: AppContext): void {
   chatRoutes(app, ctx)
   chartRoutes(app, ctx)
   orderRoutes(app, ctx)
+  realtimeRoutes(app, ctx)
   if (ctx.config.devTools) devRoutes(app, ctx)
 }

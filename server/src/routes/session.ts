@@ -1,7 +1,6 @@
-import { CODE_NOT_AVAILABLE, sessionOps } from '@qivera/protocol'
+import { sessionOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { starSign } from '../users.js'
 
@@ -38,6 +37,4 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     goldMedalDay: 0,
     goldMedalExpireTime: null,
   }))
-
-  route(app, ctx, sessionOps.getMqttInfo, async () => refuse('实时消息服务暂未开放', CODE_NOT_AVAILABLE))
 }

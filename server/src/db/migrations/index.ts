@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Dialect } from '../dialect.js'
 import * as m0001 from './0001_auth.js'
+import * as m0002 from './0002_user_config.js'
+import * as m0003 from './0003_expert_chat.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -9,4 +11,6 @@ export interface MigrationStep {
 /** In order; names are recorded in the database, never rename one that has shipped. */
 export const migrations: Record<string, MigrationStep> = {
   '0001_auth': m0001,
+  '0002_user_config': m0002,
+  '0003_expert_chat': m0003,
 }

@@ -1,0 +1,2 @@
+// Tables of the consultant and chat families.
+export interface ExpertChatTables {}

@@ -1,0 +1,2 @@
+// Tables of the user and configuration families.
+export interface UserConfigTables {}
