@@ -1,0 +1,24 @@
+// `npm run bench`: every figure measured in one run, each printed with its budget.
+import { serverBench } from './server.js'
+import { pushBench } from './push.js'
+
+export interface Figure {
+  name: string
+  value: string
+  budget: string
+  ok: boolean
+}
+
+const suites: [string, () => Promise<Figure[]>][] = [
+  ['server throughput', serverBench],
+  ['push latency', pushBench],
+]
+
+const all: Figure[] = []
+for (const [name, run] of suites) {
+  process.stdout.write(`\n== ${name}\n`)
+  const figures = await run()
+  for (const f of figures) process.stdout.write(`${f.ok ? 'ok  ' : 'OVER'} ${f.name}: ${f.value} (budget ${f.budget})\n`)
+  all.push(...figures)
+}
+process.stdout.write(`\n${all.filter((f) => f.ok).length} of ${all.length} figures within budget\n`)
