@@ -24,6 +24,7 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
+    setupFiles: ['test/setup.ts'],
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
   },
 } as never)

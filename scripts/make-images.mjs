@@ -262,7 +262,7 @@ portrait(
   '#FFB0D0',
   '#D9609A',
   23,
-  `<path d="M49 70 C46 40 62 30 80 30 C99 30 115 42 111 70 C110 92 115 106 124 116 L36 116 C45 106 50 92 49 70Z" fill="#9C3568"/>
+  `<path d="M49 70 C46 40 62 30 80 30 C99 30 115 42 111 70 C111 94 117 112 126 126 Q118 132 108 128 H52 Q42 132 34 126 C43 112 49 94 49 70Z" fill="#9C3568"/>
 <path d="${SHOULDERS}" fill="#FFE6F0"/>
 <rect x="70" y="86" width="20" height="24" rx="8" fill="#F8CFE0"/>
 <circle cx="80" cy="66" r="25" fill="#FFE6F0"/>
@@ -454,7 +454,7 @@ add(
 // Result planets: a small sphere tinted after the planet, glyph in white.
 const PLANET_TINT = {
   1: ['#FFD36B', '#F08A1C'],
-  2: ['#D9D4FF', '#8C84C9'],
+  2: ['#C9C3F5', '#6E66B0'],
   3: ['#8FE3D6', '#2E9C9A'],
   4: ['#FFB3D1', '#D4588F'],
   5: ['#FF9C7A', '#D9433A'],
@@ -1044,13 +1044,18 @@ async function contactSheet(browser, file) {
   const cells = images
     .map((im) => {
       const data = readFileSync(join(OUT, im.path)).toString('base64');
-      return `<figure><div class="chk"><img src="data:image/png;base64,${data}" width="${im.w}" height="${im.h}"></div><figcaption>${im.path}</figcaption></figure>`;
+      const img = `<img src="data:image/png;base64,${data}" width="${im.w}" height="${im.h}">`;
+      // transparent pictures twice, on a light and a dark checkerboard
+      const tiles = im.opaque ? `<div class="chk">${img}</div>` : `<div class="chk">${img}</div><div class="chk dark">${img}</div>`;
+      return `<figure><div class="row">${tiles}</div><figcaption>${im.path}</figcaption></figure>`;
     })
     .join('');
   const html = page(
     `<style>body{background:#fff;font:12px DejaVu Sans,sans-serif;padding:12px;width:1576px;display:flex;flex-wrap:wrap;gap:12px;align-items:flex-start}
 figure{margin:0;display:flex;flex-direction:column;align-items:center}
-.chk{background:repeating-conic-gradient(#8a8a8a 0 25%,#b0b0b0 0 50%) 0 0/16px 16px;line-height:0}
+.row{display:flex;gap:2px}
+.chk{background:repeating-conic-gradient(#d8d8d8 0 25%,#fff 0 50%) 0 0/16px 16px;line-height:0}
+.chk.dark{background:repeating-conic-gradient(#2e3052 0 25%,#3a3c64 0 50%) 0 0/16px 16px}
 figcaption{margin-top:4px;color:#333}</style>${cells}`,
     '#fff',
   );

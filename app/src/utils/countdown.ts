@@ -1,5 +1,5 @@
 /** An SMS countdown that outlives its screen: leaving and coming back keeps its end time. */
-export function createCountdown(seconds: number, now: () => number = Date.now) {
+export function createCountdown(seconds: number, now: () => number = () => Date.now()) {
   let endsAt = 0
   return {
     start(): void {

@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installTransport, TransportError, type RawRequest, type RawResponse } from '@/platform/request'
+import { installUi, type Ui } from '@/platform/ui'
+import { configureHttp, http, isApiError, NETWORK_TOAST } from './http'
+import { loginByCode } from '@/api/auth'
+
+let toasts: string[]
+let logouts: number
+let sent: RawRequest[]
+let reply: (req: RawRequest) => Promise<RawResponse>
+let token: string
+
+beforeEach(() => {
+  toasts = []
+  logouts = 0
+  sent = []
+  token = 'tok-1'
+  installUi({ toast: (m: string) => toasts.push(m) } as unknown as Ui)
+  installTransport((req) => {
+    sent.push(req)
+    return reply(req)
+  })
+  configureHttp({ baseURL: 'http://s/app-api', timeout: 10_000, custom: { auth: true, toast: true }, token: () => token, logout: () => logouts++ })
+})
+
+const envelope = (code: number, msg = '', data: unknown = null) => async () => ({ statusCode: 200, data: { code, msg, data } })
+
+describe('response policy', () => {
+  it.each([
+    { name: 'code 0 succeeds', code: 0, toast: true, toasts: [], logouts: 0, ok: true },
+    { name: '401 signs out without a toast', code: 401, toast: true, toasts: [], logouts: 1, ok: false },
+    { name: 'other code shows msg', code: 1001, toast: true, toasts: ['余额不足'], logouts: 0, ok: false },
+    { name: 'other code silent when toast off', code: 1001, toast: false, toasts: [], logouts: 0, ok: false },
+    { name: '401 with toast off also signs out', code: 401, toast: false, toasts: [], logouts: 1, ok: false },
+  ])('$name', async (c) => {
+    reply = envelope(c.code, c.code === 401 ? '登录已失效' : '余额不足', 5)
+    const p = http.post('/x', { a: 1 }, { auth: true, toast: c.toast })
+    if (c.ok) expect((await p).data).toBe(5)
+    else {
+      const err = await p.catch((e) => e)
+      expect(isApiError(err)).toBe(true)
+      expect(err.envelope.code).toBe(c.code)
+    }
+    expect(toasts).toEqual(c.toasts)
+    expect(logouts).toBe(c.logouts)
+  })
+
+  it.each([
+    { name: 'no reply', reply: async () => Promise.reject(new TransportError('refused')) },
+    { name: 'HTTP error status', reply: async () => ({ statusCode: 502, data: 'Bad gateway' }) },
+    { name: 'not an envelope', reply: async () => ({ statusCode: 200, data: '<html>' }) },
+  ])('transport failure ($name) toasts the network message even with toast off', async (c) => {
+    reply = c.reply as never
+    await expect(http.get('/x', {}, { auth: true, toast: false })).rejects.toBeTruthy()
+    expect(toasts).toEqual([NETWORK_TOAST])
+    expect(logouts).toBe(0)
+  })
+
+  it('reads the token when the request leaves, sends it raw, and gives bodiless requests {}', async () => {
+    reply = envelope(0)
+    token = 'fresh'
+    await http.post('/y')
+    expect(sent[0]!.header!.Authorization).toBe('fresh')
+    expect(sent[0]!.data).toEqual({})
+    expect(sent[0]!.url).toBe('http://s/app-api/y')
+    expect(sent[0]!.timeout).toBe(10_000)
+  })
+
+  it('sends no Authorization header for sign-in operations even with a token', async () => {
+    reply = envelope(0, '', { accessToken: 'a', userId: 1 })
+    await loginByCode({ mobile: '13800000000', code: '123456' })
+    expect(sent[0]!.header).not.toHaveProperty('Authorization')
+  })
+})
