@@ -94,7 +94,8 @@ export async function signInByApi(ts: TestServer, mobile: string): Promise<{ tok
 
 export async function seedSession(page: Page, session: { token: string; userId: number }): Promise<void> {
   await page.addInitScript((s) => {
-    if (!localStorage.getItem('sorvek-app')) localStorage.setItem('sorvek-app', JSON.stringify({ token: s.token, userInfo: { userId: s.userId } }))
+    const ls = (globalThis as unknown as { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }).localStorage
+    if (!ls.getItem('sorvek-app')) ls.setItem('sorvek-app', JSON.stringify({ token: s.token, userInfo: { userId: s.userId } }))
   }, session)
 }
 

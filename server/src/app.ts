@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { Ajv } from 'ajv'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import type { Config } from './config.js'
@@ -37,9 +38,11 @@ export async function createServer(config: Config): Promise<Server> {
   const app = Fastify({
     logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
-    // The app's ids and flags arrive as query text; numbers in JSON stay numbers.
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   })
+  // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
+  const queryAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: false, allErrors: false })
+  const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false })
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema))
   installErrorPolicy(app, (err) => app.log.error(err))
   securityHeaders(app)
 

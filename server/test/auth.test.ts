@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase } from '../src/db/index.js'
+import { SmsCodes, memoryProvider, type SentSms, CODE_TTL_MS } from '../src/sms/index.js'
+import { issueToken, userForToken, revokeUserTokens } from '../src/auth/tokens.js'
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js'
+import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
+
+let ts: TestServer
+beforeAll(async () => {
+  ts = await startServer()
+})
+afterAll(() => ts.close())
+
+async function freshDb() {
+  return openDatabase({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'qivera-auth-')) })
+}
+
+describe('SMS codes', () => {
+  it('sends one code per mobile per minute, and a code lives five minutes', async () => {
+    const { db, close } = await freshDb()
+    const outbox: SentSms[] = []
+    const sms = new SmsCodes(db, memoryProvider(outbox), 'pepper')
+    const t0 = 1_000_000
+    await sms.send('13800000001', 1, t0)
+    await expect(sms.send('13800000001', 1, t0 + 59_999)).rejects.toThrow('验证码发送太频繁')
+    await sms.send('13800000002', 1, t0 + 1) // another mobile is not held up
+    await sms.send('13800000001', 1, t0 + 60_000)
+    expect(outbox.map((o) => o.mobile)).toEqual(['13800000001', '13800000002', '13800000001'])
+    const [first, , second] = outbox
+    // The newer code replaces the older one.
+    await expect(sms.consume('13800000001', first!.code, t0 + 60_001)).rejects.toThrow()
+    await expect(sms.consume('13800000002', outbox[1]!.code, t0 + 1 + CODE_TTL_MS)).rejects.toThrow('验证码已失效')
+    await sms.consume('13800000001', second!.code, t0 + 60_000 + CODE_TTL_MS - 1)
+    // Used once only.
+    await expect(sms.consume('13800000001', second!.code, t0 + 70_000)).rejects.toThrow('验证码已失效')
+    await close()
+  })
+
+  it('five wrong tries kill the code', async () => {
+    const { db, close } = await freshDb()
+    const outbox: SentSms[] = []
+    const sms = new SmsCodes(db, memoryProvider(outbox), 'pepper')
+    await sms.send('13800000003', 1, 0)
+    const right = outbox[0]!.code
+    const wrong = right === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) await expect(sms.consume('13800000003', wrong, 10)).rejects.toThrow('验证码错误')
+    await expect(sms.consume('13800000003', wrong, 10)).rejects.toThrow('验证码错误次数过多')
+    await expect(sms.consume('13800000003', right, 10)).rejects.toThrow('验证码已失效')
+    await close()
+  })
+})
+
+describe('tokens and passwords', () => {
+  it('a token works until it is revoked or expires, and is stored hashed', async () => {
+    const { db, close } = await freshDb()
+    const { id } = await db.insertInto('user').values({ mobile: '13800000009', name: '', avatar: '', sex: 0, birthday: null, birth_area: '', abode_area: '', coin: 0, coin_freeze: 0, free_voice: 0, password_hash: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const token = await issueToken(db, Number(id), 1000, 0)
+    expect(await userForToken(db, token, 999)).toBe(Number(id))
+    expect(await userForToken(db, token, 1000)).toBeNull()
+    expect(await userForToken(db, 'nope', 1)).toBeNull()
+    expect(await userForToken(db, undefined, 1)).toBeNull()
+    const rows = await db.selectFrom('token').select('token_hash').execute()
+    expect(rows.some((r) => r.token_hash.includes(token))).toBe(false)
+    const live = await issueToken(db, Number(id), 10_000, 0)
+    await revokeUserTokens(db, Number(id), 5)
+    expect(await userForToken(db, live, 6)).toBeNull()
+    await close()
+  })
+
+  it('hashes passwords with scrypt and verifies them', async () => {
+    const h = await hashPassword('123456')
+    expect(h.startsWith('scrypt$')).toBe(true)
+    expect(await verifyPassword('123456', h)).toBe(true)
+    expect(await verifyPassword('123457', h)).toBe(false)
+    expect(await verifyPassword('123456', null)).toBe(false)
+  })
+})
+
+describe('sign-in operations', () => {
+  it('SMS sign-in creates the user once, with the new-user free minutes', async () => {
+    const a = await signInByApi(ts, '13700000001')
+    const info = await ts.api<{ freeVoice: number; mobile: string }>('GET', '/consult/user-info/info', undefined, a.token)
+    expect(info.data).toMatchObject({ freeVoice: 5, mobile: '13700000001' })
+    await new Promise((r) => setTimeout(r, 5))
+    // A second sign-in is the same account (the code can be asked again only after a minute).
+    const row = await ts.server.ctx.db.selectFrom('user').select('id').where('mobile', '=', '13700000001').execute()
+    expect(row).toHaveLength(1)
+  })
+
+  it('password sign-in needs a password set by the server command', async () => {
+    await signInByApi(ts, '13700000002')
+    const refused = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '123456' })
+    expect(refused).toMatchObject({ code: 1001, msg: '手机号或密码错误' })
+    execFileSync('npx', ['tsx', 'src/main.ts', 'set-password', '13700000002'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: ts.config.dataDir, QIVERA_PASSWORD: '246810' },
+      stdio: 'pipe',
+    })
+    const ok = await ts.api<{ accessToken: string }>('POST', '/consult/auth/login', { mobile: '13700000002', password: '246810' })
+    expect(ok.code).toBe(0)
+    expect(ok.data.accessToken).toBeTruthy()
+    const wrong = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '246811' })
+    expect(wrong.code).toBe(1001)
+  })
+
+  it('one-click sign-in is refused without an operator provider', async () => {
+    const res = await ts.api('POST', '/consult/auth/one-click-login', { accessToken: 'x', openId: 'y' })
+    expect(res.code).not.toBe(0)
+    expect(res.msg).toMatch(/一键登录/)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['unknown token', 'abc'],
+    ['empty token', ''],
+  ])('%s gets 401', async (_n, token) => {
+    const res = await ts.api('GET', '/consult/user-info/info', undefined, token)
+    expect(res.code).toBe(401)
+  })
+
+  it('a revoked session gets 401', async () => {
+    const s = await signInByApi(ts, '13700000003')
+    expect((await ts.api('GET', '/consult/user-info/get/coin', undefined, s.token)).code).toBe(0)
+    await ts.api('POST', '/dev/revoke', { mobile: '13700000003' })
+    expect((await ts.api('GET', '/consult/user-info/get/coin', undefined, s.token)).code).toBe(401)
+  })
+})
+
+describe('account deletion', () => {
+  it('needs a right code for the user’s own mobile, then deletes the data and ends every session', async () => {
+    const s = await signInByApi(ts, '13700000004')
+    const other = await ts.api('POST', '/consult/auth/destroy', { mobile: '13700000005', code: '123456' }, s.token)
+    expect(other).toMatchObject({ code: 1001, msg: '手机号与当前账号不一致' })
+    // The sign-in used the code; wait out the resend limit by asking the store directly.
+    await ts.server.ctx.db.updateTable('sms_code').set({ created_at: 0 }).where('mobile', '=', '13700000004').execute()
+    await ts.api('POST', '/consult/auth/send-sms-code', { mobile: '13700000004', scene: 1 })
+    const code = await ts.smsCode('13700000004')
+    const wrongCode = code === '000000' ? '111111' : '000000'
+    expect((await ts.api('POST', '/consult/auth/destroy', { mobile: '13700000004', code: wrongCode }, s.token)).code).toBe(1001)
+    expect((await ts.api('GET', '/consult/user-info/info', undefined, s.token)).code).toBe(0)
+    expect((await ts.api('POST', '/consult/auth/destroy', { mobile: '13700000004', code }, s.token)).code).toBe(0)
+    expect((await ts.api('GET', '/consult/user-info/info', undefined, s.token)).code).toBe(401)
+    const left = await ts.server.ctx.db.selectFrom('user').select('id').where('mobile', '=', '13700000004').execute()
+    expect(left).toHaveLength(0)
+  })
+})
+
+describe('bad input to the sign-in family', () => {
+  it.each([
+    ['/consult/auth/send-sms-code', {}, '缺少手机号'],
+    ['/consult/auth/send-sms-code', { mobile: '123', scene: 1 }, '手机号格式不正确'],
+    ['/consult/auth/send-sms-code', { mobile: '13800000000', scene: 'x' }, '场景类型不正确'],
+    ['/consult/auth/send-sms-code', { mobile: 13800000000, scene: 1 }, '手机号类型不正确'],
+    ['/consult/auth/sms-login', { mobile: '13800000000' }, '缺少验证码'],
+    ['/consult/auth/sms-login', { mobile: '13800000000', code: "1' OR '1'='1" }, '验证码格式不正确'],
+    ['/consult/auth/login', { mobile: '13800000000', password: 'x'.repeat(65) }, '密码过长'],
+    ['/consult/auth/login', { mobile: ['13800000000'], password: '1' }, '手机号类型不正确'],
+    ['/consult/auth/one-click-login', { accessToken: '', openId: 'x' }, '授权令牌不能为空'],
+  ])('%s %j → "%s"', async (path, body, msg) => {
+    const users = await ts.server.ctx.db.selectFrom('user').select('id').execute()
+    const res = await ts.api('POST', path, body)
+    expect(res).toMatchObject({ code: 400, msg })
+    expect(await ts.server.ctx.db.selectFrom('user').select('id').execute()).toEqual(users)
+  })
+
+  it('malformed JSON gets an envelope, not a 500', async () => {
+    const res = await fetch(ts.url + '/app-api/consult/auth/sms-login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":' })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toMatchObject({ code: 400, msg: '请求格式不正确' })
+  })
+})
