@@ -42,9 +42,11 @@ onLaunch(store)
 onShow(store)
 bindVisibility(store)
 reLaunch({ url: ENTRY_PAGE })
-bindBrowserHistory(navigator)
-if (deepLink && deepLink !== ENTRY_PAGE) {
-  const route = deepLink.split('?')[0]!.replace(/^\//, '')
-  if (TAB_PAGES.includes(route)) switchTab({ url: deepLink })
-  else navigateTo({ url: deepLink })
+/** An address opened, typed or followed goes through the guard like any navigation. */
+function openAddress(address: string) {
+  const route = address.split('?')[0]!.replace(/^\//, '')
+  if (TAB_PAGES.includes(route)) switchTab({ url: address })
+  else navigateTo({ url: address })
 }
+bindBrowserHistory(navigator, openAddress)
+if (deepLink && deepLink !== ENTRY_PAGE) openAddress(deepLink)
