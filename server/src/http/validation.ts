@@ -16,6 +16,43 @@ const LABELS: Record<string, string> = {
   type: '类型',
   accessToken: '授权令牌',
   openId: '授权标识',
+  // user, configuration, chart and order families
+  username: '姓名',
+  sex: '性别',
+  classify: '分类',
+  birthday: '出生时间',
+  bornArea: '出生地点',
+  birthArea: '出生地点',
+  nowArea: '现居地址',
+  abodeArea: '现居地址',
+  avatar: '头像',
+  ids: '会员编号',
+  size: '数量',
+  value: '配置项',
+  categoryId: '协议类别',
+  isUsed: '使用状态',
+  isExpired: '有效状态',
+  couponScope: '提问券类型',
+  discountAmount: '咨询师人数',
+  orderType: '问答类型',
+  orderStatus: '订单状态',
+  dossierId: '档案',
+  viceDossierId: '档案',
+  astrolabeUrl: '星盘',
+  costId: '价格方案',
+  couponId: '提问券',
+  context: '问题',
+  planet: '行星',
+  constellation: '星座',
+  houses: '宫位',
+  orderId: '订单编号',
+  keloNumber: '充值数量',
+  vipId: '会员等级',
+  channelCode: '支付方式',
+  returnUrl: '返回地址',
+  count: '数量',
+  masterId: '咨询师',
+  imgUrl: '图片',
 }
 
 interface AjvIssue {
@@ -46,7 +83,8 @@ export function describeValidation(issues: AjvIssue[]): string {
     case 'exclusiveMaximum':
       return `${label}超出范围`
     case 'type':
-      return `${label}类型不正确`
+      // "类型" itself would read "类型类型不正确".
+      return label.endsWith('类型') ? `${label}不正确` : `${label}类型不正确`
     default:
       return `${label}格式不正确`
   }

@@ -1,4 +1,45 @@
+import { orderOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { route } from '../http/route.js'
+import { notYet } from '../notYet.js'
+import { yuan } from '../wallet.js'
 
-export function orderRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // Most consultants first: the payment sheet shows the list reversed.
+  route(app, ctx, orderOps.getCost, async ({ input }) => {
+    const rows = await ctx.db
+      .selectFrom('question_cost')
+      .selectAll()
+      .where('order_type', '=', input.orderType)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => ({
+      id: Number(r.id),
+      orderType: r.order_type,
+      consultNumber: r.consult_number,
+      consultAmount: yuan(r.price_fen),
+      recommendStatus: r.recommend_status,
+    }))
+  })
+
+  notYet(
+    app,
+    ctx,
+    orderOps.getOrderList,
+    orderOps.getOrderInfo1,
+    orderOps.getOrderInfo2,
+    orderOps.getOrderInfo3,
+    orderOps.getOrderInfo4,
+    orderOps.createOrder,
+    orderOps.createOrder1,
+    orderOps.createOrder2,
+    orderOps.createOrder3,
+    orderOps.payOrder,
+    orderOps.payOrder2,
+    orderOps.createCoinOrder,
+    orderOps.createVipOrder,
+    orderOps.pay,
+  )
+}

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
 import { starSign } from '../users.js'
+import { vipInfo } from '../membership.js'
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, sessionOps.getUserInfo, async ({ userId }) => {
@@ -27,14 +28,5 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     return Number(u.coin)
   })
 
-  route(app, ctx, sessionOps.getVipInfo, async () => ({
-    vipId: 0,
-    expireTime: null,
-    ordinaryDay: 0,
-    ordinaryExpireTime: null,
-    superDay: 0,
-    superExpireTime: null,
-    goldMedalDay: 0,
-    goldMedalExpireTime: null,
-  }))
+  route(app, ctx, sessionOps.getVipInfo, async ({ userId }) => vipInfo(ctx.db, userId))
 }

@@ -1,4 +1,109 @@
-import type { Kysely } from 'kysely'
-import type { Dialect } from '../dialect.js'
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { idColumn, type Dialect } from '../dialect.js'
 
-export async function up(_db: Kysely<any>, _dialect: Dialect): Promise<void> {}
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  // Rows of a user go with the user.
+  const owner = (c: ColumnDefinitionBuilder) => c.notNull().references('user.id').onDelete('cascade')
+
+  await idColumn(db.schema.createTable('dossier'), dialect)
+    .addColumn('user_id', 'bigint', owner)
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('sex', 'integer', (c) => c.notNull())
+    .addColumn('classify', 'integer', (c) => c.notNull())
+    .addColumn('birthday', 'bigint', (c) => c.notNull())
+    .addColumn('born_area', 'text', (c) => c.notNull())
+    .addColumn('now_area', 'text', (c) => c.notNull())
+    .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('dossier_user').on('dossier').columns(['user_id', 'classify']).execute()
+  // One own archive per user, even when two profile saves race.
+  await db.schema.createIndex('dossier_self').unique().on('dossier').column('user_id').where(sql.ref('classify'), '=', sql.lit(1)).execute()
+
+  await idColumn(db.schema.createTable('coin_log'), dialect)
+    .addColumn('user_id', 'bigint', owner)
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('event', 'text', (c) => c.notNull())
+    .addColumn('coin', 'bigint', (c) => c.notNull())
+    .addColumn('coin_before', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('coin_log_user').on('coin_log').columns(['user_id', 'type', 'id']).execute()
+
+  // Tier ids are fixed: the app asks for "1,2,3".
+  await db.schema
+    .createTable('vip_tier')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('price_fen', 'integer', (c) => c.notNull())
+    .addColumn('month', 'integer', (c) => c.notNull())
+    .addColumn('discount', 'real', (c) => c.notNull().defaultTo(1))
+    .addColumn('buy_status', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await idColumn(db.schema.createTable('vip_grant'), dialect)
+    .addColumn('tier_id', 'integer', (c) => c.notNull().references('vip_tier.id').onDelete('cascade'))
+    .addColumn('coupon_name', 'text', (c) => c.notNull())
+    .addColumn('coupon_scope', 'integer', (c) => c.notNull())
+    .addColumn('consult_number', 'integer', (c) => c.notNull())
+    .addColumn('coupon_count', 'integer', (c) => c.notNull())
+    .execute()
+
+  await idColumn(db.schema.createTable('user_vip'), dialect)
+    .addColumn('user_id', 'bigint', owner)
+    .addColumn('vip_id', 'integer', (c) => c.notNull().references('vip_tier.id'))
+    .addColumn('expire_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('user_vip_one', ['user_id', 'vip_id'])
+    .execute()
+
+  await idColumn(db.schema.createTable('coupon'), dialect)
+    .addColumn('user_id', 'bigint', owner)
+    .addColumn('coupon_name', 'text', (c) => c.notNull())
+    .addColumn('coupon_scope', 'integer', (c) => c.notNull())
+    .addColumn('consult_number', 'integer', (c) => c.notNull())
+    .addColumn('start_date', 'bigint', (c) => c.notNull())
+    .addColumn('end_date', 'bigint', (c) => c.notNull())
+    .addColumn('use_date', 'bigint')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('coupon_user').on('coupon').columns(['user_id', 'coupon_scope', 'end_date']).execute()
+
+  await idColumn(db.schema.createTable('banner'), dialect)
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('img_url', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await idColumn(db.schema.createTable('dict_entry'), dialect)
+    .addColumn('dict_type', 'text', (c) => c.notNull())
+    .addColumn('label', 'text', (c) => c.notNull())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema.createIndex('dict_entry_type').on('dict_entry').columns(['dict_type', 'sort']).execute()
+
+  await idColumn(db.schema.createTable('agreement'), dialect)
+    .addColumn('category_id', 'text', (c) => c.notNull().unique())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  await idColumn(db.schema.createTable('kelo_package'), dialect)
+    .addColumn('kelo_number', 'integer', (c) => c.notNull())
+    .addColumn('price_fen', 'integer', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await idColumn(db.schema.createTable('question_cost'), dialect)
+    .addColumn('order_type', 'integer', (c) => c.notNull())
+    .addColumn('consult_number', 'integer', (c) => c.notNull())
+    .addColumn('price_fen', 'integer', (c) => c.notNull())
+    .addColumn('recommend_status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema.createIndex('question_cost_type').on('question_cost').columns(['order_type', 'sort']).execute()
+}
