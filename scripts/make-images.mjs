@@ -773,6 +773,112 @@ ${sparkle(240, 40, 11, '#fff')}
   { scale: 2, opaque: true },
 );
 
+// ---------------------------------------------------------------- home and consultants
+
+// Eye for the visitor's star-sign chip; it sits on the dark header.
+add(
+  'icon/eye.png',
+  32,
+  32,
+  `<path d="M3 16 C8 8.5 12 6.5 16 6.5 C20 6.5 24 8.5 29 16 C24 23.5 20 25.5 16 25.5 C12 25.5 8 23.5 3 16Z" fill="#fff"/>
+<circle cx="16" cy="16" r="6" fill="${C.violet}"/><circle cx="16" cy="16" r="2.6" fill="${C.night}"/><circle cx="18" cy="13.8" r="1.3" fill="#fff"/>`,
+);
+
+// Crown over the recommended consultants.
+add(
+  'icon/recommend.png',
+  40,
+  40,
+  `<defs>${linear('g', [[0, '#B79BFF'], [1, '#6A4DE6']], 0, 0, 0.6, 1)}${linear('b', [[0, C.goldLight], [1, C.gold]])}</defs>
+<path d="M6 14 L13.5 20 L20 8.5 L26.5 20 L34 14 L31 31 H9Z" fill="url(#g)" stroke="url(#g)" stroke-width="2" stroke-linejoin="round"/>
+<rect x="9" y="31.5" width="22" height="4" rx="2" fill="url(#b)"/>
+<circle cx="6" cy="13" r="2.4" fill="url(#b)"/><circle cx="20" cy="7.5" r="2.6" fill="url(#b)"/><circle cx="34" cy="13" r="2.4" fill="url(#b)"/>
+${sparkle(20, 22.5, 4, '#fff')}`,
+);
+
+// Red packet beside the number of givers.
+add(
+  'icon/redpacket.png',
+  32,
+  32,
+  `<defs>${linear('g', [[0, '#FF7A7F'], [1, '#E23B48']])}</defs>
+<rect x="6" y="3" width="20" height="26" rx="3.5" fill="url(#g)"/>
+<path d="M6 10.5 C11 14.5 21 14.5 26 10.5" fill="none" stroke="#B8222F" stroke-width="1.4" opacity="0.6"/>
+<circle cx="16" cy="14" r="4.2" fill="${C.gold}" stroke="#E39A12" stroke-width="1"/>
+<path d="M14.2 12.6 L16 14.4 L17.8 12.6 M16 14.4 V16.4 M14.6 15.2 H17.4" fill="none" stroke="#B8222F" stroke-width="0.9" stroke-linecap="round"/>`,
+);
+
+// Private chat on the profile's bottom bar.
+add(
+  'icon/chat.png',
+  48,
+  48,
+  `<defs>${linear('g', [[0, C.lilac], [1, C.violet]], 0, 0, 0.7, 1)}</defs>
+<path d="M16 9 H32 A9 9 0 0 1 41 18 V26 A9 9 0 0 1 32 35 H25 L15.5 41.5 L17 35 H16 A9 9 0 0 1 7 26 V18 A9 9 0 0 1 16 9Z" fill="url(#g)"/>
+${[16.5, 24, 31.5].map((x) => `<circle cx="${x}" cy="22" r="2.4" fill="#fff"/>`).join('')}`,
+);
+
+// The six gifts of the gift panel, each in the colour of its border.
+function giftPicture(n, body) {
+  add(`gift/gift${n}.png`, 64, 64, body);
+}
+
+giftPicture(
+  1,
+  `<defs>${linear('r', [[0, '#FFC98A'], [1, '#FF8E3C']])}${linear('m', [[0, '#FFE2B0'], [1, '#FFAB54']], 0, 0, 0.6, 1)}</defs>
+<path d="M20 6 H30 L34 26 H24Z M44 6 H34 L30 26 H40Z" fill="url(#r)"/>
+<circle cx="32" cy="38" r="19" fill="url(#m)" stroke="#F08A2C" stroke-width="2"/>
+<circle cx="32" cy="38" r="13.5" fill="none" stroke="#fff" stroke-width="1.6" opacity="0.8"/>
+<path d="M32 46.5 C25 41.8 22.8 38.2 22.8 35 C22.8 32.2 25 30 27.6 30 C29.5 30 31.1 31 32 32.6 C32.9 31 34.5 30 36.4 30 C39 30 41.2 32.2 41.2 35 C41.2 38.2 39 41.8 32 46.5Z" fill="#fff"/>`,
+);
+
+giftPicture(
+  2,
+  `<defs>${radial('p', [[0, '#FF8FA8'], [1, '#D92D50']], 0.45, 0.4, 0.6)}</defs>
+<path d="M32 34 C31 44 33 52 31 60" fill="none" stroke="#2FA25B" stroke-width="3" stroke-linecap="round"/>
+<path d="M31.5 46 C24 42 19 44 17 48 C23 50 28 49 31.5 46Z M32 52 C38 47 44 48 47 51 C41 54 36 54 32 52Z" fill="#3CC26C"/>
+<path d="M32 36 C20 36 15 27 17 17 C21 20 25 20 27 17 C28.5 12 31 9 32 8 C33 9 35.5 12 37 17 C39 20 43 20 47 17 C49 27 44 36 32 36Z" fill="url(#p)"/>
+<path d="M24.5 22 C27 26 37 26 39.5 22 M28 15.5 C30 19 34 19 36 15.5" fill="none" stroke="#A81F3C" stroke-width="1.6" stroke-linecap="round" opacity="0.7"/>
+<path d="M21 20 C20 25 22 30 26 32" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" opacity="0.6"/>`,
+);
+
+giftPicture(
+  3,
+  `<defs>${linear('c', [[0, '#B6FFF0'], [1, '#1CC5A6']], 0, 0, 0.7, 1)}</defs>
+<path d="M32 4 L47 20 L40 58 H24 L17 20Z" fill="url(#c)" stroke="#14A98D" stroke-width="1.6" stroke-linejoin="round"/>
+<path d="M17 20 H47 M32 4 L27 20 L32 58 L37 20Z" fill="none" stroke="#fff" stroke-width="1.4" stroke-linejoin="round" opacity="0.75"/>
+<ellipse cx="32" cy="59" rx="14" ry="2.5" fill="#14A98D" opacity="0.25"/>
+${sparkle(46, 10, 4.5, '#fff')}${sparkle(18, 40, 3, '#fff', 0.8)}`,
+);
+
+giftPicture(
+  4,
+  `<defs>${radial('b', [[0, '#E9C8FF'], [1, '#9A3CF2']], 0.35, 0.3, 0.7)}${radial('k', [[0, '#FFF1B8'], [1, '#E7A21A']], 0.35, 0.3, 0.7)}</defs>
+${Array.from({ length: 10 }, (_, i) => {
+  const a = (i / 10) * Math.PI * 2 - Math.PI / 2;
+  return `<circle cx="${f(32 + 20 * Math.cos(a))}" cy="${f(32 + 20 * Math.sin(a))}" r="${i === 0 ? 7 : 5.6}" fill="url(#${i === 0 ? 'k' : 'b'})"/>`;
+}).join('')}
+<circle cx="32" cy="32" r="20" fill="none" stroke="#B868FB" stroke-width="1" opacity="0.5"/>
+${sparkle(32, 32, 5, '#D7B3FF')}`,
+);
+
+giftPicture(
+  5,
+  `<defs>${linear('d', [[0, '#D8D0FF'], [1, '#6E58F5']], 0, 0, 0.6, 1)}</defs>
+<path d="M18 12 H46 L58 26 L32 56 L6 26Z" fill="url(#d)" stroke="#5E49E0" stroke-width="1.6" stroke-linejoin="round"/>
+<path d="M6 26 H58 M18 12 L24 26 L32 56 L40 26 L46 12 M24 26 L32 12 L40 26" fill="none" stroke="#fff" stroke-width="1.4" stroke-linejoin="round" opacity="0.7"/>
+${sparkle(52, 10, 4.5, '#fff')}${sparkle(12, 14, 3, '#C9BEFF')}`,
+);
+
+giftPicture(
+  6,
+  `<defs>${linear('h', [[0, '#FFB3CF'], [1, '#F0508D']], 0, 0, 0.6, 1)}${linear('w', [[0, '#fff'], [1, '#FFD9E7']])}</defs>
+<path d="M14 30 C4 26 2 16 6 12 C10 18 16 18 20 22Z M50 30 C60 26 62 16 58 12 C54 18 48 18 44 22Z" fill="url(#w)" stroke="#F7A6C4" stroke-width="1.2" stroke-linejoin="round"/>
+<path d="M32 54 C17 44 12 36 12 28 C12 21.5 17 16.5 23 16.5 C27 16.5 30.3 18.6 32 22 C33.7 18.6 37 16.5 41 16.5 C47 16.5 52 21.5 52 28 C52 36 47 44 32 54Z" fill="url(#h)"/>
+<ellipse cx="32" cy="9" rx="11" ry="3.2" fill="none" stroke="${C.gold}" stroke-width="2.2"/>
+<path d="M19 26 A6 6 0 0 1 24 21.5" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" opacity="0.8"/>`,
+);
+
 // ---------------------------------------------------------------- PNG packing
 // Chromium dithers gradients, which leaves per-pixel noise that PNG cannot
 // compress. Mapping the picture onto a 256-colour palette without dithering

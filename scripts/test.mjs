@@ -2,10 +2,10 @@
 import { spawnSync } from 'node:child_process'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureChromium } from './chromium.mjs'
+import { ensureTestTools } from './test-tools.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const chromium = ensureChromium()
+const { chromium } = ensureTestTools()
 
 function run(cmd, args, opts = {}) {
   const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium }, ...opts })

@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/lib/index.css'
+import './styles/emoji.css'
 import App from './App.vue'
 import { navigator, navigateTo, reLaunch, switchTab } from './platform/navigation'
 import { bindBrowserHistory, addressRoute } from './platform/navigation/history'

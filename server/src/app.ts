@@ -11,6 +11,7 @@ import { SmsCodes, logProvider, memoryProvider, type SentSms } from './sms/index
 import { apiRoutes } from './routes/index.js'
 import { seed } from './seed/index.js'
 import { nullRealtime } from './realtime/types.js'
+import { createRealtime } from './realtime/index.js'
 import { securityHeaders } from './http/headers.js'
 
 export interface Server {
@@ -46,6 +47,11 @@ export async function createServer(config: Config): Promise<Server> {
   installErrorPolicy(app, (err) => app.log.error(err))
   securityHeaders(app)
 
+  // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.
+  const realtime = await createRealtime(database.db, config.mqttUrl, (msg, err) => app.log.warn({ err }, msg))
+  realtime.attach(app.server)
+  ctx.realtime = realtime
+
   await seed(ctx)
   await app.register(async (api) => apiRoutes(api, ctx))
 
@@ -71,6 +77,7 @@ export async function createServer(config: Config): Promise<Server> {
       return { port, url: `http://${ctx.publicHost}` }
     },
     async close() {
+      await realtime.close()
       await app.close()
       await database.close()
     },

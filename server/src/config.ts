@@ -21,6 +21,8 @@ export interface Config {
   databaseUrl: string
   /** Empty for the embedded broker. */
   mqttUrl: string
+  /** Broker address as clients reach it, host:port/path without scheme; empty: this server's /mqtt. */
+  mqttWsUrl: string
   production: boolean
   devTools: boolean
   smsProvider: 'log' | 'memory'
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     mqttUrl: env.MQTT_URL ?? '',
+    mqttWsUrl: (env.MQTT_WS_URL ?? '').replace(/^[a-z]+:\/\//i, ''),
     production,
     devTools: devToolsSetting === undefined ? !production : devToolsSetting === '1' || devToolsSetting === 'true',
     smsProvider: env.SMS_PROVIDER === 'memory' ? 'memory' : 'log',

@@ -1,12 +1,139 @@
 import { createLogger } from '../platform/log'
+import { storage } from '../platform/storage'
+import { events } from '../platform/events'
+import { getCurrentPages, showTabBarRedDot } from '../platform/navigation'
+import { mqttLibrary, type MqttClientLike } from '../platform/mqtt'
+import { useStore, MQTT_KEY } from '../store'
 
 const log = createLogger('utils/mqttfcoun')
 
-/** The real-time channel; connects once its broker is served. */
-export function connectMQTT(): void {
-  log.debug('connectMQTT: channel not available yet')
+/** The record stored under "sorvek-mqtt-info". */
+export interface MqttInfo {
+  wsUrl: string
+  clientid: string
+  userTopic: string
+  publicTopic: string
 }
 
+const CHAT_LIST = 'pages/chat/list'
+/** The conversation tab. */
+const CHAT_TAB = 1
+const MAX_RECONNECTS = 5
+
+let client: MqttClientLike | null = null
+let connecting = false
+let reconnects = 0
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function topRoute(): string | undefined {
+  const pages = getCurrentPages()
+  return pages[pages.length - 1]?.route
+}
+
+function decode(payload: Uint8Array | string): string {
+  return typeof payload === 'string' ? payload : new TextDecoder().decode(payload)
+}
+
+/** Turns one push into app events. */
+function dispatch(payload: Uint8Array | string): void {
+  let push: unknown
+  try {
+    push = JSON.parse(decode(payload))
+  } catch {
+    log.debug('dropped a push that is not JSON')
+    return
+  }
+  if (!isRecord(push) || !isRecord(push.d)) {
+    log.debug('dropped a push without a content record')
+    return
+  }
+  const { c, d } = push
+  if (c === 1) {
+    if (d.uid === undefined || d.uid === null) return log.debug('dropped a chat push without uid')
+    events.emit(String(d.uid), d)
+    if (topRoute() === CHAT_LIST) events.emit('refresh')
+    else showTabBarRedDot({ index: CHAT_TAB })
+  } else if (c === 12 || c === 13 || c === 14 || c === 15) {
+    if (d.roomId === undefined || d.roomId === null) return log.debug('dropped a room push without roomId')
+    events.emit(String(d.roomId), c)
+  }
+}
+
+/** Makes sure a connection exists or is being made; returns at once. */
+export function connectMQTT(): void {
+  const store = useStore()
+  const info = storage.get<MqttInfo>(MQTT_KEY)
+  if (!isRecord(info) || !info.wsUrl || !info.clientid) {
+    log.debug('no connection details, fetching them')
+    void store.getMqttInfo()
+    return
+  }
+  if (connecting) return
+  if (client && client.connected) return
+  connecting = true
+  let c: MqttClientLike
+  try {
+    c = mqttLibrary.connect('wx://' + info.wsUrl, {
+      username: store.userInfo.name,
+      clientId: info.clientid,
+      connectTimeout: 10000,
+      keepalive: 5,
+      clean: true,
+      qos: 1,
+    })
+  } catch (err) {
+    connecting = false
+    log.debug('could not create the client', (err as Error)?.message)
+    return
+  }
+  client = c
+  // Events of a client that has since been ended are ignored, so it cannot bring itself back.
+  const current = () => client === c
+  c.on('connect', () => {
+    if (!current()) return
+    reconnects = 0
+    log.debug('connected')
+    c.subscribe([info.userTopic, info.publicTopic], (err) => {
+      log.debug(err ? `subscribe failed: ${err.message}` : 'subscribed')
+    })
+  })
+  c.on('message', (_topic, payload) => {
+    if (current()) dispatch(payload)
+  })
+  c.on('reconnect', () => {
+    if (!current()) return
+    reconnects++
+    log.debug('reconnecting', reconnects)
+    if (reconnects > MAX_RECONNECTS) {
+      disconnectMqtt()
+      void store.getMqttInfo()
+    }
+  })
+  c.on('error', (err) => {
+    if (!current()) return
+    log.debug('error', err?.message)
+    c.reconnect()
+  })
+}
+
+/**
+ * Measuring tools (the push benchmark, browser tests) hear the bus from outside the bundle when the page
+ * is opened with ?probe in its address. It can only listen; nothing the app does changes.
+ */
+function exposeProbe(): void {
+  const loc = (globalThis as { location?: Location }).location
+  if (!loc || !new URLSearchParams(loc.search).has('probe')) return
+  ;(globalThis as Record<string, unknown>).__qiveraProbe = { on: (name: string, fn: (payload?: unknown) => void) => events.on(name, fn) }
+}
+exposeProbe()
+
+/** Closes the connection, if any. */
 export function disconnectMqtt(): void {
-  log.debug('disconnectMqtt')
+  if (!client) return
+  const c = client
+  client = null
+  connecting = false
+  c.end()
+  log.debug('disconnected')
 }

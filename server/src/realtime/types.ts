@@ -4,6 +4,11 @@ export interface Push {
   d: Record<string, unknown>
 }
 
+/**
+ * Pushes to the app's real-time channel. Both publish calls resolve once the broker has taken the push
+ * and never reject: what a push carries is already stored, and screens read it again when they show,
+ * so a push that cannot be delivered is logged and dropped rather than failing the caller's request.
+ */
 export interface Realtime {
   /** To one user's topic. */
   publishToUser(userId: number, push: Push): Promise<void>

@@ -3,9 +3,12 @@ import type { AppContext } from '../context.js'
 import { ok } from '../http/envelope.js'
 import { API_PREFIX } from '../http/route.js'
 import { revokeUserTokens } from '../auth/tokens.js'
+import { realtimeDevRoutes } from '../realtime/dev.js'
 
 /** Development tools: the other side of the conversation for people and browser tests. Off in production. */
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
+  realtimeDevRoutes(app, ctx)
+
   app.get(API_PREFIX + '/dev/sms', async (req) => {
     const mobile = (req.query as { mobile?: string }).mobile
     return ok(ctx.smsOutbox.filter((s) => !mobile || s.mobile === mobile).slice(-20))

@@ -3,6 +3,7 @@ import type { Dialect } from '../dialect.js'
 import * as m0001 from './0001_auth.js'
 import * as m0002 from './0002_user_config.js'
 import * as m0003 from './0003_expert_chat.js'
+import * as m0004 from './0004_realtime.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -13,4 +14,5 @@ export const migrations: Record<string, MigrationStep> = {
   '0001_auth': m0001,
   '0002_user_config': m0002,
   '0003_expert_chat': m0003,
+  '0004_realtime': m0004,
 }

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, seedSession, signInByApi, startServer, type TestServer } from './harness.js'
+
+let ts: TestServer
+let browser: Browser
+let page: Page
+let userId = 0
+
+const tabDot = (index: number) => page.locator('.q-tabbar__item').nth(index).locator('[data-testid="tab-dot"]')
+const push = (d: Record<string, unknown>) => ts.api('POST', '/dev/push', { userId, c: 1, d })
+
+/** From here on, what the app emits on the bus under these names is kept in order. */
+async function listen(names: string[]): Promise<void> {
+  await page.waitForFunction(() => '__qiveraProbe' in window)
+  await page.evaluate((list) => {
+    const w = window as unknown as { __heard: unknown[]; __qiveraProbe: { on(n: string, fn: (p?: unknown) => void): void } }
+    w.__heard = []
+    for (const n of list) w.__qiveraProbe.on(n, (p) => w.__heard.push([n, p ?? null]))
+  }, names)
+}
+const forget = () => page.evaluate(() => void ((window as unknown as { __heard: unknown[] }).__heard = []))
+const heard = () => page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard)
+
+beforeAll(async () => {
+  ts = await startServer()
+  const session = await signInByApi(ts, '13400000001')
+  userId = session.userId
+  browser = await launchBrowser()
+  ;({ page } = await phone(browser))
+  await seedSession(page, session)
+  await page.goto(ts.url + '/?probe')
+  await page.locator('.q-tabbar').waitFor()
+  await listen(['61', '62', 'refresh'])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await ts?.close()
+})
+
+describe('pushes in the page', () => {
+  it('mark the messages tab on another screen, and the mark clears when the list shows', async () => {
+    // The channel connects on its own after sign-in; push until it is there.
+    await expect
+      .poll(async () => {
+        await push({ uid: 61, type: 1, context: '在吗' })
+        return tabDot(1).isVisible()
+      }, { timeout: 15000, interval: 300 })
+      .toBe(true)
+    const first = (await heard())[0]
+    expect(first).toEqual(['61', { uid: 61, type: 1, context: '在吗' }])
+    expect(await tabDot(0).isVisible()).toBe(false)
+
+    await page.locator('.q-tabbar__item').nth(1).click()
+    await tabDot(1).waitFor({ state: 'detached' })
+  })
+
+  it('with the conversation list on top, ask it to reload instead of marking the tab', async () => {
+    await forget()
+    await push({ uid: 62, type: 1, context: '刷新' })
+    await expect.poll(heard, { timeout: 5000 }).toEqual([
+      ['62', { uid: 62, type: 1, context: '刷新' }],
+      ['refresh', null],
+    ])
+    expect(await tabDot(1).isVisible()).toBe(false)
+  })
+})
