@@ -110,19 +110,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return null
   })
 
-  // The app's client labels every request as JSON, also this DELETE that has no body; an empty body is no body.
-  app.register(async (scope) => {
-    const json = scope.getDefaultJsonParser('error', 'error')
-    scope.removeContentTypeParser('application/json')
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-      body === '' ? done(null, undefined) : json(req, body as string, done),
-    )
-    route(scope, ctx, userOps.delArchive, async ({ input, userId }) => {
-      const row = await ownArchive(db, userId, input.id)
-      if (row.classify === CLASSIFY_SELF) refuse('本人档案不能删除')
-      await db.deleteFrom('dossier').where('id', '=', row.id).where('user_id', '=', userId).execute()
-      return null
-    })
+  route(app, ctx, userOps.delArchive, async ({ input, userId }) => {
+    const row = await ownArchive(db, userId, input.id)
+    if (row.classify === CLASSIFY_SELF) refuse('本人档案不能删除')
+    await db.deleteFrom('dossier').where('id', '=', row.id).where('user_id', '=', userId).execute()
+    return null
   })
 
   route(app, ctx, userOps.getArchiveInfo, async ({ input, userId }) => archiveRecord(await ownArchive(db, userId, input.id)))
