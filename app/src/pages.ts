@@ -5,6 +5,9 @@ type Loader = RouteDef['component']
 /** Screens built so far; the rest of the table is registered and opens nothing yet. */
 const built: Record<string, Loader> = {
   'pages/home/index': () => import('./pages/home/index.vue'),
+  'pages/home/search': () => import('./pages/home/search.vue'),
+  'pages/expert/list': () => import('./pages/expert/list.vue'),
+  'pages/expert/info': () => import('./pages/expert/info.vue'),
   'pages/chat/list': () => import('./pages/chat/list.vue'),
   'pages/profile/index': () => import('./pages/profile/index.vue'),
   'pages/login/index': () => import('./pages/login/index.vue'),
@@ -34,7 +37,7 @@ const table: Omit<RouteDef, 'component'>[] = [
   { path: 'pages/profile/vip', title: '会员中心' },
   { path: 'pages/profile/contact', title: '联系我们', standardNavBar: true, navBarBackground: '#f6f6f6' },
   { path: 'pages/profile/feedback', title: '用户反馈' },
-  { path: 'pages/chat/list', title: '消息列表', tabIndex: 1 },
+  { path: 'pages/chat/list', title: '消息列表', tabIndex: 1, reachBottomDistance: 0 },
   { path: 'pages/chat/window', title: '聊天窗口' },
   { path: 'pages/chat/video', title: '视频通话' },
   { path: 'pages/chat/voice', title: '语音通话', blockBack: true },

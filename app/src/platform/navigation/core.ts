@@ -17,6 +17,8 @@ export interface RouteDef {
   standardNavBar?: boolean
   navBarBackground?: string
   enablePullDownRefresh?: boolean
+  /** How close to the end of the page (px) counts as reaching it; 50 when not set. */
+  reachBottomDistance?: number
 }
 
 export interface TabItem {
