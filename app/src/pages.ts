@@ -5,9 +5,6 @@ type Loader = RouteDef['component']
 /** Screens built so far; the rest of the table is registered and opens nothing yet. */
 const built: Record<string, Loader> = {
   'pages/home/index': () => import('./pages/home/index.vue'),
-  'pages/home/search': () => import('./pages/home/search.vue'),
-  'pages/expert/list': () => import('./pages/expert/list.vue'),
-  'pages/expert/info': () => import('./pages/expert/info.vue'),
   'pages/chat/list': () => import('./pages/chat/list.vue'),
   'pages/profile/index': () => import('./pages/profile/index.vue'),
   'pages/login/index': () => import('./pages/login/index.vue'),
