@@ -10,6 +10,10 @@ const built: Record<string, Loader> = {
   'pages/login/index': () => import('./pages/login/index.vue'),
   'pages/login/loginByCode': () => import('./pages/login/loginByCode.vue'),
   'pages/login/loginDeng': () => import('./pages/login/loginDeng.vue'),
+  'pages/profile/balance': () => import('./pages/profile/balance.vue'),
+  'pages/profile/topups': () => import('./pages/profile/topups.vue'),
+  'pages/profile/vip': () => import('./pages/profile/vip.vue'),
+  'pages/profile/ticket': () => import('./pages/profile/ticket.vue'),
 }
 
 const table: Omit<RouteDef, 'component'>[] = [

@@ -30,6 +30,8 @@ export interface Config {
   /** Free messages each conversation starts with. */
   freeChats: number
   auditSwitch: number
+  /** Most 珂币 one top-up may buy. */
+  topUpMaxKelo: number
   clientDir: string
   staticDir: string
   secrets: Secrets
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tokenTtlMs: int(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
     freeChats: int(env.FREE_CHATS, 10),
     auditSwitch: int(env.AUDIT_SWITCH, 1),
+    topUpMaxKelo: int(env.TOPUP_MAX_KELO, 100000),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),
     staticDir: resolve(env.STATIC_DIR ?? join(repoRoot, 'app/static')),
     secrets: loadSecrets(dataDir, env),

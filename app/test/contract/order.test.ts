@@ -66,16 +66,6 @@ describe('order family', () => {
         '/consult/question-dice/create-dice-order',
         { planet: 10, constellation: 12, houses: 1, context: '要换工作吗', costId: 9, couponId: '' },
       ],
-      [() => order.payOrder({ id: 21 }), 'POST', '/consult/question-order/pay-order', { id: 21 }],
-      [() => order.payOrder2({ orderId: 21 }), 'POST', '/consult/pay-log/create-question', { orderId: 21 }],
-      [() => order.createCoinOrder({ keloNumber: 0.5 }), 'POST', '/consult/pay-log/create-kelo-coin', { keloNumber: 0.5 }],
-      [() => order.createVipOrder({ vipId: 2 }), 'POST', '/consult/pay-log/create-vip', { vipId: 2 }],
-      [
-        () => order.pay({ id: 31, channelCode: 'wx_app', returnUrl: 'https://pay.example/return' }),
-        'POST',
-        '/consult/pay-log/submit',
-        { id: 31, channelCode: 'wx_app', returnUrl: 'https://pay.example/return' },
-      ],
     ]
     for (const [send, method, path, data] of cases) await expectNotYet(h, send, method, path, data)
   })

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { UserConfigTables } from './schema-user.js'
 import type { ExpertChatTables } from './schema-expert.js'
 import type { RealtimeTables } from './schema-realtime.js'
+import type { PaymentTables } from './schema-payments.js'
 
 /** Times are ms since the epoch; money in 珂币 are whole numbers. */
 export interface UserTable {
@@ -42,7 +43,7 @@ export interface SmsCodeTable {
   used_at: number | null
 }
 
-export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables {
+export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables, PaymentTables {
   user: UserTable
   token: TokenTable
   sms_code: SmsCodeTable

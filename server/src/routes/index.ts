@@ -8,6 +8,7 @@ import { configRoutes } from './config.js'
 import { chatRoutes } from './chat.js'
 import { chartRoutes } from './chart.js'
 import { orderRoutes } from './order.js'
+import { paymentRoutes } from './payments.js'
 import { devRoutes } from './dev.js'
 import { realtimeRoutes } from './realtime.js'
 
@@ -21,6 +22,7 @@ export function apiRoutes(app: FastifyInstance, ctx: AppContext): void {
   chatRoutes(app, ctx)
   chartRoutes(app, ctx)
   orderRoutes(app, ctx)
+  paymentRoutes(app, ctx)
   realtimeRoutes(app, ctx)
   if (ctx.config.devTools) devRoutes(app, ctx)
 }

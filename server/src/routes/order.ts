@@ -36,10 +36,5 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     orderOps.createOrder1,
     orderOps.createOrder2,
     orderOps.createOrder3,
-    orderOps.payOrder,
-    orderOps.payOrder2,
-    orderOps.createCoinOrder,
-    orderOps.createVipOrder,
-    orderOps.pay,
   )
 }

@@ -4,6 +4,7 @@ import * as m0001 from './0001_auth.js'
 import * as m0002 from './0002_user_config.js'
 import * as m0003 from './0003_expert_chat.js'
 import * as m0004 from './0004_realtime.js'
+import * as m0005 from './0005_payments.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -15,4 +16,5 @@ export const migrations: Record<string, MigrationStep> = {
   '0002_user_config': m0002,
   '0003_expert_chat': m0003,
   '0004_realtime': m0004,
+  '0005_payments': m0005,
 }

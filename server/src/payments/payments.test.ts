@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE_OK } from '@qivera/protocol'
+import { startServer, signInByApi, type TestServer } from '../../../e2e/harness'
+import { changeCoin } from '../wallet'
+import { createQuestionOrder } from './wallet'
+import { SETTLE_PATH } from '../routes/payments'
+
+interface Reply<D = any> {
+  code: number
+  msg: string
+  data: D
+}
+
+let ts: TestServer
+let a: { token: string; userId: number }
+let b: { token: string; userId: number }
+
+const db = () => ts.server.ctx.db
+const post = <D = any>(path: string, body: unknown, token = a.token) => ts.api<D>('POST', path, body, token) as Promise<Reply<D>>
+async function ok<D = any>(path: string, body: unknown, token = a.token): Promise<D> {
+  const r = await post<D>(path, body, token)
+  expect(r, path).toMatchObject({ code: CODE_OK })
+  return r.data
+}
+const balance = async (userId = a.userId) =>
+  Number((await db().selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()).coin)
+const logCount = async (userId = a.userId) => (await db().selectFrom('coin_log').select('id').where('user_id', '=', userId).execute()).length
+
+/** What the app does with `displayContent` before the platform payment call. */
+function toOrder(channelCode: string, displayContent: string) {
+  if (channelCode === 'alipay_app') return { provider: 'alipay', order: displayContent }
+  const c = JSON.parse(displayContent)
+  return {
+    provider: 'wxpay',
+    order: { appid: c.appId, partnerid: c.partnerId, prepayid: c.prepayId, package: c.packageValue, noncestr: c.nonceStr, timestamp: c.timeStamp, sign: c.sign },
+  }
+}
+async function submit(id: number, channelCode = 'wx_app', token = a.token) {
+  const { displayContent } = await ok<{ displayContent: string }>('/consult/pay-log/submit', { id, channelCode, returnUrl: 'qivera://paid' }, token)
+  return toOrder(channelCode, displayContent)
+}
+const settle = (body: unknown) => ts.api('POST', SETTLE_PATH, body) as Promise<Reply>
+
+beforeAll(async () => {
+  ts = await startServer()
+  a = await signInByApi(ts, '13900007001')
+  b = await signInByApi(ts, '13900007002')
+})
+afterAll(() => ts.close())
+
+describe('payment records', () => {
+  it('takes whole 珂币 from 1 to the maximum and refuses the rest', async () => {
+    expect(await ok('/consult/pay-log/create-kelo-coin', { keloNumber: 1 })).toBeGreaterThan(0)
+    expect(await ok('/consult/pay-log/create-kelo-coin', { keloNumber: ts.config.topUpMaxKelo })).toBeGreaterThan(0)
+    const cases: [unknown, string][] = [
+      [0, '充值数量超出范围'],
+      [0.5, '充值数量须为整数'],
+      [12.25, '充值数量须为整数'],
+      [ts.config.topUpMaxKelo + 1, `单次最多充值${ts.config.topUpMaxKelo}珂币`],
+      ['12', '充值数量类型不正确'],
+    ]
+    for (const [keloNumber, msg] of cases) {
+      const r = await post('/consult/pay-log/create-kelo-coin', { keloNumber })
+      expect([keloNumber, r.code !== CODE_OK, r.msg]).toEqual([keloNumber, true, msg])
+    }
+  })
+
+  it('prices a package at its own price and a typed amount at ten 珂币 a yuan', async () => {
+    const pkg = await db().selectFrom('kelo_package').selectAll().orderBy('id').executeTakeFirstOrThrow()
+    const idPkg = await ok('/consult/pay-log/create-kelo-coin', { keloNumber: pkg.kelo_number })
+    const idTyped = await ok('/consult/pay-log/create-kelo-coin', { keloNumber: 7 })
+    const rows = await db().selectFrom('pay_log').select(['id', 'amount_fen']).where('id', 'in', [idPkg, idTyped]).orderBy('id').execute()
+    expect(rows.map((r) => Number(r.amount_fen))).toEqual([Number(pkg.price_fen), 70])
+  })
+
+  it('sells tiers on sale only', async () => {
+    await db().updateTable('vip_tier').set({ buy_status: 1 }).where('id', '=', 3).execute()
+    try {
+      expect((await post('/consult/pay-log/create-vip', { vipId: 3 })).msg).toBe('暂不支持购买')
+      expect((await post('/consult/pay-log/create-vip', { vipId: 9 })).msg).toBe('会员等级不存在')
+      expect(await ok('/consult/pay-log/create-vip', { vipId: 2 })).toBeGreaterThan(0)
+    } finally {
+      await db().updateTable('vip_tier').set({ buy_status: 0 }).where('id', '=', 3).execute()
+    }
+  })
+
+  it('signs WeChat content as seven fields and Alipay as an order string; refuses others and strangers', async () => {
+    const id = await ok<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 60 })
+    const wx = await ok<{ displayContent: string }>('/consult/pay-log/submit', { id, channelCode: 'wx_app', returnUrl: '' })
+    expect(Object.keys(JSON.parse(wx.displayContent)).sort()).toEqual(['appId', 'nonceStr', 'packageValue', 'partnerId', 'prepayId', 'sign', 'timeStamp'])
+    expect(JSON.parse(wx.displayContent).sign).toMatch(/^[0-9a-f]{64}$/)
+    const ali = await ok<{ displayContent: string }>('/consult/pay-log/submit', { id, channelCode: 'alipay_app', returnUrl: '' })
+    const params = new URLSearchParams(ali.displayContent)
+    expect(JSON.parse(params.get('biz_content')!)).toMatchObject({ total_amount: '6.00' })
+    expect(params.get('sign')).toMatch(/^[0-9a-f]{64}$/)
+    expect((await post('/consult/pay-log/submit', { id, channelCode: 'paypal', returnUrl: '' })).msg).toBe('支付方式格式不正确')
+    expect((await post('/consult/pay-log/submit', { id, channelCode: 'wx_app', returnUrl: '' }, b.token)).msg).toBe('支付订单不存在')
+  })
+})
+
+describe('sandbox settlement', () => {
+  it.each(['wx_app', 'alipay_app'])('credits a top-up once however often %s settles', async (channel) => {
+    const before = await balance()
+    const logs = await logCount()
+    const id = await ok<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 300 })
+    const order = await submit(id, channel)
+    const replies = await Promise.all([settle(order), settle(order), settle(order)])
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0])
+    expect(await settle(order)).toMatchObject({ code: 0 })
+    expect(await balance()).toBe(before + 300)
+    expect(await logCount()).toBe(logs + 1)
+    expect((await post('/consult/pay-log/submit', { id, channelCode: channel, returnUrl: '' })).msg).toBe('订单已支付')
+  })
+
+  it('refuses tampered, unknown and replaced orders and changes nothing', async () => {
+    const before = await balance()
+    const id = await ok<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 680 })
+    const stale = (await submit(id)) as any
+    const wx = (await submit(id)) as any
+    const ali = (await submit(id, 'alipay_app')) as any
+    const cheaper = ali.order.replace(encodeURIComponent('"total_amount":"68.00"').replace(/%20/g, '+'), encodeURIComponent('"total_amount":"0.01"'))
+    expect(cheaper).not.toBe(ali.order)
+    const cases: [string, unknown, string][] = [
+      ['bad sign', { ...wx, order: { ...wx.order, sign: '0'.repeat(64) } }, '支付签名无效'],
+      ['other nonce', { ...wx, order: { ...wx.order, noncestr: 'x' + wx.order.noncestr } }, '支付签名无效'],
+      ['cheaper alipay', { ...ali, order: cheaper }, '支付签名无效'],
+      ['replaced submission', stale, '支付订单不存在'],
+      ['wechat after alipay', wx, '支付订单不存在'],
+      ['garbage', { provider: 'alipay', order: 'a=b' }, '支付签名无效'],
+    ]
+    for (const [label, body, msg] of cases) {
+      const r = await settle(body)
+      expect([label, r.code !== CODE_OK, r.msg]).toEqual([label, true, msg])
+    }
+    expect(await balance()).toBe(before)
+    expect((await settle(ali)).code).toBe(CODE_OK)
+    expect(await balance()).toBe(before + 680)
+  })
+
+  it('grants the tier, its expiry and its tickets', async () => {
+    const id = await ok<number>('/consult/pay-log/create-vip', { vipId: 1 }, b.token)
+    await settle(await submit(id, 'wx_app', b.token))
+    const info = await ts.api<any>('GET', '/consult/user-vip/vip-info', undefined, b.token)
+    expect(info.data).toMatchObject({ vipId: 1, ordinaryDay: 30 })
+    const tickets = await ts.api<any>('GET', '/consult/coupons/page?pageNo=1&pageSize=10&isUsed=1&isExpired=1', undefined, b.token)
+    expect(tickets.data.list.map((t: any) => t.couponName)).toEqual(['卡牌提问券'])
+  })
+})
+
+describe('question orders', () => {
+  const newOrder = async (userId: number, couponId: number | null = null, orderType = 4) => {
+    const cost = await db().selectFrom('question_cost').selectAll().where('order_type', '=', orderType).orderBy('consult_number').executeTakeFirstOrThrow()
+    return { id: await createQuestionOrder(db(), userId, { orderType, costId: Number(cost.id), couponId }), price: Math.ceil(cost.price_fen / 10) }
+  }
+  const status = async (id: number) => (await db().selectFrom('question_order').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
+
+  it('debits concurrent wallet payments of one order once', async () => {
+    const { id, price } = await newOrder(a.userId)
+    await changeCoin(db(), a.userId, price * 3, 'test')
+    const before = await balance()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => post('/consult/question-order/pay-order', { id })))
+    expect(replies.filter((r) => r.code === CODE_OK)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== CODE_OK).map((r) => r.msg)).toEqual(['订单已支付', '订单已支付', '订单已支付'])
+    expect(await balance()).toBe(before - price)
+    expect(await status(id)).toBe(2)
+  })
+
+  it('leaves everything as it was on a short balance or a stranger order', async () => {
+    const { id } = await newOrder(b.userId)
+    const before = await balance(b.userId)
+    const logs = await logCount(b.userId)
+    expect((await post('/consult/question-order/pay-order', { id }, b.token)).msg).toBe('余额不足')
+    expect((await post('/consult/question-order/pay-order', { id }, a.token)).msg).toBe('订单不存在')
+    expect((await post('/consult/pay-log/create-question', { orderId: id }, a.token)).msg).toBe('订单不存在')
+    expect([await balance(b.userId), await logCount(b.userId), await status(id)]).toEqual([before, logs, 1])
+  })
+
+  it('uses the ticket given at creation once and refuses one that lapsed', async () => {
+    const ticket = await db()
+      .selectFrom('coupon')
+      .selectAll()
+      .where('user_id', '=', b.userId)
+      .where('use_date', 'is', null)
+      .executeTakeFirstOrThrow()
+    const first = await newOrder(b.userId, Number(ticket.id), ticket.coupon_scope)
+    const second = await newOrder(b.userId, Number(ticket.id), ticket.coupon_scope)
+    expect((await post('/consult/pay-log/create-question', { orderId: first.id }, b.token)).msg).toBe('请使用钱包支付')
+    const before = await balance(b.userId)
+    expect((await post('/consult/question-order/pay-order', { id: first.id }, b.token)).code).toBe(CODE_OK)
+    expect((await post('/consult/question-order/pay-order', { id: second.id }, b.token)).msg).toBe('提问券已失效')
+    expect([await balance(b.userId), await status(first.id), await status(second.id)]).toEqual([before, 2, 1])
+    const used = await db().selectFrom('coupon').select('use_date').where('id', '=', ticket.id).executeTakeFirstOrThrow()
+    expect(used.use_date).not.toBeNull()
+    await expect(createQuestionOrder(db(), b.userId, { orderType: ticket.coupon_scope, costId: 1, couponId: Number(ticket.id) })).rejects.toThrow()
+  })
+
+  it('marks a question order paid through the sandbox', async () => {
+    const { id } = await newOrder(a.userId)
+    const rec = await ok<number>('/consult/pay-log/create-question', { orderId: id })
+    await settle(await submit(rec, 'alipay_app'))
+    expect(await status(id)).toBe(2)
+    expect((await post('/consult/pay-log/create-question', { orderId: id })).msg).toBe('订单已支付')
+  })
+})

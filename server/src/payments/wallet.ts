@@ -1,0 +1,87 @@
+import { ORDER_AWAITING, ORDER_UNPAID } from '@qivera/protocol'
+import type { Db } from '../db/index.js'
+import { refuse } from '../http/envelope.js'
+import { changeCoin, inTransaction } from '../wallet.js'
+import { FEN_PER_KELO } from './records.js'
+
+/** A question's price in 珂币 at the top-up rate, a started 珂币 counting whole. */
+export const priceInKelo = (amountFen: number) => Math.ceil(Number(amountFen) / FEN_PER_KELO)
+
+/**
+ * Pays an unpaid order of the user's own from the usable balance, or with the ticket chosen at creation, which
+ * covers the whole price. All of it or nothing: a short balance or a ticket no longer usable changes nothing.
+ */
+export async function payFromWallet(db: Db, userId: number, orderId: number, now = Date.now()): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const order = await trx.selectFrom('question_order').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+    if (!order) refuse('订单不存在')
+    if (order.order_status !== ORDER_UNPAID) refuse('订单已支付')
+    // Guarded in the update, so a second payment racing this one finds the order paid.
+    const won = await trx
+      .updateTable('question_order')
+      .set({ order_status: ORDER_AWAITING, paid_at: now })
+      .where('id', '=', order.id)
+      .where('order_status', '=', ORDER_UNPAID)
+      .executeTakeFirst()
+    if (Number(won.numUpdatedRows) === 0) refuse('订单已支付')
+    if (order.coupon_id !== null) {
+      const used = await trx
+        .updateTable('coupon')
+        .set({ use_date: now })
+        .where('id', '=', Number(order.coupon_id))
+        .where('user_id', '=', userId)
+        .where('use_date', 'is', null)
+        .where('start_date', '<=', now)
+        .where('end_date', '>=', now)
+        .where('coupon_scope', '=', order.order_type)
+        .where('consult_number', '>=', order.consult_number)
+        .executeTakeFirst()
+      if (Number(used.numUpdatedRows) === 0) refuse('提问券已失效')
+      return
+    }
+    const price = priceInKelo(order.amount_fen)
+    if (price > 0) await changeCoin(trx, userId, -price, '提问支付', now)
+  })
+}
+
+/** For the readings: an unpaid order at the price option's price, the ticket checked usable now. */
+export async function createQuestionOrder(
+  db: Db,
+  userId: number,
+  o: { orderType: number; costId: number; couponId: number | null },
+  now = Date.now(),
+): Promise<number> {
+  const cost = await db.selectFrom('question_cost').selectAll().where('id', '=', o.costId).where('order_type', '=', o.orderType).executeTakeFirst()
+  if (!cost) refuse('价格方案不存在')
+  if (o.couponId !== null) {
+    const ticket = await db
+      .selectFrom('coupon')
+      .select('id')
+      .where('id', '=', o.couponId)
+      .where('user_id', '=', userId)
+      .where('use_date', 'is', null)
+      .where('start_date', '<=', now)
+      .where('end_date', '>=', now)
+      .where('coupon_scope', '=', o.orderType)
+      .where('consult_number', '>=', cost.consult_number)
+      .executeTakeFirst()
+    if (!ticket) refuse('提问券不可用')
+  }
+  const row = await db
+    .insertInto('question_order')
+    .values({
+      user_id: userId,
+      order_type: o.orderType,
+      order_status: ORDER_UNPAID,
+      amount_fen: Number(cost.price_fen),
+      cost_id: Number(cost.id),
+      consult_number: cost.consult_number,
+      coupon_id: o.couponId,
+      question_id: null,
+      created_at: now,
+      paid_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
