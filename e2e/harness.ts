@@ -68,6 +68,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath, args, headless: true })
 }
 
+/** Tests talk to this machine only: any request for another host is dropped before it leaves. */
+export async function keepToLoopback(context: BrowserContext): Promise<void> {
+  await context.route(/^(https?|wss?):\/\/(?!(127\.0\.0\.1|localhost|\[::1\])[:/])/, (route) => route.abort('blockedbyclient'))
+}
+
 /** A phone: 375×812, touch, Chinese. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -79,6 +84,7 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   })
+  await keepToLoopback(context)
   const page = await context.newPage()
   return { context, page }
 }
