@@ -28,6 +28,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     file.pragma('journal_mode = WAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
+    cacheStatements(file)
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
     dialect = 'sqlite'
   }
@@ -47,4 +48,23 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     throw error
   }
   return { db, dialect, close: () => db.destroy() }
+}
+
+/**
+ * Kysely prepares every query it runs; compiling the SQL costs more than running most of ours. The builder
+ * yields the same text for the same query shape, so statements are kept by text (bounded, for shapes such
+ * as `in` lists whose text varies).
+ */
+function cacheStatements(file: Database.Database, max = 500): void {
+  const prepare = file.prepare.bind(file)
+  const kept = new Map<string, Database.Statement>()
+  file.prepare = ((source: string) => {
+    let stmt = kept.get(source)
+    if (!stmt) {
+      if (kept.size >= max) kept.clear()
+      stmt = prepare(source)
+      kept.set(source, stmt)
+    }
+    return stmt
+  }) as typeof file.prepare
 }

@@ -8,6 +8,14 @@ import { UNAUTHORIZED } from './validation.js'
 
 export const API_PREFIX = '/app-api'
 
+/** A reply written out once and sent many times: hot reads keep one per version of what they read. */
+export class Serialized<D> {
+  readonly body: string
+  constructor(data: D) {
+    this.body = JSON.stringify(ok(data))
+  }
+}
+
 export interface RouteInput<O> {
   input: ReqOf<O>
   /** The signed-in user; routes declared public get null for visitors. */
@@ -25,7 +33,7 @@ export function route<O extends Op<Method, TSchema, TSchema>>(
   app: FastifyInstance,
   ctx: AppContext,
   op: O,
-  handler: (r: RouteInput<O>) => Promise<ResOf<O>>,
+  handler: (r: RouteInput<O>) => Promise<ResOf<O> | Serialized<ResOf<O>>>,
   options: RouteOptions = {},
 ): void {
   const inQuery = op.method === 'GET' || op.method === 'DELETE'
@@ -44,6 +52,7 @@ export function route<O extends Op<Method, TSchema, TSchema>>(
       }
       const input = (inQuery ? req.query : req.body ?? {}) as ReqOf<O>
       const data = await handler({ input, userId, req })
+      if (data instanceof Serialized) return reply.type('application/json; charset=utf-8').send(data.body)
       return reply.send(ok(data ?? null))
     },
   })

@@ -53,6 +53,19 @@ const LABELS: Record<string, string> = {
   count: '数量',
   masterId: '咨询师',
   imgUrl: '图片',
+  // consultant and chat families
+  toUid: '接收人',
+  uid: '达人',
+  state: '状态',
+  star: '评分',
+  tags: '评价标签',
+  chatId: '评价对象',
+  onTop: '置顶',
+  black: '黑名单',
+  len: '语音时长',
+  t: '发送时间',
+  userId: '用户',
+  kind: '赠送类型',
 }
 
 interface AjvIssue {

@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mount, flushPromises } from '@vue/test-utils'
+import { navigator, PAGE_KEY } from '@/platform/navigation'
+import { events } from '@/platform/events'
+import { setupKit, pageOf, type Kit } from '@/pages/home/testkit'
+import List from './list.vue'
+
+let kit: Kit
+const conversations = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ masterInfo: { id: from + i, name: `达人${from + i}`, avatar: '' }, type: 1, context: '你好', sendTime: Date.now(), readed: i }))
+
+async function open() {
+  navigator.switchTab({ url: '/pages/chat/list' })
+  const entry = navigator.top()!
+  const wrapper = mount(List, { global: { provide: { [PAGE_KEY as symbol]: entry } } })
+  navigator.markReady(entry)
+  await flushPromises()
+  return { wrapper, entry }
+}
+
+const bottom = async (entry: ReturnType<typeof navigator.top>) => {
+  navigator.emit(entry!, 'reachBottom')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  kit = setupKit()
+  events.clear()
+  kit.store.login({ accessToken: 't', userId: 1 })
+})
+
+describe('conversation list', () => {
+  it('signed out shows only the sign-in prompt, which opens the guide', async () => {
+    kit.store.logout()
+    const { wrapper } = await open()
+    expect(wrapper.text()).toContain('登录后才可以查看哦~')
+    await wrapper.find('button').trigger('click')
+    expect(kit.stack().at(-1)).toBe('pages/login/index')
+  })
+
+  it.each([
+    { held: 30, page2: [], asks: true, pageNoAfter: 1 },
+    { held: 30, page2: conversations(3, 31), asks: true, pageNoAfter: 2 },
+    { held: 29, page2: [], asks: false, pageNoAfter: 1 },
+  ])('with $held rows the end asks for page 2: $asks', async ({ held, page2, asks, pageNoAfter }) => {
+    kit.server.set('/consult/chat/menu/page', (req) => ({ data: pageOf(req.data!.pageNo === 1 ? conversations(held) : page2) }))
+    const { wrapper, entry } = await open()
+    expect(wrapper.findAll('[data-testid=conversation]')).toHaveLength(held)
+    await bottom(entry)
+    const pages = kit.to('/consult/chat/menu/page').map((r) => r.data!.pageNo)
+    expect(pages).toEqual(asks ? [1, 2] : [1])
+    expect((wrapper.vm as unknown as { query: { pageNo: number } }).query.pageNo).toBe(pageNoAfter)
+    expect(wrapper.findAll('[data-testid=conversation]')).toHaveLength(held + page2.length)
+    expect(kit.to('/consult/chat/menu/page')[0]!.data).toEqual({ pageNo: 1, pageSize: 30, state: 1 })
+  })
+
+  it('a failed next page steps pageNo back and keeps the rows', async () => {
+    kit.server.set('/consult/chat/menu/page', (req) => (req.data!.pageNo === 1 ? { data: pageOf(conversations(30)) } : { code: 500, msg: '服务器开小差了' }))
+    const { wrapper, entry } = await open()
+    await bottom(entry)
+    expect((wrapper.vm as unknown as { query: { pageNo: number } }).query.pageNo).toBe(1)
+    expect(wrapper.findAll('[data-testid=conversation]')).toHaveLength(30)
+  })
+
+  it('shows preview, badge and time, and opens the chat window of a row', async () => {
+    kit.server.set('/consult/chat/menu/page', () => ({
+      data: pageOf([{ masterInfo: { id: 7, name: '星语', avatar: '' }, type: 3, context: 'x', sendTime: Date.now(), readed: 100 }]),
+    }))
+    const { wrapper } = await open()
+    const row = wrapper.find('[data-testid=conversation]')
+    expect(row.text()).toContain('[语音]')
+    expect(row.find('[data-testid=badge]').text()).toBe('99+')
+    await row.trigger('click')
+    expect(navigator.top()!.fullPath).toBe('/pages/chat/window?userId=7')
+  })
+
+  it('a push reloads the conversations but not the notices; becoming visible clears the dot', async () => {
+    kit.server.set('/consult/chat/menu/page', () => ({ data: pageOf(conversations(2)) }))
+    kit.server.set('/consult/sys-notice/page', () => ({ data: pageOf([{ id: 1, title: '公告', content: '内容', createTime: 0 }]) }))
+    navigator.showTabBarRedDot(1)
+    const { wrapper } = await open()
+    expect(navigator.tabDots[1]).toBe(false)
+    events.emit('refresh')
+    await flushPromises()
+    expect(kit.to('/consult/chat/menu/page')).toHaveLength(2)
+    await wrapper.findAll('.van-tab')[1]!.trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('[data-testid=notice]')).toHaveLength(1)
+    events.emit('refresh')
+    await flushPromises()
+    expect(kit.to('/consult/sys-notice/page')).toHaveLength(1)
+    expect(kit.to('/consult/chat/menu/page')).toHaveLength(2)
+  })
+})

@@ -1,0 +1,90 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE_NOT_AVAILABLE, MSG_RATING_PROMPT, OP_RATE, chatOps } from '@qivera/protocol'
+import * as chat from '@/api/chat'
+import { isApiError } from '@/utils/http'
+import { contractHarness, expectShape, type Harness } from './harness'
+
+let h: Harness
+let id: number
+const last = () => h.sent[h.sent.length - 1]!
+
+beforeAll(async () => {
+  h = await contractHarness()
+  await h.signIn('13900000401')
+  id = (await h.ts.api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=1')).data[0]!.id
+})
+afterAll(() => h.ts.close())
+
+describe('chat family', () => {
+  it('sends, lists, reads and configures a conversation', async () => {
+    const sent = await chat.sendMsg({ type: 1, toUid: id, msg: '老师好', len: 0, t: Date.now() })
+    expectShape(chatOps.sendMsg.res, sent.data, 'sendMsg')
+    expect(last()).toMatchObject({ method: 'POST', data: { type: 1, toUid: id, msg: '老师好', len: 0 } })
+    await h.ts.api('POST', '/dev/master-send', { masterId: id, userId: h.userId, type: 1, context: '你好' })
+
+    const list = await chat.getList({ pageNo: 1, pageSize: 30, state: 1 })
+    expectShape(chatOps.getList.res, list.data, 'getList')
+    expect(list.data.list[0]).toMatchObject({ masterInfo: { id }, readed: 1, context: '你好' })
+    const history = await chat.getHistory({ pageNo: 1, pageSize: 50, uid: id })
+    expectShape(chatOps.getHistory.res, history.data, 'getHistory')
+    expect(history.data.list.map((m) => m.context)).toEqual(['你好', '老师好'])
+    expectShape(chatOps.getNotices.res, (await chat.getNotices({ pageNo: 1, pageSize: 30, state: 1 })).data, 'getNotices')
+    expectShape(chatOps.getFreeCount.res, (await chat.getFreeCount({ id })).data, 'getFreeCount')
+
+    expectShape(chatOps.toTop.res, (await chat.toTop({ onTop: 1, toUid: id })).data, 'toTop')
+    expect(last()).toMatchObject({ method: 'POST', data: { onTop: 1, toUid: id } })
+    expectShape(chatOps.toBlack.res, (await chat.toBlack({ black: 1, toUid: id })).data, 'toBlack')
+    expect(last()).toMatchObject({ method: 'POST', data: { black: 1, toUid: id } })
+    const talker = await chat.getTalkerInfo({ id })
+    expectShape(chatOps.getTalkerInfo.res, talker.data, 'getTalkerInfo')
+    expect(talker.data).toMatchObject({ onTop: 1, state: 3 })
+    expect((await chat.getList({ pageNo: 1, pageSize: 30, state: 3 })).data.list).toHaveLength(1)
+    await chat.toBlack({ black: 0, toUid: id })
+
+    expectShape(chatOps.setReaded.res, (await chat.setReaded({ id })).data, 'setReaded')
+    expect(last()).toMatchObject({ method: 'POST', data: { id } })
+    expectShape(chatOps.report.res, (await chat.report({ id, content: '' })).data, 'report')
+    expect(last()).toMatchObject({ method: 'POST', data: { id, content: '' } })
+    for (const r of h.sent) expect(r.header?.Authorization).toBe(h.token)
+  })
+
+  it('rates a call once', async () => {
+    const req = await h.ts.api<{ id: number }>('POST', '/dev/master-send', {
+      masterId: id,
+      userId: h.userId,
+      type: MSG_RATING_PROMPT,
+      context: '{}',
+      opState: OP_RATE,
+    })
+    const body = { star: 4, msg: '很好', chatId: req.data.id, tags: JSON.stringify([{ label: '专业' }]) }
+    expectShape(chatOps.commit.res, (await chat.commit(body)).data, 'commit')
+    expect(last()).toMatchObject({ method: 'POST', data: body })
+    expect(last().url).toMatch(/\/consult\/voice-call-order\/evaluate$/)
+    await expect(chat.commit(body)).rejects.toThrow('该次连麦已评价')
+  })
+
+  // Calls arrive with a later issue; until then each answers "not available" and nothing else.
+  it.each<[string, () => Promise<unknown>, string, string, Record<string, unknown>]>([
+    ['call', () => chat.call({ id: 7 }), 'POST', '/consult/voice-call/dial', { id: 7 }],
+    ['hangup', () => chat.hangup({ id: 9 }), 'POST', '/consult/voice-call/hang-up', { id: 9, type: 1 }],
+    ['heartbeat', () => chat.heartbeat({ id: 9 }), 'POST', '/consult/voice-call/heartbeat', { id: 9 }],
+    ['getVoiceList', () => chat.getVoiceList({ pageNo: 1, pageSize: 20 }), 'GET', '/consult/voice-call-order/page', { pageNo: 1, pageSize: 20 }],
+    ['getTotalVoice', () => chat.getTotalVoice(), 'GET', '/consult/voice-call/free-voice', {}],
+    ['getCountList', () => chat.getCountList({ pageNo: 1, pageSize: 30 }), 'GET', '/consult/voice-call/free-voice/log/page', { pageNo: 1, pageSize: 30 }],
+  ])('%s is not available yet', async (name, run, method, path, data) => {
+    const toasts = h.toasts.length
+    const err = await run().then(
+      () => null,
+      (e: unknown) => e,
+    )
+    expect(isApiError(err) && err.code).toBe(CODE_NOT_AVAILABLE)
+    expect(isApiError(err) && err.message).toMatch(/暂未开放/)
+    expect(last().method).toBe(method)
+    expect(last().data).toEqual(data)
+    expect(last().url.endsWith('/app-api' + path)).toBe(true)
+    expect(last().header?.Authorization).toBe(h.token)
+    // `hangup` never shows the server's message; the others do.
+    expect(h.toasts.length - toasts).toBe(name === 'hangup' ? 0 : 1)
+  })
+})

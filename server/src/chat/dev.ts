@@ -1,0 +1,70 @@
+import { Type as T } from '@sinclair/typebox'
+import { Id, Message, Mobile, MSG_TEXT, TEXT_MAX, op } from '@qivera/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { refuse } from '../http/envelope.js'
+import { route } from '../http/route.js'
+import { masterOrRefuse } from '../experts/masters.js'
+import { isOwnObjectUrl, masterGift, masterSend } from './conversations.js'
+
+const DEV = { auth: false, toast: true }
+const Addressee = { masterId: Id, userId: T.Optional(Id), mobile: T.Optional(Mobile) }
+
+export const chatDevOps = {
+  masterSend: op(
+    'POST',
+    '/dev/master-send',
+    T.Object({
+      ...Addressee,
+      type: T.Integer({ minimum: 1, maximum: 8 }),
+      context: T.String({ minLength: 1, maxLength: 4096 }),
+      len: T.Optional(T.Integer({ minimum: 0, maximum: 3600 })),
+      opState: T.Optional(T.Integer({ minimum: 0, maximum: 9 })),
+    }),
+    Message,
+    DEV,
+  ),
+  masterGift: op(
+    'POST',
+    '/dev/master-gift',
+    T.Object({ ...Addressee, kind: T.Union([T.Literal('chat'), T.Literal('voice')]), count: T.Integer({ minimum: 1, maximum: 10000 }) }),
+    Message,
+    DEV,
+  ),
+}
+
+/** The consultant's side of a conversation, for people at the console and for tests. */
+export function chatDevRoutes(app: FastifyInstance, ctx: AppContext): void {
+  async function addressee(input: { masterId: number; userId?: number; mobile?: string }): Promise<number> {
+    await masterOrRefuse(ctx.db, input.masterId)
+    let q = ctx.db.selectFrom('user').select('id')
+    if (input.userId) q = q.where('id', '=', input.userId)
+    else if (input.mobile) q = q.where('mobile', '=', input.mobile)
+    else refuse('缺少用户')
+    const user = await q.executeTakeFirst()
+    if (!user) refuse('用户不存在')
+    const id = Number(user.id)
+    const isMaster = await ctx.db.selectFrom('master').select('id').where('id', '=', id).executeTakeFirst()
+    if (isMaster) refuse('不能发给达人')
+    return id
+  }
+
+  route(app, ctx, chatDevOps.masterSend, async ({ input }) => {
+    const userId = await addressee(input)
+    if (input.type === MSG_TEXT && [...input.context].length > TEXT_MAX) refuse(`消息内容不能超过${TEXT_MAX}个字`)
+    if ((input.type === 2 || input.type === 3) && !isOwnObjectUrl(input.context, ctx.publicHost)) refuse('文件地址不正确')
+    return masterSend(ctx, {
+      userId,
+      masterId: input.masterId,
+      type: input.type,
+      context: input.context,
+      len: input.len ?? 0,
+      opState: input.opState ?? 0,
+    })
+  })
+
+  route(app, ctx, chatDevOps.masterGift, async ({ input }) => {
+    const userId = await addressee(input)
+    return masterGift(ctx, { masterId: input.masterId, userId, kind: input.kind, count: input.count })
+  })
+}
