@@ -7,9 +7,9 @@
 // CHROMIUM_PATH overrides the browser; otherwise `chromium` is looked up on PATH.
 // With pngquant on PATH (apt-get install pngquant) the pictures are palettised, about a quarter the size.
 
-import { chromium } from 'playwright-core';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { launchChromium, rng } from './lib/art.mjs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
@@ -33,17 +33,6 @@ const C = {
   pink: '#FF8FB1',
 };
 
-// Same seed, same stars: re-runs give the same pictures.
-function rng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const f = (n) => Number(n.toFixed(2));
 
 function sparkle(x, y, s, fill, opacity = 1) {
@@ -170,20 +159,9 @@ function shrink(png) {
   return r.status === 0 && r.stdout.length > 0 && r.stdout.length < png.length ? r.stdout : png;
 }
 
-function findChromium() {
-  const want = process.env.CHROMIUM_PATH || 'chromium';
-  if (want.includes('/')) return want;
-  for (const dir of (process.env.PATH || '').split(delimiter)) {
-    const p = join(dir, want);
-    if (dir && existsSync(p)) return p;
-  }
-  throw new Error(`${want} not found on PATH; set CHROMIUM_PATH`);
-}
 
 async function main() {
-  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: W, height: H }, deviceScaleFactor: 1 });
     mkdirSync(OUT, { recursive: true });

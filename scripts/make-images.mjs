@@ -9,9 +9,9 @@
 //
 // CHROMIUM_PATH overrides the browser; otherwise `chromium` is looked up on PATH.
 
-import { chromium } from 'playwright-core';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { launchChromium, rng } from './lib/art.mjs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
@@ -39,17 +39,6 @@ const C = {
   red: '#F0525B',
 };
 
-// Deterministic randomness keeps re-runs byte-for-byte comparable.
-function rng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const f = (n) => Number(n.toFixed(2));
 
@@ -1077,15 +1066,6 @@ function pack(png, opaque) {
 
 // ---------------------------------------------------------------- rendering
 
-function findChromium() {
-  const want = process.env.CHROMIUM_PATH || 'chromium';
-  if (want.includes('/')) return want;
-  for (const dir of (process.env.PATH || '').split(delimiter)) {
-    const p = join(dir, want);
-    if (dir && existsSync(p)) return p;
-  }
-  throw new Error(`${want} not found on PATH; set CHROMIUM_PATH`);
-}
 
 function page(html, bg = 'transparent') {
   return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:${bg}}svg{display:block}</style></head><body>${html}</body></html>`;
@@ -1101,16 +1081,7 @@ async function main() {
   const sheet = opt('--sheet');
   const todo = images.filter((im) => !only || im.path.includes(only));
 
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await launchChromium();
 
   try {
     const pages = new Map();

@@ -10,11 +10,11 @@
 //
 // Needs espeak-ng, sox and libsox-fmt-mp3 for the voices.
 
-import { chromium } from 'playwright-core';
+import { launchChromium, rng } from './lib/art.mjs';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SEED_MASTERS } from '../server/src/seed/assets/masters.ts';
 
@@ -25,17 +25,6 @@ const LENS = join(ROOT, 'server', 'src', 'seed', 'assets', 'voices.ts');
 
 const C = { night: '#1E1F42', deep: '#2B2C57', indigo: '#3A3C64', purple: '#8D77FF', violet: '#8F61FF', lilac: '#A07AFF', haze: '#D9CEFF', mist: '#EEE9FF', gold: '#FFC845', goldLight: '#FFE9A3', white: '#FFFFFF' };
 
-// Same seed, same picture.
-function rng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const f = (n) => Number(n.toFixed(1));
 const pad = (n) => String(n).padStart(2, '0');
 const hsl = (h, s, l) => `hsl(${f(h)} ${f(s)}% ${f(l)}%)`;
@@ -115,20 +104,9 @@ function cover(i) {
     ${hills}`;
 }
 
-function findChromium() {
-  const want = process.env.CHROMIUM_PATH || 'chromium';
-  if (want.includes('/')) return want;
-  for (const dir of (process.env.PATH || '').split(delimiter)) {
-    const p = join(dir, want);
-    if (dir && existsSync(p)) return p;
-  }
-  throw new Error(`${want} not found on PATH; set CHROMIUM_PATH`);
-}
 
 async function pictures() {
-  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     mkdirSync(IMG, { recursive: true });
