@@ -5,7 +5,9 @@ import { installGuard } from './guard'
 
 function setup(signedIn: boolean) {
   const nav = createNavigator()
-  nav.configure({ routes, tabBar })
+  // Every screen counts as built, so the guard alone decides.
+  const stub = async () => ({ default: {} })
+  nav.configure({ routes: routes.map((r) => ({ ...r, component: r.component ?? stub })), tabBar })
   let hasLogin = signedIn
   installGuard(nav, () => hasLogin)
   nav.reLaunch({ url: '/pages/home/index' })
@@ -39,13 +41,12 @@ describe('navigation guard', () => {
   })
 
   it('compares the whole address: the privacy policy only with its exact query', () => {
-    // The agreement screen is registered but not built yet; refusal still opens the guide.
     const t = setup(false)
     t.nav.navigateTo({ url: '/pages/profile/clause?name=fuwu' })
     expect(t.top()).toBe('/pages/login/index')
     const u = setup(false)
     u.nav.navigateTo({ url: '/pages/profile/clause?name=yinsi' })
-    expect(u.top()).toBe('/pages/home/index')
+    expect(u.top()).toBe('/pages/profile/clause?name=yinsi')
   })
 
   it('reads the sign-in state at each request', () => {
