@@ -1,6 +1,7 @@
 // `npm run bench`: every figure measured in one run, each printed with its budget.
 import { serverBench } from './server.js'
 import { pushBench } from './push.js'
+import { chatWindowBench } from './chatWindow.js'
 
 export interface Figure {
   name: string
@@ -12,6 +13,7 @@ export interface Figure {
 const suites: [string, () => Promise<Figure[]>][] = [
   ['server throughput', serverBench],
   ['push latency', pushBench],
+  ['chat window', chatWindowBench],
 ]
 
 const all: Figure[] = []

@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import 'vant/lib/index.css'
 import './styles/emoji.css'
 import App from './App.vue'
+import voiceModal from './components/voiceModal/voiceModal.vue'
 import { navigator, navigateTo, reLaunch, switchTab } from './platform/navigation'
 import { bindBrowserHistory, addressRoute } from './platform/navigation/history'
 import { installGuard } from './utils/guard'
@@ -23,6 +24,7 @@ installGuard(navigator, () => hasLogin())
 const pinia = createPinia()
 const app = createApp(App)
 app.use(pinia)
+app.component('voiceModal', voiceModal)
 const store = useStore()
 hasLogin = () => store.hasLogin
 

@@ -61,7 +61,8 @@ export const GiftSend = T.Object({
 
 export const Feedback = T.Object({
   type: T.String({ minLength: 1, maxLength: 32 }),
-  content: T.String({ minLength: 1, maxLength: 500 }),
+  // The description is optional on the form.
+  content: T.String({ maxLength: 500 }),
   imgUrl: T.String({ maxLength: 4096 }),
 })
 

@@ -30,6 +30,8 @@ export interface Config {
   /** Free messages each conversation starts with. */
   freeChats: number
   auditSwitch: number
+  /** Further host:port names clients reach this server by (storage addresses in messages must be ours). */
+  publicHosts: string[]
   /** Most 珂币 one top-up may buy. */
   topUpMaxKelo: number
   clientDir: string
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     freeChats: int(env.FREE_CHATS, 10),
     auditSwitch: int(env.AUDIT_SWITCH, 1),
     topUpMaxKelo: int(env.TOPUP_MAX_KELO, 100000),
+    publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),
     staticDir: resolve(env.STATIC_DIR ?? join(repoRoot, 'app/static')),
     secrets: loadSecrets(dataDir, env),

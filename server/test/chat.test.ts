@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, GIFT_CHATS, GIFT_MINUTES, MSG_GIFT, MSG_RATING_PROMPT, OP_RATE, OP_RATED } from '@qivera/protocol'
 import type { Push } from '../src/realtime/types'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { ensureConversation, isOwnObjectUrl, storeMessage } from '../src/chat/conversations'
+import { ensureConversation, isOwnObjectUrl, ownHosts, storeMessage } from '../src/chat/conversations'
 import { historyPage } from '../src/chat/history'
 import { noteWrite } from '../src/chat/writes'
 
@@ -264,6 +264,15 @@ describe('object addresses of pictures and voice notes', () => {
     ['oss/a.png', false],
   ])('%s → %s', (url, own) => {
     expect(isOwnObjectUrl(url, host)).toBe(own)
+  })
+
+  it('counts the loopback names of our port and the listed public hosts as ours, nothing else', () => {
+    const ctx = { publicHost: host, config: { publicHosts: ['192.168.1.5:8080'] } } as unknown as Parameters<typeof ownHosts>[0]
+    const hosts = ownHosts(ctx)
+    expect(isOwnObjectUrl('http://localhost:8080/oss/a.png', hosts)).toBe(true)
+    expect(isOwnObjectUrl('http://192.168.1.5:8080/oss/a.png', hosts)).toBe(true)
+    expect(isOwnObjectUrl('http://localhost:9090/oss/a.png', hosts)).toBe(false)
+    expect(isOwnObjectUrl('http://192.168.1.6:8080/oss/a.png', hosts)).toBe(false)
   })
 })
 

@@ -4,7 +4,6 @@ import { configOps } from '@qivera/protocol'
 import * as config from '@/api/config'
 import { grantMembership } from '../../../server/src/membership'
 import { contractHarness, expectShape, type Harness } from './harness'
-import { expectNotYet } from './notAvailable'
 
 let h: Harness
 beforeAll(async () => {
@@ -63,13 +62,5 @@ describe('configuration family', () => {
     expect(found.data.list).toHaveLength(1)
     expect(found.data.list[0]).toMatchObject({ couponScope: 1 })
     expect((await config.getCoupon({ couponScope: 1, discountAmount: 3 })).data.list).toEqual([])
-  })
-
-  it('refuses what is not served yet with the exact requests', async () => {
-    await expectNotYet(h, () => config.getOssParams(), 'GET', '/consult/config/oss/policy', {})
-    const gift = { id: 3, count: 2, name: '玫瑰', masterId: 9 }
-    await expectNotYet(h, () => config.sendGift(gift), 'POST', '/consult/gift/send', gift)
-    const fb = { type: '功能异常', content: '页面打不开', imgUrl: '' }
-    await expectNotYet(h, () => config.feedback(fb), 'POST', '/consult/user-feedback/submit', fb)
   })
 })

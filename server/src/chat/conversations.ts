@@ -165,20 +165,30 @@ export async function masterGift(
  * Pictures and voice notes must be objects of our own storage: a path under /oss/ on this server, given
  * relative or with this server's own origin. Anything else could point the other side at any address.
  */
-export function isOwnObjectUrl(url: string, publicHost: string): boolean {
-  if (/[\s"'<>\\]/.test(url)) return false
+export function isOwnObjectUrl(url: string, hosts: string | readonly string[]): boolean {
+  const own = typeof hosts === 'string' ? [hosts] : hosts
+  if (/[\s"'<>\\]/.test(url) || !own.length) return false
   let parsed: URL
   try {
-    parsed = new URL(url, `http://${publicHost}`)
+    parsed = new URL(url, `http://${own[0]}`)
   } catch {
     return false
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
-  if (parsed.host !== publicHost || parsed.username || parsed.password) return false
+  if (!own.includes(parsed.host) || parsed.username || parsed.password) return false
   const relative = url.startsWith('/')
   if (relative && url.startsWith('//')) return false
   if (!relative && !/^https?:\/\//i.test(url)) return false
   return parsed.pathname.startsWith('/oss/') && parsed.pathname.length > '/oss/'.length && !/%2f|%5c/i.test(parsed.pathname)
+}
+
+/**
+ * The addresses this server's storage is reached under: its own, the loopback names of its port, and the
+ * hosts the operator lists in PUBLIC_HOSTS (a phone on the network reaches it by another name).
+ */
+export function ownHosts(ctx: AppContext): string[] {
+  const port = ctx.publicHost.split(':').pop()
+  return [...new Set([ctx.publicHost, `localhost:${port}`, `127.0.0.1:${port}`, ...ctx.config.publicHosts])]
 }
 
 /** Free call minutes with one consultant: the user's own new-user minutes plus what the consultant gave. */

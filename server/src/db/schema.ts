@@ -3,6 +3,7 @@ import type { UserConfigTables } from './schema-user.js'
 import type { ExpertChatTables } from './schema-expert.js'
 import type { RealtimeTables } from './schema-realtime.js'
 import type { PaymentTables } from './schema-payments.js'
+import type { FeedbackTables } from './schema-feedback.js'
 
 /** Times are ms since the epoch; money in 珂币 are whole numbers. */
 export interface UserTable {
@@ -43,7 +44,7 @@ export interface SmsCodeTable {
   used_at: number | null
 }
 
-export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables, PaymentTables {
+export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables, PaymentTables, FeedbackTables {
   user: UserTable
   token: TokenTable
   sms_code: SmsCodeTable

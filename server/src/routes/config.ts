@@ -4,7 +4,6 @@ import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
-import { notYet } from '../notYet.js'
 import { yuan } from '../wallet.js'
 
 export const AUDIT_SWITCH = 'audit_switch'
@@ -106,8 +105,6 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
       })),
     }
   })
-
-  notYet(app, ctx, configOps.getOssParams, configOps.sendGift, configOps.feedback)
 }
 
 type TicketInput = ReqOf<typeof configOps.getCouponList>

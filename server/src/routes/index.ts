@@ -11,6 +11,9 @@ import { orderRoutes } from './order.js'
 import { paymentRoutes } from './payments.js'
 import { devRoutes } from './dev.js'
 import { realtimeRoutes } from './realtime.js'
+import { feedbackRoutes } from './feedback.js'
+import { storageRoutes } from './storage.js'
+import { giftRoutes } from './gift.js'
 
 /** Every family of the protocol under /app-api. */
 export function apiRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -24,5 +27,8 @@ export function apiRoutes(app: FastifyInstance, ctx: AppContext): void {
   orderRoutes(app, ctx)
   paymentRoutes(app, ctx)
   realtimeRoutes(app, ctx)
+  feedbackRoutes(app, ctx)
+  storageRoutes(app, ctx)
+  giftRoutes(app, ctx)
   if (ctx.config.devTools) devRoutes(app, ctx)
 }

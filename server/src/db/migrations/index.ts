@@ -5,6 +5,7 @@ import * as m0002 from './0002_user_config.js'
 import * as m0003 from './0003_expert_chat.js'
 import * as m0004 from './0004_realtime.js'
 import * as m0005 from './0005_payments.js'
+import * as m0006 from './0006_feedback.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -17,4 +18,5 @@ export const migrations: Record<string, MigrationStep> = {
   '0003_expert_chat': m0003,
   '0004_realtime': m0004,
   '0005_payments': m0005,
+  '0006_feedback': m0006,
 }

@@ -1,0 +1,49 @@
+import { call } from '@/api/chat'
+import { navigateTo } from '@/platform/navigation'
+import { storage } from '@/platform/storage'
+import { ui } from '@/platform/ui'
+
+export const REMOTE_INFO_KEY = 'sorvek-remote-info'
+
+/** The consultant a calling screen is about to call. */
+export interface CallTarget {
+  id: string | number
+  name: string
+  avatar: string
+}
+
+/** What the voice-call screen reads when it opens. */
+export interface RemoteInfo {
+  userId: string
+  name: string
+  avatar: string
+  roomId: number | string
+  isReq: boolean
+}
+
+/**
+ * The prompt's confirm on every calling screen: dial, hand the call over, open the call screen.
+ * `hide` closes the prompt first. Resolves true when the call screen was asked for.
+ */
+export async function placeCall(target: CallTarget, hide: () => void): Promise<boolean> {
+  hide()
+  ui.showLoading()
+  let roomId: number | string | null | undefined
+  try {
+    roomId = (await call({ id: Number(target.id) })).data
+  } catch {
+    // The HTTP client has shown why; nothing is stored.
+    ui.hideLoading()
+    return false
+  }
+  if (roomId === null || roomId === undefined || roomId === '' || roomId === 0) {
+    ui.hideLoading()
+    ui.toast('呼叫失败')
+    return false
+  }
+  const record: RemoteInfo = { userId: String(target.id), name: target.name, avatar: target.avatar, roomId, isReq: true }
+  storage.set(REMOTE_INFO_KEY, record)
+  ui.hideLoading()
+  navigateTo({ url: '/pages/chat/voice' })
+  return true
+}

@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { RawRequest } from '@/platform/request'
+import { events } from '@/platform/events'
+import { installMedia } from '@/platform/media'
+import { createFakeMedia } from '@/platform/media/fake'
+import { installUploader, type UploadRequest } from '@/platform/upload'
+import { installUi, ui, type Ui } from '@/platform/ui'
+import { navigator } from '@/platform/navigation'
+import Window from './window.vue'
+import { setupKit, mountPage, type Kit, type Reply } from '../home/testkit'
+
+const MASTER = 8
+const ME = 42
+let kit: Kit
+let history: Record<string, unknown>[]
+let talker: Record<string, unknown>
+let free: { freeChat: number; freeVoice: number }
+let sends: { body: Record<string, unknown>; answer: (r: Reply) => void }[]
+let fake: ReturnType<typeof createFakeMedia>
+let uploads: UploadRequest[]
+let storageStatus: number
+let sheetChoice: number
+
+/** A message from the server; tiny factory so each case names only what matters. */
+const msg = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  type: 1,
+  context: `消息${id}`,
+  uid: MASTER,
+  toUid: ME,
+  createTime: 1_700_000_000_000 + id * 1000,
+  len: 0,
+  opState: 0,
+  ...over,
+})
+
+beforeEach(() => {
+  kit = setupKit()
+  Object.assign(kit.store, { hasLogin: true, token: 't' })
+  kit.store.userInfo.userId = ME
+  kit.store.userInfo.coin = 500
+  history = []
+  talker = { freeChat: 10, freeVoice: 5, masterInfo: { id: MASTER, name: '小安', avatar: '/a.png' }, onTop: 0, state: 1, focusState: 0 }
+  free = { freeChat: 10, freeVoice: 5 }
+  sends = []
+  uploads = []
+  storageStatus = 200
+  sheetChoice = -1
+  fake = createFakeMedia()
+  installMedia(fake.media)
+  installUi({ ...ui, actionSheet: async () => sheetChoice } satisfies Ui)
+  installUploader(async (req) => {
+    uploads.push(req)
+    return { statusCode: storageStatus, data: '' }
+  })
+  kit.server.set('/consult/chat/menu-info', () => ({ data: talker }))
+  kit.server.set('/consult/chat/free-count', () => ({ data: free }))
+  kit.server.set('/consult/config/dict/list', () => ({ data: [{ label: '专业', value: '1' }, { label: '耐心', value: '2' }] }))
+  kit.server.set('/consult/config/config/vaue', () => ({ data: 1 }))
+  kit.server.set('/consult/master-info/get', () => ({ data: { id: MASTER, focusState: 0 } }))
+  kit.server.set('/consult/config/oss/policy', () => ({ data: { accessid: 'a', policy: 'p', signature: 's', dir: 'u42/' } }))
+  kit.server.set('/consult/chat/page', (req: RawRequest) => {
+    const { pageNo, pageSize } = req.data as { pageNo: number; pageSize: number }
+    const newestFirst = [...history].reverse()
+    return { data: { list: newestFirst.slice((pageNo - 1) * pageSize, pageNo * pageSize), total: history.length } }
+  })
+  kit.server.set(
+    '/consult/chat/send/msg',
+    (req: RawRequest) => new Promise<Reply>((answer) => sends.push({ body: req.data as Record<string, unknown>, answer })),
+  )
+})
+afterEach(() => {
+  vi.useRealTimers()
+  events.clear()
+})
+
+async function open() {
+  const { wrapper, entry } = await mountPage(Window, `/pages/chat/window?userId=${MASTER}`)
+  await flushPromises()
+  return { w: wrapper, entry, vm: wrapper.vm as unknown as { list: { id?: number; error?: boolean; key: string; context: string; type: number }[] } }
+}
+const bubbles = (w: Awaited<ReturnType<typeof open>>['w']) => w.findAll('[data-testid=chat-item]')
+async function typeAndSend(w: Awaited<ReturnType<typeof open>>['w'], text: string) {
+  await w.find('[data-testid=input]').setValue(text)
+  await w.find('[data-testid=input]').trigger('keydown', { key: 'Enter' })
+  await flushPromises()
+}
+
+describe('chat window: opening', () => {
+  it('loads the header, the history oldest first and marks nothing as its own but own messages', async () => {
+    history = [msg(1), msg(2, { uid: ME, toUid: MASTER, context: '我的问题' })]
+    const { w } = await open()
+    expect(kit.to('/consult/chat/page')[0]!.data).toEqual({ pageNo: 1, pageSize: 50, uid: MASTER })
+    expect(w.find('[data-testid=summary]').text()).toBe('剩余聊天次数:10次 剩余免费连麦时长:5分钟')
+    const rows = bubbles(w)
+    expect(rows.map((r) => r.text())).toEqual([expect.stringContaining('消息1'), expect.stringContaining('我的问题')])
+    expect(rows[1]!.find('.chat-item__row--right').exists()).toBe(true)
+    expect(rows[0]!.find('.chat-item__row--right').exists()).toBe(false)
+    // A server record has an id: no spinner.
+    expect(w.find('[data-testid=pending]').exists()).toBe(false)
+  })
+
+  it('offers the gift block only when the audit switch is 1', async () => {
+    kit.server.set('/consult/config/config/vaue', () => ({ data: 0 }))
+    const { w } = await open()
+    await w.find('[data-testid=to-blocks]').trigger('click')
+    await new Promise((r) => setTimeout(r, 120))
+    expect(w.findAll('.chat-window__block').map((b) => b.text())).toEqual(['相册', '连麦'])
+  })
+})
+
+describe('chat window: sending', () => {
+  it('refuses empty text, and sends the body the server expects', async () => {
+    const { w } = await open()
+    await typeAndSend(w, '')
+    expect(kit.toasts).toEqual(['发送内容不能为空'])
+    expect(sends).toHaveLength(0)
+    await typeAndSend(w, '  ')
+    expect(sends[0]!.body).toMatchObject({ type: 1, toUid: MASTER, msg: '  ', len: 0 })
+    expect(typeof sends[0]!.body.t).toBe('number')
+    expect((w.find('[data-testid=input]').element as HTMLTextAreaElement).value).toBe('')
+  })
+
+  it('two sends in flight, confirmed out of order, each mark their own record', async () => {
+    const { w, vm } = await open()
+    await typeAndSend(w, '第一条')
+    await typeAndSend(w, '第二条')
+    expect(w.findAll('[data-testid=pending]')).toHaveLength(2)
+    sends[1]!.answer({ data: msg(900) })
+    await flushPromises()
+    const [first, second] = vm.list
+    expect(first!.context).toBe('第一条')
+    expect(first!.id).toBeFalsy()
+    expect(second!.id).toBeGreaterThan(0)
+    sends[0]!.answer({ code: 1, msg: '聊天次数已用完' })
+    await flushPromises()
+    expect(vm.list[0]!.error).toBe(true)
+    expect(vm.list[1]!.error).toBeFalsy()
+    expect(w.findAll('[data-testid=pending]')).toHaveLength(0)
+    expect(w.findAll('[data-testid=failed]')).toHaveLength(1)
+    // Only the confirmed send refreshed the free counts.
+    expect(kit.to('/consult/chat/free-count')).toHaveLength(1)
+  })
+
+  it('a reload between a send and its reply marks nothing', async () => {
+    const { w, vm, entry } = await open()
+    await typeAndSend(w, '还在路上')
+    history = [msg(1), msg(2)]
+    navigator.emit(entry, 'show')
+    await flushPromises()
+    expect(vm.list.map((r) => r.context)).toEqual(['消息1', '消息2'])
+    sends[0]!.answer({ data: msg(3) })
+    await flushPromises()
+    expect(vm.list.map((r) => r.id)).toEqual([1, 2])
+    expect(vm.list.every((r) => !r.error)).toBe(true)
+  })
+
+  it('never gives two records the same key, whatever ids the markers and serials take', async () => {
+    history = [msg(1), msg(2), msg(3)]
+    const { w, vm } = await open()
+    await typeAndSend(w, '甲')
+    await typeAndSend(w, '乙')
+    // The newest server id seeds the serial, and a confirmed marker can be any of 1 to 100.
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_002)
+    sends.forEach((s) => s.answer({ data: msg(99) }))
+    await flushPromises()
+    expect(vm.list.map((r) => r.id)).toEqual([1, 2, 3, 3, 3])
+    expect(new Set(vm.list.map((r) => r.key)).size).toBe(5)
+    expect(bubbles(w)).toHaveLength(5)
+  })
+
+  it('a picture from the album goes to storage first, then its URL is sent; a refused upload leaves it pending', async () => {
+    const { w, vm } = await open()
+    const pick = (path: string) =>
+      fake.picks.push([{ tempFilePath: path, file: new File(['png'], 'a.png', { type: 'image/png' }), size: 3, name: 'a.png', type: 'image/png' }])
+    await w.find('[data-testid=to-blocks]').trigger('click')
+    await new Promise((r) => setTimeout(r, 120))
+    pick('blob:pic1')
+    await w.find('[data-testid=block-1]').trigger('click')
+    await flushPromises()
+    expect(fake.pickRequests).toEqual([{ count: 1, sourceType: ['album'] }])
+    expect(uploads[0]!.formData.key.startsWith('u42/')).toBe(true)
+    expect(uploads[0]!.fileType).toBe('image')
+    expect(sends[0]!.body).toMatchObject({ type: 2, len: 0, msg: expect.stringMatching(/\/oss\/u42\//) })
+    // The bubble shows the local picture until the server copy exists.
+    expect(vm.list[0]!.context).toBe('blob:pic1')
+
+    storageStatus = 403
+    pick('blob:pic2')
+    await w.find('[data-testid=block-1]').trigger('click')
+    await flushPromises()
+    expect(sends).toHaveLength(1)
+    expect(vm.list[1]!.id).toBeFalsy()
+    expect(vm.list[1]!.error).toBeFalsy()
+  })
+
+  it('the album block picks one picture from the album; a cancelled pick sends nothing', async () => {
+    const { w } = await open()
+    await w.find('[data-testid=to-blocks]').trigger('click')
+    await new Promise((r) => setTimeout(r, 120))
+    await w.find('[data-testid=block-1]').trigger('click')
+    await flushPromises()
+    expect(fake.pickRequests).toHaveLength(1)
+    expect(uploads).toHaveLength(0)
+    expect(kit.to('/consult/config/oss/policy')).toHaveLength(0)
+  })
+
+  it.each([
+    [1900, '说话时间太短', undefined],
+    [2000, undefined, 2],
+  ])('a recording stopped after %i ms', async (ms, toast, len) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const { w } = await open()
+    await w.find('[data-testid=to-voice]').trigger('click')
+    await flushPromises()
+    const rec = w.findComponent({ name: 'voiceBtRecord' })
+    rec.vm.$emit('start')
+    vi.advanceTimersByTime(ms)
+    rec.vm.$emit('end', { tempFilePath: 'blob:voice' })
+    await flushPromises()
+    expect(kit.toasts.at(-1)).toBe(toast)
+    if (len) expect(sends[0]!.body).toMatchObject({ type: 3, len })
+    else expect(uploads).toHaveLength(0)
+  })
+})
+
+describe('chat window: older pages', () => {
+  it('asks for an older page only while every page was full; an empty page keeps pageNo', async () => {
+    history = Array.from({ length: 50 }, (_, i) => msg(i + 1))
+    const { w, vm } = await open()
+    const area = w.find('[data-testid=messages]')
+    history = [] // page 2 comes back empty
+    await area.trigger('scroll')
+    await flushPromises()
+    expect(kit.to('/consult/chat/page').map((r) => (r.data as { pageNo: number }).pageNo)).toEqual([1, 2])
+    await area.trigger('scroll')
+    await flushPromises()
+    // The same page is asked for again.
+    expect(kit.to('/consult/chat/page').map((r) => (r.data as { pageNo: number }).pageNo)).toEqual([1, 2, 2])
+    expect(vm.list).toHaveLength(50)
+
+    await typeAndSend(w, '第51条')
+    await area.trigger('scroll')
+    await flushPromises()
+    expect(kit.to('/consult/chat/page')).toHaveLength(3)
+  })
+
+  it('puts an older page in front, without listing a record twice when the pages shifted', async () => {
+    history = Array.from({ length: 60 }, (_, i) => msg(i + 1))
+    const { w, vm } = await open()
+    expect(vm.list[0]!.id).toBe(11)
+    // One new message since the reload shifts page 2 by one record.
+    history.push(msg(61))
+    await w.find('[data-testid=messages]').trigger('scroll')
+    await flushPromises()
+    expect(vm.list.map((r) => r.id).slice(0, 11)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
+    expect(vm.list).toHaveLength(60)
+  })
+})
+
+describe('chat window: ratings and pushes', () => {
+  it('a history page with two rating prompts opens the sheet once, for the newer one', async () => {
+    history = [msg(1), msg(2, { type: 8, opState: 1 }), msg(3), msg(4, { type: 8, opState: 1 })]
+    const { w } = await open()
+    expect(w.find('[data-testid=rating-sheet]').isVisible()).toBe(true)
+    const tags = w.findAll('[data-testid=rating-tag]')
+    await tags[1]!.trigger('click')
+    await w.find('[data-testid=rating-submit]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/voice-call-order/evaluate')[0]!.data).toEqual({ star: 5, msg: '', chatId: 4, tags: '[{"label":"耐心"}]' })
+    expect(kit.toasts).toContain('评论成功')
+    // Records of type 8 take their place but draw nothing.
+    expect(bubbles(w)).toHaveLength(2)
+  })
+
+  it('a pushed rating request opens the sheet and adds nothing; other pushes are appended and read', async () => {
+    const { w, vm } = await open()
+    events.emit(String(MASTER), msg(5, { type: 7, opState: 1, context: '{"state":2,"len":65}' }))
+    await flushPromises()
+    expect(vm.list).toHaveLength(0)
+    expect(w.find('[data-testid=rating-sheet]').isVisible()).toBe(true)
+    await w.find('[data-testid=rating-submit]').trigger('click')
+    await flushPromises()
+    // The request is named by the consultant: the server rates the latest open one.
+    expect((kit.to('/consult/voice-call-order/evaluate')[0]!.data as { chatId: number }).chatId).toBe(MASTER)
+
+    const before = Date.now()
+    events.emit(String(MASTER), msg(6, { type: 7, opState: 2, context: '{"state":2,"len":65}', createTime: 1 }))
+    await flushPromises()
+    expect(bubbles(w).at(-1)!.text()).toContain('通话时长 01:05')
+    expect((vm.list[0] as unknown as { createTime: number }).createTime).toBeGreaterThanOrEqual(before)
+    expect(kit.to('/consult/chat/readed').map((r) => r.data)).toEqual([{ id: MASTER }, { id: MASTER }])
+  })
+
+  it('a gift notice push is added as a local notice and refreshes the free counts', async () => {
+    const { w } = await open()
+    free = { freeChat: 15, freeVoice: 35 }
+    events.emit(String(MASTER), msg(7, { type: 6, context: JSON.stringify({ name: '连麦时长', count: 30 }) }))
+    await flushPromises()
+    expect(w.find('[data-testid=gift-notice]').text()).toBe('小安 赠送了你 30分钟连麦时长')
+    expect(w.find('[data-testid=summary]').text()).toBe('剩余聊天次数:15次 剩余免费连麦时长:35分钟')
+  })
+})
+
+describe('chat window: gifts and menu', () => {
+  it('a confirmed gift is sent with the consultant, added as a notice and refreshes the balance', async () => {
+    const { w } = await open()
+    let answer: Reply = { code: 1, msg: '余额不足' }
+    kit.server.set('/consult/gift/send', () => answer)
+    const panel = w.findComponent({ name: 'giftList' })
+    panel.vm.$emit('confim', { id: 2, count: 10, name: '玫瑰' })
+    await flushPromises()
+    expect(w.find('[data-testid=gift-notice]').exists()).toBe(false)
+    answer = {}
+    panel.vm.$emit('confim', { id: 2, count: 10, name: '玫瑰' })
+    await flushPromises()
+    expect(kit.to('/consult/gift/send')[1]!.data).toEqual({ id: 2, count: 10, name: '玫瑰', masterId: MASTER })
+    expect(w.find('[data-testid=gift-notice]').text()).toBe('我赠送了 小安 10个玫瑰')
+    expect(kit.to('/consult/user-info/get/coin')).toHaveLength(1)
+  })
+
+  it('menu captions change only after the server agrees', async () => {
+    talker.state = 2
+    const { w, vm } = await open()
+    const menu = (w.vm as unknown as { menu: { captions: { value: string[] } } }).menu
+    expect(menu.captions.value).toEqual(['查看资料', '关注', '置顶达人', '违规举报', '移除黑名单'])
+    kit.server.set('/consult/chat/menu/on-top', () => ({ code: 1, msg: '失败' }))
+    sheetChoice = 2
+    await w.find('[data-testid=more]').trigger('click')
+    await flushPromises()
+    expect(menu.captions.value[2]).toBe('置顶达人')
+    sheetChoice = 4
+    await w.find('[data-testid=more]').trigger('click')
+    await flushPromises()
+    // State 2 is not the blacklist: tapping it blacklists.
+    expect(kit.to('/consult/chat/menu/set-blacklist')[0]!.data).toEqual({ black: 1, toUid: MASTER })
+    expect(menu.captions.value[4]).toBe('移除黑名单')
+    expect(kit.toasts.at(-1)).toBe('已拉黑')
+    sheetChoice = 1
+    await w.find('[data-testid=more]').trigger('click')
+    await flushPromises()
+    expect(menu.captions.value[1]).toBe('取消关注')
+    expect(vm).toBeTruthy()
+  })
+})
