@@ -99,7 +99,7 @@ export const VipTier = T.Object({
 /** Profile fields the editor changes; the rest of the record it posts back is ignored. */
 export const ProfileEdit = T.Object({
   name: T.String({ maxLength: 6 }),
-  sex: T.Integer({ minimum: 0, maximum: 2 }),
+  sex: T.Integer({ minimum: 1, maximum: 2 }),
   birthday: orEmpty(BirthTime),
   birthArea: orEmpty(Area),
   abodeArea: orEmpty(Area),

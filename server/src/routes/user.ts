@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
+import { isKnownPlace } from '../regions.js'
 import { inTransaction, yuan } from '../wallet.js'
 
 type Draft = ReqOf<typeof userOps.addArchive>
@@ -18,6 +19,7 @@ function completeArchive(a: Draft) {
   if (a.birthday === '' || a.birthday === null) refuse('请选择出生时间')
   if (!a.bornArea) refuse('请选择出生地点')
   if (!a.nowArea) refuse('请选择现居地址')
+  checkPlaces(a.bornArea, a.nowArea)
   return {
     username,
     sex: a.sex,
@@ -27,6 +29,11 @@ function completeArchive(a: Draft) {
     now_area: a.nowArea,
     avatar: a.avatar ?? '',
   }
+}
+
+function checkPlaces(born: string | null | undefined, now: string | null | undefined): void {
+  if (!isKnownPlace(born)) refuse('出生地点不正确')
+  if (!isKnownPlace(now)) refuse('现居地址不正确')
 }
 
 /** Another user's archive reads as missing, so ids reveal nothing. */
@@ -48,6 +55,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       abodeArea: input.abodeArea ?? '',
       avatar: input.avatar ?? '',
     }
+    checkPlaces(profile.birthArea, profile.abodeArea)
     // Only the edited fields; balance, mobile and the rest of the posted record are the server's.
     await inTransaction(db, async (trx) => {
       await trx
