@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, type TestServer } from './harness'
+import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, waitForChannel, type TestServer } from './harness'
 
 const WINDOW = 'pages/chat/window'
 // A 3×2 PNG: wider than tall.
@@ -33,6 +33,9 @@ async function signedIn(mobile: string) {
   const s = await signInByApi(ts, mobile)
   const { page } = await phone(browser)
   await seedSession(page, s)
+  // Pushes below are sent once: the channel must be up first.
+  await page.goto(ts.url + '/')
+  await waitForChannel(ts, page, s.userId)
   return { page, ...s }
 }
 // Opening the window again stacks a new page over the old one: only the showing one counts.
@@ -110,16 +113,9 @@ describe('chat window against the server', () => {
     expect((await fetch(stored[1]!.context)).headers.get('content-type')).toBe('image/png')
     expect((await (await fetch(stored[1]!.context)).arrayBuffer()).byteLength).toBe(PNG.length)
 
-    // The consultant answers; the channel connects on its own after sign-in.
-    await expect
-      .poll(
-        async () => {
-          await ts.api('POST', '/dev/master-send', { masterId: master.id, userId, type: 1, context: '你好呀，请说' })
-          return w.getByText('你好呀，请说').count()
-        },
-        { timeout: 15_000, interval: 1000 },
-      )
-      .toBeGreaterThan(0)
+    // The consultant answers, live.
+    await ts.api('POST', '/dev/master-send', { masterId: master.id, userId, type: 1, context: '你好呀，请说' })
+    await expect.poll(() => w.getByText('你好呀，请说').count(), { timeout: 10_000 }).toBe(1)
     await page.waitForTimeout(600)
     await page.screenshot({ path: join(shotsDir, 'chat-window.png') })
 
@@ -211,15 +207,8 @@ describe('chat window against the server', () => {
     const master = masters[0]!
     await openWindow(page, master.id)
     const rating = page.locator('[data-testid=rating-sheet]:visible')
-    await expect
-      .poll(
-        async () => {
-          await ts.api('POST', '/dev/master-send', { masterId: master.id, userId, type: 7, opState: 1, context: '{"state":2,"len":125}' })
-          return rating.count()
-        },
-        { timeout: 15_000, interval: 1000 },
-      )
-      .toBe(1)
+    await ts.api('POST', '/dev/master-send', { masterId: master.id, userId, type: 7, opState: 1, context: '{"state":2,"len":125}' })
+    await expect.poll(() => rating.count(), { timeout: 10_000 }).toBe(1)
     // Asked by push: no bubble for it.
     expect(await bubbles(page).count()).toBe(0)
     await rating.getByTestId('rating-tag').first().click()

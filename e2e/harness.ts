@@ -127,3 +127,17 @@ export async function toastText(page: Page): Promise<string> {
 }
 
 export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
+
+/**
+ * Waits until the app's real-time channel is up, with a push that stores nothing: the messages tab gets its
+ * dot. The page must be showing a tab other than the conversation list.
+ */
+export async function waitForChannel(ts: TestServer, page: Page, userId: number): Promise<void> {
+  const dot = page.locator('.q-tabbar__item').nth(1).locator('[data-testid="tab-dot"]')
+  const deadline = Date.now() + 20_000
+  while (!(await dot.isVisible())) {
+    if (Date.now() > deadline) throw new Error('the real-time channel did not connect')
+    await ts.api('POST', '/dev/push', { userId, c: 1, d: { uid: 0, type: 8, context: '' } })
+    await page.waitForTimeout(300)
+  }
+}

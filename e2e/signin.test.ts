@@ -59,6 +59,8 @@ describe('signing in by SMS code', () => {
     if (await privacy.isVisible().catch(() => false)) await privacy.getByText('同意', { exact: true }).click()
     await page.getByTestId('login').click()
     expect(await toastText(page)).toBe('验证码错误')
+    // One toast at a time: the next answer must not be read off this one.
+    await page.locator('.van-toast').filter({ hasText: '验证码错误' }).waitFor({ state: 'hidden' })
     await page.locator('[data-testid=code] input').fill(code)
     await page.getByTestId('login').click()
     expect(await toastText(page)).toBe('登录成功')
