@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, type TestServer } from './harness'
+import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, waitForChannel, type TestServer } from './harness'
 
 let ts: TestServer
 let browser: Browser
@@ -32,18 +32,17 @@ describe('conversation list against the server', () => {
   it('lists conversations with preview and badge, reloads on a push, and marks the tab elsewhere', async () => {
     await send(masters[0]!.id, '你好，我是你的塔罗师\uC001')
     await send(masters[0]!.id, '想问什么都可以')
+    await page.goto(ts.url + '/')
+    await waitForChannel(ts, page, userId)
     await page.goto(ts.url + '/#/pages/chat/list')
     await expect.poll(() => rows().count()).toBe(1)
     expect(await rows().first().innerText()).toContain('想问什么都可以')
     expect(await rows().first().getByTestId('badge').innerText()).toBe('2')
 
-    // With the list showing, a push reloads it (the channel connects on its own after sign-in).
-    await expect
-      .poll(async () => {
-        await send(masters[1]!.id, '[图片]是预览', 1)
-        return rows().count()
-      }, { timeout: 15000, interval: 500 })
-      .toBeGreaterThanOrEqual(2)
+    // With the list showing, a push reloads it.
+    await tabDot().waitFor({ state: 'detached' })
+    await send(masters[1]!.id, '[图片]是预览', 1)
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(2)
     await expect.poll(() => page.locator('.q-page[data-route="pages/chat/list"]').innerText()).toContain(masters[1]!.name)
     expect(await tabDot().count()).toBe(0)
     await page.screenshot({ path: join(shotsDir, 'chat-list.png') })
