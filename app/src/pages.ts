@@ -25,6 +25,8 @@ const built: Record<string, Loader> = {
   'pages/profile/topups': () => import('./pages/profile/topups.vue'),
   'pages/profile/vip': () => import('./pages/profile/vip.vue'),
   'pages/profile/ticket': () => import('./pages/profile/ticket.vue'),
+  'pages/profile/record': () => import('./pages/profile/record.vue'),
+  'pages/profile/times': () => import('./pages/profile/times.vue'),
 }
 
 const table: Omit<RouteDef, 'component'>[] = [

@@ -34,6 +34,8 @@ export interface Config {
   publicHosts: string[]
   /** Most 珂币 one top-up may buy. */
   topUpMaxKelo: number
+  /** How long a call rings before it counts as not answered. */
+  ringTimeMs: number
   clientDir: string
   staticDir: string
   secrets: Secrets
@@ -105,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     freeChats: int(env.FREE_CHATS, 10),
     auditSwitch: int(env.AUDIT_SWITCH, 1),
     topUpMaxKelo: int(env.TOPUP_MAX_KELO, 100000),
+    ringTimeMs: int(env.RING_TIME_MS, 60000),
     publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),
     staticDir: resolve(env.STATIC_DIR ?? join(repoRoot, 'app/static')),

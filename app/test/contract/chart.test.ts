@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CODE_OK } from '@qivera/protocol'
+import { CODE_OK, chartOps } from '@qivera/protocol'
 import * as chart from '@/api/chart'
-import { contractHarness, type Harness } from './harness'
-import { expectNotYet } from './notAvailable'
+import { contractHarness, expectShape, type Harness } from './harness'
 
 let h: Harness
 beforeAll(async () => {
@@ -13,16 +12,26 @@ beforeAll(async () => {
 afterAll(() => h.ts.close())
 
 describe('chart family', () => {
-  it('refuses what is not served yet with the exact requests', async () => {
-    await expectNotYet(h, () => chart.getSingleInfo({ dossierId: 4 }), 'POST', '/consult/question-self-astrolabe/get-self-astrolabe', { dossierId: 4 })
-    await expectNotYet(
-      h,
-      () => chart.getDoubleInfo({ dossierId: 4, viceDossierId: 5 }),
-      'POST',
-      '/consult/question-combine-astrolabe/get-combine-astrolabe',
-      { dossierId: 4, viceDossierId: 5 },
-    )
-    await expectNotYet(h, () => chart.getCard(), 'GET', '/consult/tarot-card/draw-card', {})
+  it('draws charts of own archives and deals three cards, with the exact requests', async () => {
+    const now = Date.now()
+    const ids: number[] = []
+    for (const [birthday, born_area] of [[Date.parse('1995-08-08T02:00:00Z'), '北京市-北京市'], [Date.parse('1993-01-20T08:00:00Z'), '四川省-成都市']] as const) {
+      const row = await h.ts.server.ctx.db
+        .insertInto('dossier')
+        .values({ user_id: h.userId, username: '小林', sex: 1, classify: 2, birthday, born_area, now_area: '', avatar: '', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(Number(row.id))
+    }
+    const one = await chart.getSingleInfo({ dossierId: ids[0]! })
+    expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'POST', url: h.ts.url + '/app-api/consult/question-self-astrolabe/get-self-astrolabe', data: { dossierId: ids[0] } })
+    expectShape(chartOps.getSingleInfo.res, one.data, 'getSingleInfo')
+    const two = await chart.getDoubleInfo({ dossierId: ids[0]!, viceDossierId: ids[1]! })
+    expectShape(chartOps.getDoubleInfo.res, two.data, 'getDoubleInfo')
+    expect(two.data).not.toBe(one.data)
+    const card = await chart.getCard()
+    expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'GET', url: h.ts.url + '/app-api/consult/tarot-card/draw-card' })
+    expectShape(chartOps.getCard.res, card.data, 'getCard')
   })
 
   it('answers bad input with a clear message', async () => {

@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CODE_NOT_AVAILABLE, MSG_RATING_PROMPT, OP_RATE, chatOps } from '@qivera/protocol'
+import { MSG_RATING_PROMPT, OP_RATE, chatOps } from '@qivera/protocol'
 import * as chat from '@/api/chat'
-import { isApiError } from '@/utils/http'
 import { contractHarness, expectShape, type Harness } from './harness'
 
 let h: Harness
@@ -62,29 +61,5 @@ describe('chat family', () => {
     expect(last()).toMatchObject({ method: 'POST', data: body })
     expect(last().url).toMatch(/\/consult\/voice-call-order\/evaluate$/)
     await expect(chat.commit(body)).rejects.toThrow('该次连麦已评价')
-  })
-
-  // Calls arrive with a later issue; until then each answers "not available" and nothing else.
-  it.each<[string, () => Promise<unknown>, string, string, Record<string, unknown>]>([
-    ['call', () => chat.call({ id: 7 }), 'POST', '/consult/voice-call/dial', { id: 7 }],
-    ['hangup', () => chat.hangup({ id: 9 }), 'POST', '/consult/voice-call/hang-up', { id: 9, type: 1 }],
-    ['heartbeat', () => chat.heartbeat({ id: 9 }), 'POST', '/consult/voice-call/heartbeat', { id: 9 }],
-    ['getVoiceList', () => chat.getVoiceList({ pageNo: 1, pageSize: 20 }), 'GET', '/consult/voice-call-order/page', { pageNo: 1, pageSize: 20 }],
-    ['getTotalVoice', () => chat.getTotalVoice(), 'GET', '/consult/voice-call/free-voice', {}],
-    ['getCountList', () => chat.getCountList({ pageNo: 1, pageSize: 30 }), 'GET', '/consult/voice-call/free-voice/log/page', { pageNo: 1, pageSize: 30 }],
-  ])('%s is not available yet', async (name, run, method, path, data) => {
-    const toasts = h.toasts.length
-    const err = await run().then(
-      () => null,
-      (e: unknown) => e,
-    )
-    expect(isApiError(err) && err.code).toBe(CODE_NOT_AVAILABLE)
-    expect(isApiError(err) && err.message).toMatch(/暂未开放/)
-    expect(last().method).toBe(method)
-    expect(last().data).toEqual(data)
-    expect(last().url.endsWith('/app-api' + path)).toBe(true)
-    expect(last().header?.Authorization).toBe(h.token)
-    // `hangup` never shows the server's message; the others do.
-    expect(h.toasts.length - toasts).toBe(name === 'hangup' ? 0 : 1)
   })
 })

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, orderOps } from '@qivera/protocol'
 import * as order from '@/api/order'
+import * as chart from '@/api/chart'
 import { contractHarness, expectShape, type Harness } from './harness'
-import { expectNotYet } from './notAvailable'
 
 let h: Harness
 beforeAll(async () => {
@@ -11,19 +11,6 @@ beforeAll(async () => {
   await h.signIn('13900003004')
 })
 afterAll(() => h.ts.close())
-
-const draw = {
-  pastName: '愚者',
-  pastUrl: '/static/image/tarot/0.png',
-  pastPosition: 1,
-  presentName: '魔术师',
-  presentUrl: '/static/image/tarot/1.png',
-  presentPosition: 2,
-  futureName: '女祭司',
-  futureUrl: '/static/image/tarot/2.png',
-  futurePosition: 1,
-  drawId: 'kept along',
-}
 
 describe('order family', () => {
   it('reads the price options of every question kind', async () => {
@@ -35,39 +22,29 @@ describe('order family', () => {
     }
   })
 
-  it('refuses what is not served yet with the exact requests', async () => {
-    const cases: [() => Promise<unknown>, 'GET' | 'POST', string, Record<string, unknown>][] = [
-      [() => order.getOrderList({ pageNo: 1, pageSize: 10, orderStatus: 2 }), 'GET', '/consult/question-order/my-page', { pageNo: 1, pageSize: 10, orderStatus: 2 }],
-      [() => order.getOrderInfo1({ id: 11 }), 'GET', '/consult/question-card/get', { id: 11 }],
-      [() => order.getOrderInfo2({ id: 12 }), 'GET', '/consult/question-self-astrolabe/get', { id: 12 }],
-      [() => order.getOrderInfo3({ id: 13 }), 'GET', '/consult/question-combine-astrolabe/get', { id: 13 }],
-      [() => order.getOrderInfo4({ id: 14 }), 'GET', '/consult/question-dice/get', { id: 14 }],
-      [
-        () => order.createOrder({ ...draw, context: '他还会回来吗', costId: 1, couponId: '' }),
-        'POST',
-        '/consult/question-card/create-card-order',
-        { ...draw, context: '他还会回来吗', costId: 1, couponId: '' },
-      ],
-      [
-        () => order.createOrder1({ dossierId: 1, astrolabeUrl: '/oss/chart/1.png', context: '事业如何', costId: 4, couponId: 8 }),
-        'POST',
-        '/consult/question-self-astrolabe/create-self-astrolabe-order',
-        { dossierId: 1, astrolabeUrl: '/oss/chart/1.png', context: '事业如何', costId: 4, couponId: 8 },
-      ],
-      [
-        () => order.createOrder2({ dossierId: 1, viceDossierId: 2, astrolabeUrl: '/oss/chart/2.png', context: '合适吗', costId: 6, couponId: null }),
-        'POST',
-        '/consult/question-combine-astrolabe/create-combine-astrolabe-order',
-        { dossierId: 1, viceDossierId: 2, astrolabeUrl: '/oss/chart/2.png', context: '合适吗', costId: 6, couponId: null },
-      ],
-      [
-        () => order.createOrder3({ planet: 10, constellation: 12, houses: 1, context: '要换工作吗', costId: 9, couponId: '' }),
-        'POST',
-        '/consult/question-dice/create-dice-order',
-        { planet: 10, constellation: 12, houses: 1, context: '要换工作吗', costId: 9, couponId: '' },
-      ],
-    ]
-    for (const [send, method, path, data] of cases) await expectNotYet(h, send, method, path, data)
+  it('creates, lists and shows question orders with the exact requests', async () => {
+    const costs = (await order.getCost({ orderType: 4 })).data
+    const made = await order.createOrder3({ planet: 10, constellation: 12, houses: 1, context: '要换工作吗', costId: costs[0]!.id, couponId: '' })
+    expect(h.sent[h.sent.length - 1]).toMatchObject({
+      method: 'POST',
+      url: h.ts.url + '/app-api/consult/question-dice/create-dice-order',
+      data: { planet: 10, constellation: 12, houses: 1, context: '要换工作吗', costId: costs[0]!.id, couponId: '' },
+    })
+    expectShape(orderOps.createOrder3.res, made.data, 'createOrder3')
+    const list = await order.getOrderList({ pageNo: 1, pageSize: 10, orderStatus: 1 })
+    expectShape(orderOps.getOrderList.res, list.data, 'getOrderList')
+    expect(list.data.list[0]).toMatchObject({ id: made.data, orderType: 4, questionDice: { context: '要换工作吗' } })
+    const detail = await order.getOrderInfo4({ id: list.data.list[0]!.questionId })
+    expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'GET', url: h.ts.url + '/app-api/consult/question-dice/get', data: { id: list.data.list[0]!.questionId } })
+    expectShape(orderOps.getOrderInfo4.res, detail.data, 'getOrderInfo4')
+
+    // The tarot order sends the draw back whole, extra fields included.
+    const dealt = (await chart.getCard()).data
+    const tarot = await order.createOrder({ ...dealt, drawId: 'kept along', context: '他还会回来吗', costId: (await order.getCost({ orderType: 1 })).data[0]!.id, couponId: '' } as never)
+    expect(h.sent[h.sent.length - 1]).toMatchObject({ url: h.ts.url + '/app-api/consult/question-card/create-card-order', data: { ...dealt, drawId: 'kept along' } })
+    const card = await order.getOrderInfo1({ id: tarot.data })
+    expectShape(orderOps.getOrderInfo1.res, card.data, 'getOrderInfo1')
+    expect(card.data).toMatchObject(dealt)
   })
 
   it('answers bad input with a clear message', async () => {

@@ -34,6 +34,8 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   }
   const migrator = new Migrator({
     db,
+    // Families land out of number order; a database that already ran a later step still takes an earlier one.
+    allowUnorderedMigrations: true,
     provider: {
       async getMigrations() {
         const out: Record<string, Migration> = {}

@@ -4,6 +4,8 @@ import type { ExpertChatTables } from './schema-expert.js'
 import type { RealtimeTables } from './schema-realtime.js'
 import type { PaymentTables } from './schema-payments.js'
 import type { FeedbackTables } from './schema-feedback.js'
+import type { QuestionTables } from './schema-questions.js'
+import type { CallTables } from './schema-calls.js'
 
 /** Times are ms since the epoch; money in 珂币 are whole numbers. */
 export interface UserTable {
@@ -44,7 +46,7 @@ export interface SmsCodeTable {
   used_at: number | null
 }
 
-export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables, PaymentTables, FeedbackTables {
+export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables, PaymentTables, FeedbackTables, QuestionTables, CallTables {
   user: UserTable
   token: TokenTable
   sms_code: SmsCodeTable

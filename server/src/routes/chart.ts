@@ -1,8 +1,25 @@
 import { chartOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { notYet } from '../notYet.js'
+import { API_PREFIX, route } from '../http/route.js'
+import { CHART_PATH, chartSvgByName, doubleChartUrl, singleChartUrl } from '../charts/index.js'
+import { drawForUser } from '../tarot/draws.js'
 
 export function chartRoutes(app: FastifyInstance, ctx: AppContext): void {
-  notYet(app, ctx, chartOps.getSingleInfo, chartOps.getDoubleInfo, chartOps.getCard)
+  route(app, ctx, chartOps.getSingleInfo, async ({ input, userId }) => singleChartUrl(ctx, userId, input.dossierId))
+  route(app, ctx, chartOps.getDoubleInfo, async ({ input, userId }) => doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId))
+  route(app, ctx, chartOps.getCard, async ({ userId }) => drawForUser(ctx.db, userId))
+
+  // The pictures themselves, for <img>: the address is unguessable, and the drawing carries no names.
+  app.get(`${API_PREFIX}${CHART_PATH}:file`, async (req, reply) => {
+    const file = (req.params as { file: string }).file
+    const svg = file.endsWith('.svg') ? await chartSvgByName(ctx.db, file.slice(0, -4)) : null
+    if (svg === null) return reply.code(404).send({ code: 404, msg: '星盘不存在', data: null })
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(svg)
+  })
 }

@@ -16,7 +16,6 @@ import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
-import { notYet } from '../notYet.js'
 import { inTransaction } from '../wallet.js'
 import { masterOrRefuse, recomputeGoodRate } from '../experts/masters.js'
 import { follows } from './expert.js'
@@ -204,7 +203,6 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return null
   })
 
-  notYet(app, ctx, chatOps.call, chatOps.hangup, chatOps.heartbeat, chatOps.getVoiceList, chatOps.getTotalVoice, chatOps.getCountList)
 }
 
 async function markRead(db: Db, userId: number, masterId: number): Promise<void> {

@@ -5,11 +5,15 @@ import { API_PREFIX } from '../http/route.js'
 import { revokeUserTokens } from '../auth/tokens.js'
 import { realtimeDevRoutes } from '../realtime/dev.js'
 import { chatDevRoutes } from '../chat/dev.js'
+import { questionDevRoutes } from '../questions/dev.js'
+import { callDevRoutes } from '../calls/dev.js'
 
 /** Development tools: the other side of the conversation for people and browser tests. Off in production. */
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   realtimeDevRoutes(app, ctx)
   chatDevRoutes(app, ctx)
+  questionDevRoutes(app, ctx)
+  callDevRoutes(app, ctx)
 
   app.get(API_PREFIX + '/dev/sms', async (req) => {
     const mobile = (req.query as { mobile?: string }).mobile

@@ -14,6 +14,7 @@ import { realtimeRoutes } from './realtime.js'
 import { feedbackRoutes } from './feedback.js'
 import { storageRoutes } from './storage.js'
 import { giftRoutes } from './gift.js'
+import { callRoutes } from './calls.js'
 
 /** Every family of the protocol under /app-api. */
 export function apiRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -30,5 +31,6 @@ export function apiRoutes(app: FastifyInstance, ctx: AppContext): void {
   feedbackRoutes(app, ctx)
   storageRoutes(app, ctx)
   giftRoutes(app, ctx)
+  callRoutes(app, ctx)
   if (ctx.config.devTools) devRoutes(app, ctx)
 }

@@ -2,7 +2,7 @@ import { orderOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
-import { notYet } from '../notYet.js'
+import { questionRoutes } from '../questions/routes.js'
 import { yuan } from '../wallet.js'
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -24,17 +24,5 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     }))
   })
 
-  notYet(
-    app,
-    ctx,
-    orderOps.getOrderList,
-    orderOps.getOrderInfo1,
-    orderOps.getOrderInfo2,
-    orderOps.getOrderInfo3,
-    orderOps.getOrderInfo4,
-    orderOps.createOrder,
-    orderOps.createOrder1,
-    orderOps.createOrder2,
-    orderOps.createOrder3,
-  )
+  questionRoutes(app, ctx)
 }

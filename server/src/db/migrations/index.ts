@@ -6,6 +6,8 @@ import * as m0003 from './0003_expert_chat.js'
 import * as m0004 from './0004_realtime.js'
 import * as m0005 from './0005_payments.js'
 import * as m0006 from './0006_feedback.js'
+import * as m0007 from './0007_calls.js'
+import * as m0008 from './0008_questions.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -19,4 +21,6 @@ export const migrations: Record<string, MigrationStep> = {
   '0004_realtime': m0004,
   '0005_payments': m0005,
   '0006_feedback': m0006,
+  '0007_calls': m0007,
+  '0008_questions': m0008,
 }

@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { RawRequest } from '@/platform/request'
+import { navigator } from '@/platform/navigation'
+import Record from './record.vue'
+import Times from './times.vue'
+import { setupKit, mountPage, pageOf, type Kit, type Reply } from '../home/testkit'
+
+const T0 = new Date(2026, 2, 5, 10, 0, 0).getTime()
+const master = { id: 7, name: '星语', avatar: '' }
+const calls = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, answerTime: T0, hangupTime: T0 + 61_000, masterInfo: master }))
+const grants = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, count: 5, createTime: T0, masterInfo: master }))
+
+let kit: Kit
+let pages: Record<number, Reply>
+
+beforeEach(() => {
+  kit = setupKit()
+  kit.store.hasLogin = true
+})
+
+async function open(component: typeof Record, url: string) {
+  const page = await mountPage(component, url)
+  const emit = async (name: 'reachBottom' | 'show') => {
+    navigator.emit(page.entry, name)
+    await flushPromises()
+  }
+  return { ...page, emit }
+}
+
+describe('my calls', () => {
+  const asked = () => kit.to('/consult/voice-call-order/page').map((r) => r.data)
+  beforeEach(() => {
+    pages = { 1: { data: pageOf(calls(20)) }, 2: { data: pageOf(calls(3, 21)) } }
+    kit.server.set('/consult/voice-call-order/page', (req: RawRequest) => pages[req.data!.pageNo as number] ?? { data: pageOf([]) })
+    kit.server.set('/consult/voice-call/free-voice', () => ({ data: { freeVoice: 3, masterFreeVoice: 12 } }))
+  })
+
+  it('shows the free minutes and the calls with date and length, and pages on once', async () => {
+    const { wrapper: w, emit } = await open(Record, '/pages/profile/record')
+    expect(w.get('[data-testid=free-voice]').text()).toBe('3')
+    expect(w.get('[data-testid=master-free-voice]').text()).toContain('达人赠送时长: 12分钟')
+    const row = w.findAll('[data-testid=call-row]')[0]!
+    expect(row.text()).toContain('和星语连麦')
+    expect(row.text()).toContain('2026-03-05')
+    expect(row.get('[data-testid=call-length]').text()).toBe('连麦1分钟')
+    await emit('reachBottom')
+    expect(asked()).toEqual([
+      { pageNo: 1, pageSize: 20 },
+      { pageNo: 2, pageSize: 20 },
+    ])
+    expect(w.findAll('[data-testid=call-row]')).toHaveLength(23)
+    await emit('reachBottom')
+    expect(asked()).toHaveLength(2)
+    expect(kit.toasts).toEqual(['没有更多了'])
+  })
+
+  it('does not reload when shown again', async () => {
+    const { emit } = await open(Record, '/pages/profile/record')
+    await emit('show')
+    expect(asked()).toHaveLength(1)
+    expect(kit.to('/consult/voice-call/free-voice')).toHaveLength(1)
+  })
+
+  it('keeps the card at 0 and shows the empty state when both loads fail', async () => {
+    kit.server.set('/consult/voice-call/free-voice', () => ({ code: 500, msg: '服务器错误' }))
+    kit.server.set('/consult/voice-call-order/page', () => ({ code: 500, msg: '服务器错误' }))
+    const { wrapper: w } = await open(Record, '/pages/profile/record')
+    expect(w.get('[data-testid=free-voice]').text()).toBe('0')
+    expect(w.get('[data-testid=empty]').text()).toContain('暂无记录')
+  })
+
+  it('opens the grant log from the bar', async () => {
+    const { wrapper: w } = await open(Record, '/pages/profile/record')
+    await w.get('.van-nav-bar__right').trigger('click')
+    await flushPromises()
+    expect(kit.stack().at(-1)).toBe('pages/profile/times')
+  })
+})
+
+describe('free-minute grants', () => {
+  const asked = () => kit.to('/consult/voice-call/free-voice/log/page').map((r) => r.data)
+  beforeEach(() => {
+    pages = { 1: { data: pageOf(grants(30)) }, 2: { code: 500, msg: '服务器错误' } }
+    kit.server.set('/consult/voice-call/free-voice/log/page', (req: RawRequest) => pages[req.data!.pageNo as number] ?? { data: pageOf([]) })
+  })
+
+  it('lists the grants, takes the page back after a failed further page, and reloads page 1 when shown', async () => {
+    const { wrapper: w, emit } = await open(Times, '/pages/profile/times')
+    expect(w.findAll('[data-testid=grant-row]')[0]!.text()).toContain('领取了5分钟时长')
+    await emit('reachBottom') // page 2 fails
+    pages[2] = { data: pageOf(grants(2, 31)) }
+    await emit('reachBottom') // page 2 again
+    expect(asked().map((q) => q!.pageNo)).toEqual([1, 2, 2])
+    expect(w.findAll('[data-testid=grant-row]')).toHaveLength(32)
+    await emit('reachBottom') // not full: nothing, silently
+    expect(asked()).toHaveLength(3)
+    await emit('show')
+    expect(asked().at(-1)).toEqual({ pageNo: 1, pageSize: 30 })
+    expect(w.findAll('[data-testid=grant-row]')).toHaveLength(30)
+    expect(kit.toasts).not.toContain('没有更多了')
+  })
+
+  it('shows 列表为空 with no grants', async () => {
+    pages[1] = { data: pageOf([]) }
+    const { wrapper: w } = await open(Times, '/pages/profile/times')
+    expect(w.get('[data-testid=empty]').text()).toContain('列表为空')
+  })
+})

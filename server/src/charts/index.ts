@@ -1,0 +1,75 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
+import type { DossierTable } from '../db/schema-user.js'
+import { refuse } from '../http/envelope.js'
+import { API_PREFIX } from '../http/route.js'
+import { computeChart, type Chart } from './astro.js'
+import { placeCoordinates } from './places.js'
+import { chartSvg } from './svg.js'
+
+// Bumped whenever the drawing changes, so cached pictures are drawn anew.
+const DRAWING_VERSION = 1
+export const CHART_PATH = '/chart/image/'
+
+/** An archive of the user's own, or a refusal; nobody else's archive is ever read. */
+export async function ownArchive(db: Db, userId: number, id: number): Promise<Selectable<DossierTable>> {
+  const row = await db.selectFrom('dossier').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) refuse('档案不存在')
+  return row
+}
+
+interface BirthInput {
+  birthday: number
+  place: string
+}
+
+function birthOf(a: Selectable<DossierTable>): BirthInput {
+  if (!a.birthday) refuse(`请先填写${a.username}的出生时间`)
+  if (!a.born_area) refuse(`请先填写${a.username}的出生地`)
+  return { birthday: Number(a.birthday), place: a.born_area }
+}
+
+function chartOf(b: BirthInput): Chart {
+  const at = placeCoordinates(b.place)
+  if (!at) refuse('出生地不正确')
+  return computeChart(b.birthday, at)
+}
+
+export const chartUrl = (ctx: AppContext, name: string) => `http://${ctx.publicHost}${API_PREFIX}${CHART_PATH}${name}.svg`
+
+/** The picture for these inputs, drawn once and kept; the same inputs always get the same address. */
+async function picture(ctx: AppContext, inputs: BirthInput[]): Promise<string> {
+  const hash = createHash('sha256').update(JSON.stringify({ v: DRAWING_VERSION, inputs })).digest('hex')
+  const found = await ctx.db.selectFrom('chart_image').select('name').where('input_hash', '=', hash).executeTakeFirst()
+  if (found) return chartUrl(ctx, found.name)
+  const [first, second] = inputs.map(chartOf)
+  const svg = chartSvg(first!, second)
+  const name = randomBytes(16).toString('hex')
+  // Two first requests may race; the one stored first wins and both answer with it.
+  await ctx.db
+    .insertInto('chart_image')
+    .values({ input_hash: hash, name, svg, created_at: Date.now() })
+    .onConflict((oc) => oc.column('input_hash').doNothing())
+    .execute()
+  const row = await ctx.db.selectFrom('chart_image').select('name').where('input_hash', '=', hash).executeTakeFirstOrThrow()
+  return chartUrl(ctx, row.name)
+}
+
+export async function singleChartUrl(ctx: AppContext, userId: number, dossierId: number): Promise<string> {
+  return picture(ctx, [birthOf(await ownArchive(ctx.db, userId, dossierId))])
+}
+
+export async function doubleChartUrl(ctx: AppContext, userId: number, dossierId: number, viceDossierId: number): Promise<string> {
+  if (dossierId === viceDossierId) refuse('请选择两个不同的档案')
+  const first = birthOf(await ownArchive(ctx.db, userId, dossierId))
+  const second = birthOf(await ownArchive(ctx.db, userId, viceDossierId))
+  return picture(ctx, [first, second])
+}
+
+export async function chartSvgByName(db: Db, name: string): Promise<string | null> {
+  if (!/^[0-9a-f]{32}$/.test(name)) return null
+  const row = await db.selectFrom('chart_image').select('svg').where('name', '=', name).executeTakeFirst()
+  return row?.svg ?? null
+}

@@ -1,0 +1,90 @@
+import { aspects, norm, type Chart } from './astro.js'
+
+const SIGNS = ['白羊', '金牛', '双子', '巨蟹', '狮子', '处女', '天秤', '天蝎', '射手', '摩羯', '水瓶', '双鱼']
+// One character each, so the planets fit their ring.
+const PLANET_MARKS = ['日', '月', '水', '金', '火', '木', '土', '天', '海', '冥']
+// Fire, earth, air, water.
+const ELEMENT_COLOURS = ['#e8604c', '#8fb35a', '#e8c24c', '#4c9ae8']
+const ASPECT_COLOURS: Record<number, string> = { 0: '#b28cf0', 60: '#4c9ae8', 90: '#e8604c', 120: '#4cc38a', 180: '#e8604c' }
+
+const SIZE = 600
+const C = SIZE / 2
+
+interface Rings {
+  outer: number
+  sign: number
+  house: number
+  planet: number
+  aspect: number
+}
+
+const f = (n: number) => n.toFixed(2)
+
+/** Screen angle of an ecliptic longitude: the Ascendant sits at nine o'clock, the zodiac runs anticlockwise. */
+function point(lon: number, r: number, asc: number): [number, number] {
+  const t = ((180 + lon - asc) * Math.PI) / 180
+  return [C + r * Math.cos(t), C - r * Math.sin(t)]
+}
+
+function line(a: [number, number], b: [number, number], stroke: string, width = 1, extra = ''): string {
+  return `<line x1="${f(a[0])}" y1="${f(a[1])}" x2="${f(b[0])}" y2="${f(b[1])}" stroke="${stroke}" stroke-width="${width}"${extra}/>`
+}
+
+function text(p: [number, number], s: string, size: number, fill: string): string {
+  return `<text x="${f(p[0])}" y="${f(p[1])}" font-size="${size}" fill="${fill}" text-anchor="middle" dominant-baseline="central">${s}</text>`
+}
+
+/** Spreads planets that sit close together so their marks do not overlap; returns display longitudes. */
+function spread(lons: number[], gap: number): number[] {
+  const order = lons.map((l, i) => ({ l: norm(l), i })).sort((a, b) => a.l - b.l)
+  const shown = order.map((o) => o.l)
+  for (let pass = 0; pass < 3; pass++) {
+    for (let k = 1; k < shown.length; k++) if (shown[k]! - shown[k - 1]! < gap) shown[k] = shown[k - 1]! + gap
+  }
+  const out: number[] = new Array(lons.length)
+  order.forEach((o, k) => (out[o.i] = shown[k]!))
+  return out
+}
+
+function planetRing(lons: number[], asc: number, r: number, tickFrom: number, fill: string): string {
+  const shown = spread(lons, 7)
+  return lons
+    .map((lon, i) => line(point(lon, tickFrom, asc), point(lon, tickFrom - 8, asc), fill, 1.5) + text(point(shown[i]!, r, asc), PLANET_MARKS[i]!, 17, fill))
+    .join('')
+}
+
+/** The chart wheel: signs, houses, planets and major aspects; a second chart's planets on an outer ring. */
+export function chartSvg(chart: Chart, second?: Chart): string {
+  const rings: Rings = second
+    ? { outer: 290, sign: 228, house: 196, planet: 168, aspect: 140 }
+    : { outer: 290, sign: 250, house: 214, planet: 180, aspect: 150 }
+  const asc = chart.ascendant
+  const parts: string[] = []
+  parts.push(`<rect width="${SIZE}" height="${SIZE}" fill="#1d1b3a"/>`)
+  if (second) parts.push(`<circle cx="${C}" cy="${C}" r="${rings.outer}" fill="#26234a" stroke="#8c86d8" stroke-width="1.5"/>`)
+  const signOuter = second ? rings.sign + 34 : rings.outer
+  parts.push(`<circle cx="${C}" cy="${C}" r="${signOuter}" fill="#2c2955" stroke="#c9c4ff" stroke-width="2"/>`)
+  parts.push(`<circle cx="${C}" cy="${C}" r="${rings.sign}" fill="#1d1b3a" stroke="#c9c4ff" stroke-width="1.5"/>`)
+  parts.push(`<circle cx="${C}" cy="${C}" r="${rings.aspect}" fill="none" stroke="#5a55a0" stroke-width="1"/>`)
+  for (let s = 0; s < 12; s++) {
+    parts.push(line(point(s * 30, rings.sign, asc), point(s * 30, signOuter, asc), '#c9c4ff'))
+    parts.push(text(point(s * 30 + 15, (rings.sign + signOuter) / 2, asc), SIGNS[s]!, 15, ELEMENT_COLOURS[s % 4]!))
+  }
+  chart.houses.forEach((cusp, h) => {
+    parts.push(line(point(cusp, rings.aspect, asc), point(cusp, rings.sign, asc), '#7d77c8', 1, ' stroke-dasharray="4 3"'))
+    parts.push(text(point(cusp + 15, rings.house, asc), String(h + 1), 12, '#9d98e0'))
+  })
+  // The angles, drawn across the wheel.
+  parts.push(line(point(asc, signOuter, asc), point(asc + 180, signOuter, asc), '#ffffff', 2))
+  parts.push(line(point(chart.midheaven, signOuter, asc), point(chart.midheaven + 180, signOuter, asc), '#ffffff', 2))
+  parts.push(text(point(asc - 4, rings.sign - 12, asc), "ASC", 11, "#ffffff"))
+  parts.push(text(point(chart.midheaven, rings.sign - 12, asc), 'MC', 11, '#ffffff'))
+  const pairs = second ? aspects(chart.planets, second.planets) : aspects(chart.planets)
+  for (const a of pairs) {
+    const to = second ? second.planets[a.b]! : chart.planets[a.b]!
+    parts.push(line(point(chart.planets[a.a]!, rings.aspect, asc), point(to, rings.aspect, asc), ASPECT_COLOURS[a.angle]!, 1.2, ' opacity="0.85"'))
+  }
+  parts.push(planetRing(chart.planets, asc, rings.planet, rings.aspect + 14, '#ffd27a'))
+  if (second) parts.push(planetRing(second.planets, asc, (signOuter + rings.outer) / 2, rings.outer, '#7ad7ff'))
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${SIZE} ${SIZE}" width="${SIZE}" height="${SIZE}" font-family="sans-serif">${parts.join('')}</svg>`
+}

@@ -1,0 +1,41 @@
+import { CONV_BLACK, MSG_ANSWER } from '@qivera/protocol'
+import type { AppContext } from '../context.js'
+import { refuse } from '../http/envelope.js'
+import { inTransaction } from '../wallet.js'
+import { ensureConversation, storeMessage, type MessageRecord } from '../chat/conversations.js'
+import { noteWrite } from '../chat/writes.js'
+import { recordAnswer } from './orders.js'
+
+/** What the answer bubble and its question card read from a type 5 message. */
+export interface AnswerContent {
+  context: string
+  len: number
+  questionId: number
+  orderType: number
+}
+
+/**
+ * A consultant answers: the answer record and the type 5 message in the user's conversation are written
+ * together, so neither exists without the other, and the message is pushed at once.
+ */
+export async function answerQuestion(
+  ctx: AppContext,
+  a: { questionId: number; masterId: number; context: string; len: number },
+  now = Date.now(),
+): Promise<{ message: MessageRecord; userId: number }> {
+  const { message, userId } = await inTransaction(ctx.db, async (trx) => {
+    const done = await recordAnswer(trx, a, now)
+    const conv = await ensureConversation(trx, ctx.config.freeChats, done.userId, a.masterId, now)
+    if (conv.state === CONV_BLACK) refuse('用户已将该达人加入黑名单')
+    const content: AnswerContent = { context: a.context, len: a.len, questionId: a.questionId, orderType: done.orderType }
+    const message = await storeMessage(
+      trx,
+      { userId: done.userId, masterId: a.masterId, fromMaster: true, type: MSG_ANSWER, context: JSON.stringify(content), len: a.len, opState: 0 },
+      now,
+    )
+    return { message, userId: done.userId }
+  })
+  noteWrite(userId, a.masterId)
+  await ctx.realtime.publishToUser(userId, { c: 1, d: { ...message, uid: a.masterId } })
+  return { message, userId }
+}

@@ -1,0 +1,208 @@
+import type { Static } from '@sinclair/typebox'
+import { ORDER_ANSWERED, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
+import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
+import { refuse } from '../http/envelope.js'
+import { listPage } from '../listPage.js'
+import { createQuestionOrder } from '../payments/wallet.js'
+import { yuan, inTransaction } from '../wallet.js'
+import { onUserDeleted } from '../users.js'
+import { doubleChartUrl, ownArchive, singleChartUrl } from '../charts/index.js'
+import { issuedDraw, type Draw } from '../tarot/draws.js'
+
+export const KIND_TAROT = 1
+export const KIND_SELF_CHART = 2
+export const KIND_COMBINE_CHART = 3
+export const KIND_DICE = 4
+
+interface Purchase {
+  context: string
+  costId: number
+  couponId?: number | string | null
+}
+
+const ticketOf = (p: Purchase): number | null => (typeof p.couponId === 'number' ? p.couponId : null)
+
+function questionText(text: string): string {
+  const t = text.trim()
+  if (!t) refuse('请输入您的问题')
+  return t
+}
+
+/** The order and its question in one go; `claim` may refuse, and then nothing is written. */
+async function place(
+  ctx: AppContext,
+  userId: number,
+  kind: number,
+  p: Purchase,
+  reading: object,
+  claim?: (trx: Db, orderId: number) => Promise<void>,
+  now = Date.now(),
+): Promise<number> {
+  const context = questionText(p.context)
+  return inTransaction(ctx.db, async (trx) => {
+    const orderId = await createQuestionOrder(trx, userId, { orderType: kind, costId: p.costId, couponId: ticketOf(p) }, now)
+    await trx
+      .insertInto('question_record')
+      .values({ id: orderId, user_id: userId, order_type: kind, context, reading: JSON.stringify(reading), created_at: now })
+      .execute()
+    await trx.updateTable('question_order').set({ question_id: orderId }).where('id', '=', orderId).execute()
+    if (claim) await claim(trx, orderId)
+    return orderId
+  })
+}
+
+export async function createTarotOrder(ctx: AppContext, userId: number, input: Draw & Purchase): Promise<number> {
+  const draw = await issuedDraw(ctx.db, userId, input)
+  const cards: Draw = {
+    pastName: input.pastName,
+    pastUrl: input.pastUrl,
+    pastPosition: input.pastPosition,
+    presentName: input.presentName,
+    presentUrl: input.presentUrl,
+    presentPosition: input.presentPosition,
+    futureName: input.futureName,
+    futureUrl: input.futureUrl,
+    futurePosition: input.futurePosition,
+  }
+  return place(ctx, userId, KIND_TAROT, input, cards, async (trx, orderId) => {
+    // Guarded in the update: of two orders racing for one draw, one gets it.
+    const won = await trx.updateTable('tarot_draw').set({ order_id: orderId }).where('id', '=', draw.id).where('order_id', 'is', null).executeTakeFirst()
+    if (Number(won.numUpdatedRows) === 0) refuse('抽牌结果已使用，请重新抽牌')
+  })
+}
+
+/** The chart is drawn here from the archive; the address the client sent is not taken on trust. */
+export async function createSelfChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number }): Promise<number> {
+  const archive = await ownArchive(ctx.db, userId, input.dossierId)
+  const astrolabeUrl = await singleChartUrl(ctx, userId, input.dossierId)
+  return place(ctx, userId, KIND_SELF_CHART, input, { dossierId: input.dossierId, username: archive.username, sex: archive.sex, astrolabeUrl })
+}
+
+export async function createCombineChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number; viceDossierId: number }): Promise<number> {
+  const astrolabeUrl = await doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId)
+  const first = await ownArchive(ctx.db, userId, input.dossierId)
+  const second = await ownArchive(ctx.db, userId, input.viceDossierId)
+  return place(ctx, userId, KIND_COMBINE_CHART, input, {
+    dossierId: input.dossierId,
+    viceDossierId: input.viceDossierId,
+    username: first.username,
+    sex: first.sex,
+    viceUsername: second.username,
+    viceSex: second.sex,
+    astrolabeUrl,
+  })
+}
+
+export function checkDice(d: { planet: number; constellation: number; houses: number }): void {
+  const whole = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max
+  if (!whole(d.planet, 10) || !whole(d.constellation, 12) || !whole(d.houses, 12)) refuse('骰子点数不正确')
+}
+
+export async function createDiceOrder(ctx: AppContext, userId: number, input: Purchase & { planet: number; constellation: number; houses: number }): Promise<number> {
+  checkDice(input)
+  return place(ctx, userId, KIND_DICE, input, { planet: input.planet, constellation: input.constellation, houses: input.houses })
+}
+
+type Order = Static<typeof QuestionOrder>
+type Answer = Static<typeof QuestionAnswer>
+
+const NESTED = { 1: 'questionCard', 2: 'questionSelfAstrolabe', 3: 'questionCombineAstrolabe', 4: 'questionDice' } as const
+
+/** The user's orders of one status, newest first, each with its question text under its kind's field. */
+export async function orderList(db: Db, userId: number, q: { pageNo: number; pageSize: number; orderStatus: number }) {
+  const base = db.selectFrom('question_order').where('user_id', '=', userId).where('order_status', '=', q.orderStatus)
+  const page = await listPage(base, q, (b) =>
+    b.select(['id', 'question_id', 'order_type', 'order_status', 'amount_fen', 'consult_number', 'created_at']).orderBy('id', 'desc'),
+  )
+  const ids = page.list.map((r) => Number(r.id))
+  const [records, counts] = ids.length
+    ? await Promise.all([
+        db.selectFrom('question_record').select(['id', 'context']).where('id', 'in', ids).execute(),
+        db
+          .selectFrom('question_answer')
+          .select(['question_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('question_id', 'in', ids)
+          .groupBy('question_id')
+          .execute(),
+      ])
+    : [[], []]
+  const texts = new Map(records.map((r) => [Number(r.id), r.context]))
+  const answered = new Map(counts.map((c) => [Number(c.question_id), Number(c.n)]))
+  const list: Order[] = page.list.map((r) => {
+    const id = Number(r.id)
+    const order: Order = {
+      id,
+      questionId: Number(r.question_id ?? 0),
+      orderType: r.order_type,
+      orderStatus: r.order_status,
+      orderAmount: yuan(r.amount_fen),
+      currentAnswer: answered.get(Number(r.question_id)) ?? 0,
+      maxAnswer: r.consult_number,
+      createTime: Number(r.created_at),
+      questionCard: null,
+      questionSelfAstrolabe: null,
+      questionCombineAstrolabe: null,
+      questionDice: null,
+    }
+    const field = NESTED[r.order_type as 1 | 2 | 3 | 4]
+    if (field && r.question_id !== null) order[field] = { id: Number(r.question_id), context: texts.get(Number(r.question_id)) ?? '' }
+    return order
+  })
+  return { list, total: page.total }
+}
+
+async function answersOf(db: Db, questionId: number): Promise<Answer[]> {
+  const rows = await db
+    .selectFrom('question_answer as a')
+    .innerJoin('master as m', 'm.id', 'a.master_id')
+    .select(['a.id', 'a.context', 'a.len', 'a.created_at', 'm.id as masterId', 'm.name', 'm.avatar', 'm.voice_price'])
+    .where('a.question_id', '=', questionId)
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    context: r.context,
+    len: r.len,
+    createTime: Number(r.created_at),
+    masterInfo: { id: Number(r.masterId), name: r.name, avatar: r.avatar, voicePrice: Number(r.voice_price) },
+  }))
+}
+
+/** A question of the user's own of the given kind, with its reading and answers. */
+export async function questionDetail(db: Db, userId: number, id: number, kind: number): Promise<Record<string, unknown>> {
+  const row = await db.selectFrom('question_record').selectAll().where('id', '=', id).where('user_id', '=', userId).where('order_type', '=', kind).executeTakeFirst()
+  if (!row) refuse('问题不存在')
+  const reading = JSON.parse(row.reading) as Record<string, unknown>
+  delete reading.dossierId
+  delete reading.viceDossierId
+  return { ...reading, id: Number(row.id), context: row.context, questionAnswerList: await answersOf(db, Number(row.id)) }
+}
+
+/**
+ * Adds a consultant's answer inside the caller's transaction; the order is answered once it has as many
+ * answers as it bought.
+ */
+export async function recordAnswer(trx: Db, a: { questionId: number; masterId: number; context: string; len: number }, now = Date.now()) {
+  {
+    const order = await trx.selectFrom('question_order').selectAll().where('question_id', '=', a.questionId).executeTakeFirst()
+    if (!order) refuse('问题不存在')
+    if (order.order_status === 1) refuse('订单未支付')
+    if (order.order_status === ORDER_ANSWERED) refuse('该问题已解答完毕')
+    const already = await trx.selectFrom('question_answer').select('id').where('question_id', '=', a.questionId).where('master_id', '=', a.masterId).executeTakeFirst()
+    if (already) refuse('该达人已回答过这个问题')
+    await trx.insertInto('question_answer').values({ question_id: a.questionId, master_id: a.masterId, context: a.context, len: a.len, created_at: now }).execute()
+    const count = await trx.selectFrom('question_answer').select((eb) => eb.fn.countAll<number>().as('n')).where('question_id', '=', a.questionId).executeTakeFirstOrThrow()
+    if (Number(count.n) >= order.consult_number) {
+      await trx.updateTable('question_order').set({ order_status: ORDER_ANSWERED }).where('id', '=', order.id).execute()
+    }
+    return { userId: Number(order.user_id), orderType: order.order_type, answers: Number(count.n) }
+  }
+}
+
+onUserDeleted(async (db, userId) => {
+  const mine = db.selectFrom('question_record').select('id').where('user_id', '=', userId)
+  await db.deleteFrom('question_answer').where('question_id', 'in', mine).execute()
+  await db.deleteFrom('question_record').where('user_id', '=', userId).execute()
+  await db.deleteFrom('tarot_draw').where('user_id', '=', userId).execute()
+})

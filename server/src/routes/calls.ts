@@ -1,0 +1,77 @@
+import { chatOps } from '@qivera/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { route } from '../http/route.js'
+import { listPage } from '../listPage.js'
+import { callEngine } from '../calls/engine.js'
+import { GRANT_MINUTES } from '../chat/conversations.js'
+
+/** Voice calls: placing one, keeping it alive, ending it, and the records. */
+export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  callEngine(ctx).recover().catch((e: unknown) => app.log.error(e, 'ending calls left from an earlier run'))
+
+  route(app, ctx, chatOps.call, async ({ input, userId }) => callEngine(ctx).dial(userId, input.id))
+
+  route(app, ctx, chatOps.heartbeat, async ({ input, userId }) => {
+    await callEngine(ctx).heartbeat(input.id, userId)
+    return null
+  })
+
+  route(app, ctx, chatOps.hangup, async ({ input, userId }) => {
+    await callEngine(ctx).hangup(input.id, userId)
+    return null
+  })
+
+  route(app, ctx, chatOps.getVoiceList, async ({ input, userId }) => {
+    const base = db
+      .selectFrom('voice_call')
+      .innerJoin('master', 'master.id', 'voice_call.master_id')
+      .where('voice_call.user_id', '=', userId)
+      .where('voice_call.answer_time', 'is not', null)
+    const page = await listPage(base, input, (q) =>
+      q
+        .select(['voice_call.id', 'voice_call.answer_time', 'voice_call.hangup_time', 'master.id as mid', 'master.name', 'master.avatar'])
+        .orderBy('voice_call.id', 'desc'),
+    )
+    return {
+      total: page.total,
+      list: page.list.map((r) => ({
+        id: Number(r.id),
+        answerTime: r.answer_time === null ? null : Number(r.answer_time),
+        hangupTime: r.hangup_time === null ? null : Number(r.hangup_time),
+        masterInfo: { id: Number(r.mid), name: r.name, avatar: r.avatar },
+      })),
+    }
+  })
+
+  route(app, ctx, chatOps.getTotalVoice, async ({ userId }) => {
+    const [user, given] = await Promise.all([
+      db.selectFrom('user').select('free_voice').where('id', '=', userId).executeTakeFirstOrThrow(),
+      db.selectFrom('chat_menu').select((eb) => eb.fn.sum<number>('free_voice').as('n')).where('user_id', '=', userId).executeTakeFirst(),
+    ])
+    return { freeVoice: Number(user.free_voice), masterFreeVoice: Number(given?.n ?? 0) }
+  })
+
+  route(app, ctx, chatOps.getCountList, async ({ input, userId }) => {
+    const base = db
+      .selectFrom('master_grant')
+      .innerJoin('master', 'master.id', 'master_grant.master_id')
+      .where('master_grant.user_id', '=', userId)
+      .where('master_grant.kind', '=', GRANT_MINUTES)
+    const page = await listPage(base, input, (q) =>
+      q
+        .select(['master_grant.id', 'master_grant.count', 'master_grant.created_at', 'master.id as mid', 'master.name', 'master.avatar'])
+        .orderBy('master_grant.id', 'desc'),
+    )
+    return {
+      total: page.total,
+      list: page.list.map((r) => ({
+        id: Number(r.id),
+        count: Number(r.count),
+        createTime: Number(r.created_at),
+        masterInfo: { id: Number(r.mid), name: r.name, avatar: r.avatar },
+      })),
+    }
+  })
+}

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
+import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { CallEngine, installCallEngine, type Clock } from '../src/calls/engine'
+
+/** A clock the test moves; due timers run in order as it passes them. */
+class FakeClock implements Clock {
+  t = 1_700_000_000_000
+  private timers = new Map<number, { at: number; fn: () => void }>()
+  private seq = 0
+  now = () => this.t
+  setTimeout = (fn: () => void, ms: number) => {
+    const id = ++this.seq
+    this.timers.set(id, { at: this.t + ms, fn })
+    return id
+  }
+  clearTimeout = (h: unknown) => void this.timers.delete(h as number)
+  /** Moves to `ms` later, running what falls due and letting its database work settle. */
+  async advance(ms: number) {
+    const end = this.t + ms
+    for (;;) {
+      const next = [...this.timers.entries()].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at)[0]
+      if (!next) break
+      this.timers.delete(next[0])
+      this.t = next[1].at
+      next[1].fn()
+      await settle()
+    }
+    this.t = end
+  }
+}
+const settle = () => new Promise((r) => setTimeout(r, 30))
+
+let ts: TestServer
+let clock: FakeClock
+let user: { token: string; userId: number }
+let masterId: number
+const PRICE = 10
+const pushed: { userId: number; c: number; d: any }[] = []
+
+const db = () => ts.server.ctx.db
+const api = <D = unknown>(path: string, body: unknown, token = user.token) => ts.api<D>('POST', path, body, token)
+const dial = () => api<number>('/consult/voice-call/dial', { id: masterId })
+const beat = (id: number, token = user.token) => api('/consult/voice-call/heartbeat', { id }, token)
+const hangup = (id: number, token = user.token) => api('/consult/voice-call/hang-up', { id, type: 1 }, token)
+const dev = (what: 'answer' | 'decline' | 'hangup', roomId: number) => ts.api('POST', `/dev/call-${what}`, { masterId, roomId })
+const codes = (roomId: number) => pushed.filter((p) => p.c >= 12 && p.d.roomId === roomId).map((p) => p.c)
+
+async function setWallet(coin: number, freeVoice = 0, given = 0) {
+  await db().updateTable('user').set({ coin, free_voice: freeVoice }).where('id', '=', user.userId).execute()
+  if (given) await ts.api('POST', '/dev/master-gift', { masterId, userId: user.userId, kind: 'voice', count: given })
+}
+const wallet = async () => {
+  const u = await db().selectFrom('user').select(['coin', 'free_voice']).where('id', '=', user.userId).executeTakeFirstOrThrow()
+  const c = await db().selectFrom('chat_menu').select('free_voice').where('user_id', '=', user.userId).where('master_id', '=', masterId).executeTakeFirst()
+  return { coin: Number(u.coin), own: Number(u.free_voice), given: Number(c?.free_voice ?? 0) }
+}
+const lineState = async () => (await db().selectFrom('master').select('line_state').where('id', '=', masterId).executeTakeFirstOrThrow()).line_state
+const call = (id: number) => db().selectFrom('voice_call').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const ratings = () =>
+  db().selectFrom('chat_message').select(['type', 'op_state', 'uid']).where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).execute()
+
+/** Dials and answers; returns the room. */
+async function talking() {
+  const r = await dial()
+  expect(r).toMatchObject({ code: CODE_OK })
+  expect(await dev('answer', r.data)).toMatchObject({ code: CODE_OK })
+  return r.data
+}
+/** Heartbeats every 10 s for `seconds`. */
+async function talkFor(room: number, seconds: number) {
+  for (let s = 10; s <= seconds; s += 10) {
+    await clock.advance(10_000)
+    await beat(room)
+  }
+}
+
+beforeAll(async () => {
+  ts = await startServer({ ringTimeMs: 60_000 })
+  const rt = ts.server.ctx.realtime
+  rt.publishToUser = async (userId: number, msg: any) => void pushed.push({ userId, ...msg })
+  const m = await db().selectFrom('master').select('id').orderBy('id').executeTakeFirstOrThrow()
+  masterId = Number(m.id)
+})
+afterAll(() => ts.close())
+
+let n = 0
+beforeEach(async () => {
+  clock = new FakeClock()
+  installCallEngine(ts.server.ctx, new CallEngine(ts.server.ctx, clock))
+  await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).where('id', '=', masterId).execute()
+  user = await signInByApi(ts, `139000077${String(++n).padStart(2, '0')}`)
+  pushed.length = 0
+})
+
+describe('the call’s life', () => {
+  it('bills each started minute a heartbeat confirmed, ends on hang-up, writes one rating request, frees the consultant', async () => {
+    await setWallet(100)
+    const room = await talking()
+    expect(await lineState()).toBe(2)
+    await talkFor(room, 70) // minutes 1 and 2 started and confirmed
+    expect((await wallet()).coin).toBe(80)
+    expect(await hangup(room)).toMatchObject({ code: CODE_OK })
+    expect(await hangup(room)).toMatchObject({ code: CODE_OK }) // a second hang-up changes nothing
+    const c = await call(room)
+    expect(c).toMatchObject({ state: 3, minutes: 2, coin: 20 })
+    expect(Number(c.hangup_time) - Number(c.answer_time)).toBe(70_000)
+    expect(await ratings()).toEqual([{ type: MSG_CALL_RATEABLE, op_state: OP_RATE, uid: masterId }])
+    const push = pushed.find((p) => p.c === 1)
+    expect(push?.d).toMatchObject({ type: MSG_CALL_RATEABLE, opState: OP_RATE, uid: masterId })
+    expect(await lineState()).toBe(1)
+    const logs = await db().selectFrom('coin_log').select('coin').where('user_id', '=', user.userId).execute()
+    expect(logs.map((l) => Number(l.coin))).toEqual([-10, -10])
+    // The rating request is the one the chat family rates.
+    expect(await api('/consult/voice-call-order/evaluate', { star: 5, msg: '', chatId: masterId, tags: '' })).toMatchObject({ code: CODE_OK })
+  })
+
+  it('spends the user’s own free minutes, then this consultant’s, then 珂币', async () => {
+    await setWallet(100, 1, 1)
+    const room = await talking()
+    await talkFor(room, 130) // three minutes
+    expect(await wallet()).toEqual({ coin: 90, own: 0, given: 0 })
+    expect(await call(room)).toMatchObject({ minutes: 3, free_minutes: 2, coin: 10 })
+  })
+
+  it('reminds at two minutes left, again after a top-up that still leaves it low, and ends with 15 when spent', async () => {
+    await setWallet(30)
+    const room = await talking()
+    await talkFor(room, 10) // 20 left: two minutes
+    expect(codes(room)).toEqual([14])
+    await db().updateTable('user').set({ coin: 25 }).where('id', '=', user.userId).execute() // a top-up, still low
+    await talkFor(room, 70) // minute 2 billed -> 15
+    expect(codes(room)).toEqual([14, 14])
+    await talkFor(room, 60) // minute 3 billed -> 5, nothing pays minute 4
+    await clock.advance(60_000)
+    expect(codes(room)).toEqual([14, 14, 15])
+    expect(await call(room)).toMatchObject({ state: 3, minutes: 3, coin: 30 })
+    expect((await wallet()).coin).toBe(5)
+    expect(await lineState()).toBe(1)
+  })
+
+  it('ends with 15 after 30 s without a heartbeat and bills only confirmed minutes', async () => {
+    await setWallet(100)
+    const room = await talking()
+    await talkFor(room, 50) // minute 1 confirmed
+    await clock.advance(29_000)
+    expect(codes(room)).toEqual([])
+    await clock.advance(1_000) // minute 2 started at 60 s, never confirmed
+    expect(codes(room)).toEqual([15])
+    expect(await call(room)).toMatchObject({ state: 3, minutes: 1, coin: 10 })
+    expect((await wallet()).coin).toBe(90)
+    expect((await ratings()).length).toBe(1)
+    expect(await beat(room)).toMatchObject({ msg: '通话已结束' })
+  })
+
+  it.each([
+    ['declined', async (room: number): Promise<void> => void (await dev('decline', room)), 12],
+    ['not answered in the ring time', async (): Promise<void> => clock.advance(60_000), 13],
+    ['hung up by the consultant', async (room: number): Promise<void> => void (await dev('answer', room), await dev('hangup', room)), 15],
+  ] as const)('%s: code %s, consultant online again', async (_l, act, code) => {
+    await setWallet(100)
+    const room = (await dial()).data
+    await act(room)
+    expect(codes(room)).toEqual([code])
+    expect(await lineState()).toBe(1)
+    expect((await wallet()).coin).toBe(100)
+    expect((await call(room)).state).toBe(3)
+    // Only a call that was talked asks for a rating.
+    expect((await ratings()).length).toBe(code === 15 ? 1 : 0)
+  })
+
+  it('does not ring out once answered', async () => {
+    await setWallet(100)
+    const room = await talking()
+    await talkFor(room, 60)
+    expect(codes(room)).toEqual([])
+  })
+
+  it.each([
+    ['offline', 0, 100, '不在线'],
+    ['on a call', 2, 100, '通话中'],
+    ['a balance below one minute', 1, PRICE - 1, '余额不足'],
+  ])('refuses to dial a consultant %s and creates nothing', async (_l, line, coin, msg) => {
+    await db().updateTable('master').set({ line_state: line }).where('id', '=', masterId).execute()
+    await setWallet(coin)
+    const r = await dial()
+    expect(r.code).not.toBe(CODE_OK)
+    expect(r.msg).toContain(msg)
+    expect(await db().selectFrom('voice_call').select('id').where('user_id', '=', user.userId).execute()).toEqual([])
+    expect(await lineState()).toBe(line)
+  })
+
+  it('lets nobody else heartbeat or hang up the room', async () => {
+    await setWallet(100)
+    const room = await talking()
+    const other = await signInByApi(ts, '13900007999')
+    expect((await beat(room, other.token)).code).not.toBe(CODE_OK)
+    expect((await hangup(room, other.token)).code).not.toBe(CODE_OK)
+    expect((await call(room)).state).toBe(2)
+  })
+})
+
+describe('a restart', () => {
+  it('ends calls a stopped process left open, billing nothing more, and frees their consultants', async () => {
+    await setWallet(100)
+    const room = await talking()
+    await talkFor(room, 20)
+    const lastBeat = clock.t
+    // The process stops here; the next one starts later with no rooms in memory.
+    const later = new FakeClock()
+    later.t = clock.t + 3_600_000
+    await new CallEngine(ts.server.ctx, later).recover()
+    expect(await call(room)).toMatchObject({ state: 3, minutes: 1, hangup_time: lastBeat })
+    expect(await lineState()).toBe(1)
+    expect((await wallet()).coin).toBe(90)
+  })
+})
+
+describe('records', () => {
+  it('lists talked calls, own and given minutes, and the grants', async () => {
+    await setWallet(100, 3, 0)
+    await ts.api('POST', '/dev/master-gift', { masterId, userId: user.userId, kind: 'voice', count: 5 })
+    const room = await talking()
+    await talkFor(room, 10)
+    await hangup(room)
+    const get = <D>(path: string) => ts.api<D>('GET', path, undefined, user.token)
+    const total = await get('/consult/voice-call/free-voice')
+    expect(total.data).toEqual({ freeVoice: 2, masterFreeVoice: 5 })
+    const list = await get<{ list: any[] }>('/consult/voice-call-order/page?pageNo=1&pageSize=20')
+    expect(list.data.list).toEqual([{ id: room, answerTime: expect.any(Number), hangupTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) }])
+    const grants = await get<{ list: any[] }>('/consult/voice-call/free-voice/log/page?pageNo=1&pageSize=30')
+    expect(grants.data.list).toEqual([{ id: expect.any(Number), count: 5, createTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) }])
+  })
+})
