@@ -32,6 +32,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     const page = await listPage(base, input, (q) =>
       q
         .select(['voice_call.id', 'voice_call.answer_time', 'voice_call.hangup_time', 'master.id as mid', 'master.name', 'master.avatar'])
+        .orderBy('voice_call.answer_time', 'desc')
         .orderBy('voice_call.id', 'desc'),
     )
     return {
