@@ -118,7 +118,8 @@ export const chatOps = {
   setReaded: op('POST', '/consult/chat/readed', ById, Nothing),
   commit: op('POST', '/consult/voice-call-order/evaluate', RatingBody, Nothing),
   /** `data` is the new call's room id. */
-  call: op('POST', '/consult/voice-call/dial', ById, T.Integer()),
+  // Empty `data`: no call was placed.
+  call: op('POST', '/consult/voice-call/dial', ById, T.Union([T.Integer({ minimum: 1 }), T.Null()])),
   hangup: op('POST', '/consult/voice-call/hang-up', T.Object({ id: Id, type: T.Integer({ minimum: 1, maximum: 9 }) }), Nothing, {
     auth: true,
     toast: false,

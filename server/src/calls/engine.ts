@@ -88,7 +88,11 @@ export class CallEngine {
   }
 
   /** Places a call from the user to the consultant; the room id is the call record's id. */
-  async dial(userId: number, masterId: number): Promise<number> {
+  /** Consultants the development tools set to place no call: dial answers an empty room. */
+  readonly silent = new Set<number>()
+
+  async dial(userId: number, masterId: number): Promise<number | null> {
+    if (this.silent.has(masterId)) return null
     const now = this.clock.now()
     const master = await this.db.selectFrom('master').select(['id', 'voice_price', 'line_state']).where('id', '=', masterId).executeTakeFirst()
     if (!master) refuse('达人不存在')
