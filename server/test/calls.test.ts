@@ -200,6 +200,22 @@ describe('the call’s life', () => {
   })
 })
 
+describe('account deletion', () => {
+  it('ends a ringing call and frees the consultant at once', async () => {
+    const room = (await dial()).data
+    expect(await lineState()).toBe(2)
+    const mobile = (await db().selectFrom('user').select('mobile').where('id', '=', user.userId).executeTakeFirstOrThrow()).mobile
+    // Past the resend limit, a fresh code for the deletion.
+    await db().updateTable('sms_code').set({ created_at: 0 }).where('mobile', '=', mobile).execute()
+    await ts.api('POST', '/consult/auth/send-sms-code', { mobile, scene: 1 })
+    expect(await api('/consult/auth/destroy', { mobile, code: await ts.smsCode(mobile) })).toMatchObject({ code: CODE_OK })
+    expect(await lineState()).toBe(1)
+    await clock.advance(120_000)
+    expect(codes(room)).toEqual([])
+    expect(await db().selectFrom('voice_call').select('id').where('user_id', '=', user.userId).execute()).toEqual([])
+  })
+})
+
 describe('a restart', () => {
   it('ends calls a stopped process left open, billing nothing more, and frees their consultants', async () => {
     await setWallet(100)

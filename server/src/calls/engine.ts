@@ -145,6 +145,13 @@ export class CallEngine {
     await this.run(room, () => this.end(room, 'master'))
   }
 
+  /** The account is going: its ringing or running calls end as if the user hung up. */
+  async endForUser(userId: number): Promise<void> {
+    for (const room of [...this.rooms.values()]) {
+      if (room.userId === userId) await this.run(room, () => this.end(room, 'user'))
+    }
+  }
+
   /** The user hangs up or cancels; ending a call that has already ended is no error. */
   async hangup(roomId: number, userId: number): Promise<void> {
     const call = await this.own(roomId, userId)

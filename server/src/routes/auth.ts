@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { findOrCreateUser, deleteUser } from '../users.js'
+import { callEngine } from '../calls/engine.js'
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
@@ -36,6 +37,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await ctx.db.selectFrom('user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow()
     if (user.mobile !== input.mobile) refuse('手机号与当前账号不一致')
     await ctx.sms.consume(input.mobile, input.code)
+    // A ringing or running call ends first, so the consultant is free again at once.
+    await callEngine(ctx).endForUser(userId)
     await revokeUserTokens(ctx.db, userId)
     await deleteUser(ctx.db, userId)
     return null
