@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { installMedia } from '@/platform/media'
 import { createFakeMedia } from '@/platform/media/fake'
-import { setupKit, type Kit } from '@/pages/home/testkit'
+import { setupKit, type Kit } from '../../../test/kit'
 import chatItem from './chatItem.vue'
 import trumpet from './trumpet.vue'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import expertCard from './expertCard.vue'
-import { setupKit, experts } from '@/pages/home/testkit'
+import { setupKit, experts } from '../../../test/kit'
 
 beforeEach(() => void setupKit())
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import giftList from './giftList.vue'
-import { setupKit, type Kit } from '@/pages/home/testkit'
+import { setupKit, type Kit } from '../../../test/kit'
 
 let kit: Kit
 beforeEach(() => {

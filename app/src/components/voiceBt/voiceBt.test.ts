@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
 import voiceBt from './voiceBt.vue'
-import { setupKit, type Kit } from '@/pages/home/testkit'
+import { setupKit, type Kit } from '../../../test/kit'
 
 let kit: Kit
 beforeEach(() => (kit = setupKit()))

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import voiceModal from './voiceModal.vue'
 import { placeCall, REMOTE_INFO_KEY } from './placeCall'
-import { setupKit, type Kit } from '@/pages/home/testkit'
+import { setupKit, type Kit } from '../../../test/kit'
 
 let kit: Kit
 beforeEach(() => (kit = setupKit()))

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { navigator, PAGE_KEY } from '@/platform/navigation'
 import { events } from '@/platform/events'
-import { setupKit, pageOf, type Kit } from '@/pages/home/testkit'
+import { setupKit, pageOf, type Kit } from '../../../test/kit'
 import List from './list.vue'
 
 let kit: Kit

@@ -8,7 +8,7 @@ import { installUploader, type UploadRequest } from '@/platform/upload'
 import { installUi, ui, type Ui } from '@/platform/ui'
 import { navigator } from '@/platform/navigation'
 import Window from './window.vue'
-import { setupKit, mountPage, type Kit, type Reply } from '../home/testkit'
+import { setupKit, mountPage, type Kit, type Reply } from '../../../test/kit'
 
 const MASTER = 8
 const ME = 42

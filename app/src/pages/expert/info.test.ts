@@ -4,7 +4,7 @@ import type { RawRequest } from '@/platform/request'
 import { navigator } from '@/platform/navigation'
 import Info from './info.vue'
 import { reviewTags } from './review'
-import { setupKit, mountPage, experts, pageOf, type Kit } from '../home/testkit'
+import { setupKit, mountPage, experts, pageOf, type Kit } from '../../../test/kit'
 
 let kit: Kit
 let focus: number

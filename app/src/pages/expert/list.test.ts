@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { RawRequest } from '@/platform/request'
 import { navigator } from '@/platform/navigation'
 import List from './list.vue'
-import { setupKit, mountPage, experts, pageOf, type Kit } from '../home/testkit'
+import { setupKit, mountPage, experts, pageOf, type Kit } from '../../../test/kit'
 
 let kit: Kit
 let followed: number[]

@@ -4,7 +4,7 @@ import { navigator } from '@/platform/navigation'
 import { setLogSink } from '@/platform/log'
 import { installGuard } from '@/utils/guard'
 import Home from './index.vue'
-import { setupKit, mountPage, experts, type Kit } from './testkit'
+import { setupKit, mountPage, experts, type Kit } from '../../../test/kit'
 
 let kit: Kit
 let unguard: () => void

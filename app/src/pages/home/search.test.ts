@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { RawRequest } from '@/platform/request'
 import { navigator } from '@/platform/navigation'
 import Search from './search.vue'
-import { setupKit, mountPage, experts, pageOf, type Kit, type Reply } from './testkit'
+import { setupKit, mountPage, experts, pageOf, type Kit, type Reply } from '../../../test/kit'
 
 let kit: Kit
 let pages: Record<number, Reply>

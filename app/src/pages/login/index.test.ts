@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installOneClick, type OneClickService } from '@/platform/oneClick'
 import { navigator } from '@/platform/navigation'
-import { setupKit, mountPage, type Kit } from '@/pages/home/testkit'
+import { setupKit, mountPage, type Kit } from '../../../test/kit'
 import Guide from './index.vue'
 
 let kit: Kit

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installMedia, media, type PreviewImageOptions } from '@/platform/media'
 import { installUploader } from '@/platform/upload'
-import { setupKit, mountPage, type Kit } from '../home/testkit'
+import { setupKit, mountPage, type Kit } from '../../../test/kit'
 import Feedback from './feedback.vue'
 import Clause from './clause.vue'
 

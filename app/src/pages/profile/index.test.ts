@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { navigator } from '@/platform/navigation'
 import { installGuard } from '@/utils/guard'
-import { setupKit, mountPage, pageOf, type Kit } from '../home/testkit'
+import { setupKit, mountPage, pageOf, type Kit } from '../../../test/kit'
 import Profile from './index.vue'
 
 let kit: Kit

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { Area, Picker } from 'vant'
 import { installMedia, media } from '@/platform/media'
 import { installUploader } from '@/platform/upload'
-import { setupKit, mountPage, type Kit } from '../home/testkit'
+import { setupKit, mountPage, type Kit } from '../../../test/kit'
 import Info from './info.vue'
 
 const PROFILE = {

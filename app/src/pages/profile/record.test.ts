@@ -4,7 +4,7 @@ import type { RawRequest } from '@/platform/request'
 import { navigator } from '@/platform/navigation'
 import Record from './record.vue'
 import Times from './times.vue'
-import { setupKit, mountPage, pageOf, type Kit, type Reply } from '../home/testkit'
+import { setupKit, mountPage, pageOf, type Kit, type Reply } from '../../../test/kit'
 
 const T0 = new Date(2026, 2, 5, 10, 0, 0).getTime()
 const master = { id: 7, name: '星语', avatar: '' }

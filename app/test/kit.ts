@@ -1,4 +1,4 @@
-// Shared by the home and consultant screen tests: a fake server, fake controls and players, and a page to mount into.
+// Shared by the component and screen tests: a fake server, fake controls and players, and a page to mount into.
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
