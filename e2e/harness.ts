@@ -119,6 +119,14 @@ export async function seedSession(page: Page, session: { token: string; userId: 
   }, session)
 }
 
+/** A new user signed in, on a phone that finds the session on its first load. */
+export async function signedInPhone(ts: TestServer, browser: Browser, mobile: string): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
+  const session = await signInByApi(ts, mobile)
+  const { context, page } = await phone(browser)
+  await seedSession(page, session)
+  return { context, page, ...session }
+}
+
 /** Text of the toast currently shown. */
 export async function toastText(page: Page): Promise<string> {
   const toast = page.locator('.van-toast').filter({ hasText: /\S/ }).last()

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, type TestServer } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, shotsDir, signedInPhone, startServer, toastText, type TestServer } from './harness'
 
 let ts: TestServer
 let browser: Browser
@@ -25,12 +25,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
 }
 
-async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
-  const s = await signInByApi(ts, mobile)
-  const { context, page } = await phone(browser)
-  await seedSession(page, s)
-  return { context, page, ...s }
-}
+const signedIn = (mobile: string) => signedInPhone(ts, browser, mobile)
 async function open(page: Page, route: string) {
   await page.goto(ts.url + '/#/' + route)
   await visible(page, route).waitFor()

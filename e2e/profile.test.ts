@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, type TestServer } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phone, shotsDir, signedInPhone, startServer, toastText, type TestServer } from './harness'
 
 let ts: TestServer
 let browser: Browser
@@ -24,12 +24,7 @@ async function shot(page: Page, name: string) {
   await page.waitForTimeout(400)
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
 }
-async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
-  const s = await signInByApi(ts, mobile)
-  const { context, page } = await phone(browser)
-  await seedSession(page, s)
-  return { context, page, ...s }
-}
+const signedIn = (mobile: string) => signedInPhone(ts, browser, mobile)
 async function open(page: Page, route: string) {
   await page.goto(ts.url + '/#/' + route)
   await visible(page, route.split('?')[0]!).waitFor()
