@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { loadConfig, type Config } from '../server/src/config.js'
 import { createServer, type Server } from '../server/src/app.js'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -23,9 +25,19 @@ export interface TestServer {
 /** The real server on a free port with a fresh database, the built client included. */
 export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qivera-e2e-'))
+  const pgDb = overrides.databaseUrl === undefined ? await freshPgDatabase() : null
   const config = loadConfig(
     { ...env, NODE_ENV: 'test' },
-    { dataDir, port: 0, host: '127.0.0.1', quiet: true, smsProvider: 'memory', clientDir: join(root, 'app/dist'), ...overrides },
+    {
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      smsProvider: 'memory',
+      clientDir: join(root, 'app/dist'),
+      ...(pgDb ? { databaseUrl: pgDb.url } : {}),
+      ...overrides,
+    },
   )
   const server = await createServer(config)
   const { url } = await server.listen()
@@ -50,8 +62,33 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
     async close() {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
+      await pgDb?.drop()
     },
   }
+}
+
+/**
+ * With QIVERA_TEST_PG (a PostgreSQL server's address) every test server gets a database of its own there,
+ * dropped when it closes; without it the servers use the embedded database.
+ */
+async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const base = process.env.QIVERA_TEST_PG
+  if (!base) return null
+  const name = `qivera_t_${process.pid}_${randomBytes(4).toString('hex')}`
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: base })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  // The name is made here from digits and hex only, so it is safe to place in the statement.
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(base)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 /** CHROMIUM_PATH, or the chromium on PATH; Playwright needs the full path. */

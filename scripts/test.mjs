@@ -15,3 +15,9 @@ function run(cmd, args, opts = {}) {
 run('npm', ['run', 'typecheck', '--silent'])
 run('npm', ['run', 'build', '--silent'])
 run('npx', ['vitest', 'run', ...process.argv.slice(2)])
+
+// With DATABASE_URL (CI starts a PostgreSQL server) the server suite runs again there, a database per test server.
+if (process.env.DATABASE_URL && process.argv.length <= 2) {
+  console.log('\nserver tests on PostgreSQL')
+  run('npx', ['vitest', 'run', '--project', 'server'], { env: { ...process.env, CHROMIUM_PATH: chromium, QIVERA_TEST_PG: process.env.DATABASE_URL } })
+}

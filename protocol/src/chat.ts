@@ -1,4 +1,4 @@
-import { Type as T } from '@sinclair/typebox'
+import { Type as T, type Static } from '@sinclair/typebox'
 import { Id, Millis, Nothing, PageOf, PageQuery, op } from './envelope.js'
 import { MasterInfo } from './expert.js'
 
@@ -100,6 +100,9 @@ export const RatingBody = T.Object({
   tags: T.String({ maxLength: 1000 }),
 })
 
+export const CallSign = T.Object({ sdkAppId: T.Integer(), userId: T.String(), userSig: T.String() })
+export type CallSign = Static<typeof CallSign>
+
 export const chatOps = {
   getList: op('GET', '/consult/chat/menu/page', T.Object({ ...PageQuery, state: T.Integer({ minimum: 1, maximum: 3 }) }), PageOf(Conversation)),
   getHistory: op('GET', '/consult/chat/page', T.Object({ ...PageQuery, uid: Id }), PageOf(Message)),
@@ -125,6 +128,8 @@ export const chatOps = {
     toast: false,
   }),
   heartbeat: op('POST', '/consult/voice-call/heartbeat', ById, Nothing),
+  /** Signature for the call engine; given only for the signed-in user's own call id. */
+  getCallSign: op('GET', '/consult/voice-call/sign', T.Object({ userId: T.String({ minLength: 1, maxLength: 64 }) }), CallSign),
   getVoiceList: op('GET', '/consult/voice-call-order/page', T.Object(PageQuery), PageOf(CallRecord)),
   getTotalVoice: op('GET', '/consult/voice-call/free-voice', T.Object({}), FreeMinutes),
   getCountList: op('GET', '/consult/voice-call/free-voice/log/page', T.Object(PageQuery), PageOf(FreeGrant)),

@@ -97,7 +97,7 @@ describe('sign-in operations', () => {
     expect(refused).toMatchObject({ code: 1001, msg: '手机号或密码错误' })
     execFileSync('npx', ['tsx', 'src/main.ts', 'set-password', '13700000002'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: ts.config.dataDir, QIVERA_PASSWORD: '246810' },
+      env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, QIVERA_PASSWORD: '246810' },
       stdio: 'pipe',
     })
     const ok = await ts.api<{ accessToken: string }>('POST', '/consult/auth/login', { mobile: '13700000002', password: '246810' })

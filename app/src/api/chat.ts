@@ -48,6 +48,9 @@ export const hangup = (body: { id: number }) =>
 /** Keeps a call alive; a failure ends it. */
 export const heartbeat = (body: ReqOf<C['heartbeat']>) => http.post<null>('/consult/voice-call/heartbeat', { id: body.id })
 
+/** `sdkAppId` and a short-lived `userSig` for the signed-in user's own call id. */
+export const getCallSign = (params: ReqOf<C['getCallSign']>) => http.get<ResOf<C['getCallSign']>>('/consult/voice-call/sign', params)
+
 /** One page of the user's calls. */
 export const getVoiceList = (params: ReqOf<C['getVoiceList']>) => http.get<ResOf<C['getVoiceList']>>('/consult/voice-call-order/page', params)
 

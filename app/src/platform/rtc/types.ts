@@ -1,0 +1,88 @@
+// The call engine the call screens drive. Names follow the room SDK the screens were written for,
+// so a native shell can put the real SDK behind the same calls.
+
+export const TRTCAppScene = {
+  TRTCAppSceneVideoCall: 0,
+  TRTCAppSceneLIVE: 1,
+  TRTCAppSceneAudioCall: 2,
+  TRTCAppSceneVoiceChatRoom: 3,
+} as const
+export type Scene = (typeof TRTCAppScene)[keyof typeof TRTCAppScene]
+
+export const TRTCAudioQuality = { TRTC_AUDIO_QUALITY_SPEECH: 1, TRTC_AUDIO_QUALITY_DEFAULT: 2, TRTC_AUDIO_QUALITY_MUSIC: 3 } as const
+export type AudioQuality = (typeof TRTCAudioQuality)[keyof typeof TRTCAudioQuality]
+
+export const TRTCAudioRoute = { TRTCAudioRouteSpeaker: 0, TRTCAudioRouteEarpiece: 1 } as const
+export type AudioRoute = (typeof TRTCAudioRoute)[keyof typeof TRTCAudioRoute]
+
+export const TRTCVideoStreamType = { TRTCVideoStreamTypeBig: 0, TRTCVideoStreamTypeSmall: 1, TRTCVideoStreamTypeSub: 2 } as const
+export type StreamType = (typeof TRTCVideoStreamType)[keyof typeof TRTCVideoStreamType]
+
+/** Warning raised when the connection to the far side is lost after it was up. */
+export const WARNING_CONNECTION_LOST = 1208
+
+export interface RoomParams {
+  sdkAppId: number
+  userId: string
+  userSig: string
+  roomId: number
+  strRoomId: string
+}
+
+export interface MusicParams {
+  id: number
+  /** Address of the sound file. */
+  path: string
+  loopCount: number
+  publish: boolean
+  isShortFile: boolean
+  startTimeMS: number
+  endTimeMS: number
+}
+
+export interface RtcNotice {
+  code: number
+  message: string
+}
+
+export interface RtcEvents {
+  /** Time taken to join in ms (≥ 0), or a negative error code. */
+  onEnterRoom: (result: number) => void
+  /** 0 left by the app, 1 removed by the server, 2 room dissolved. */
+  onExitRoom: (reason: number) => void
+  onRemoteUserEnterRoom: (userId: string) => void
+  onRemoteUserLeaveRoom: (userId: string, reason: number) => void
+  onWarning: (warning: RtcNotice) => void
+  onError: (error: RtcNotice) => void
+  onFirstVideoFrame: (frame: { userId: string; streamType: StreamType; width: number; height: number }) => void
+  onUserVideoAvailable: (event: { userId: string; available: boolean }) => void
+}
+export type RtcEventName = keyof RtcEvents
+
+/** One engine instance; a screen creates one when it opens and destroys it when it goes away. */
+export interface RtcEngine {
+  on<K extends RtcEventName>(name: K, handler: RtcEvents[K]): void
+  /** "*" removes every handler. */
+  off<K extends RtcEventName>(name: K | '*', handler?: RtcEvents[K]): void
+  enterRoom(params: RoomParams, scene: Scene): void
+  exitRoom(): void
+  startLocalAudio(quality: AudioQuality): void
+  stopLocalAudio(): void
+  muteLocalAudio(mute: boolean): void
+  setAudioRoute(route: AudioRoute): void
+  startPlayMusic(params: MusicParams): void
+  stopPlayMusic(id: number): void
+  /** Draws the camera into the view registered under `viewId`. */
+  startLocalPreview(frontCamera: boolean, viewId: string): void
+  stopLocalPreview(): void
+  switchCamera(frontCamera: boolean): void
+  startRemoteView(userId: string, streamType: StreamType, viewId: string): void
+  stopRemoteView(userId: string, streamType: StreamType): void
+}
+
+export interface Rtc {
+  createInstance(): RtcEngine
+  destroyInstance(): void
+  /** Where the engine draws a view id's video; the screens' view components register themselves here. */
+  bindView(viewId: string, el: HTMLVideoElement | null): void
+}
