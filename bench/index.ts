@@ -2,6 +2,9 @@
 import { serverBench } from './server.js'
 import { pushBench } from './push.js'
 import { chatWindowBench } from './chatWindow.js'
+import { lighthouseBench } from './lighthouse.js'
+import { bundleBench } from './bundle.js'
+import { fanoutBench } from './fanout.js'
 
 export interface Figure {
   name: string
@@ -11,9 +14,12 @@ export interface Figure {
 }
 
 const suites: [string, () => Promise<Figure[]>][] = [
+  ['client start (Lighthouse, mobile)', lighthouseBench],
+  ['client bundle', bundleBench],
   ['server throughput', serverBench],
   ['push latency', pushBench],
   ['chat window', chatWindowBench],
+  ['broker fan-out', fanoutBench],
 ]
 
 const all: Figure[] = []

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, type TestServer } from './harness'
+import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, type TestServer, picturesShown } from './harness'
 import { changeCoin } from '../server/src/wallet.js'
 
 let ts: TestServer
@@ -23,7 +23,7 @@ const topRoute = (page: Page) => page.locator('.q-page:visible').getAttribute('d
 
 async function shot(page: Page, name: string) {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete))
+  await picturesShown(page)
   await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity))
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
 }

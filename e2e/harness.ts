@@ -186,3 +186,16 @@ export async function waitForChannel(ts: TestServer, page: Page, userId: number)
     await page.waitForTimeout(300)
   }
 }
+
+/** Every picture on screen has been drawn; pictures further down load lazily and are not waited for. */
+export async function picturesShown(page: Page): Promise<void> {
+  type Img = { complete: boolean; loading: string; getBoundingClientRect(): { top: number; bottom: number; width: number } }
+  await page.waitForFunction(() => {
+    const g = globalThis as unknown as { document: { images: ArrayLike<Img> }; innerHeight: number }
+    return Array.from(g.document.images).every((i) => {
+      if (i.complete) return true
+      const r = i.getBoundingClientRect()
+      return i.loading === 'lazy' && (r.top > g.innerHeight || r.bottom < 0 || r.width === 0)
+    })
+  })
+}

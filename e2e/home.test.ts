@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, type TestServer } from './harness'
+import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, type TestServer, picturesShown } from './harness'
 
 let ts: TestServer
 let browser: Browser
@@ -46,7 +46,7 @@ async function watchAudio(page: Page) {
 async function wallLoaded(page: Page) {
   await home(page).getByTestId('expert-card').first().waitFor()
   // Pictures decoded, so the screenshot shows them.
-  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete))
+  await picturesShown(page)
 }
 
 describe('home, signed out', () => {

@@ -65,7 +65,17 @@ export async function createServer(config: Config): Promise<Server> {
     await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false })
   }
   if (existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: false,
+      // The build writes .br/.gz beside each file; file names under /assets/ carry their content hash.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(API_PREFIX)) return reply.status(200).send(notFoundEnvelope())
