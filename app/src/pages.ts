@@ -27,6 +27,14 @@ const built: Record<string, Loader> = {
   'pages/profile/ticket': () => import('./pages/profile/ticket.vue'),
   'pages/profile/record': () => import('./pages/profile/record.vue'),
   'pages/profile/times': () => import('./pages/profile/times.vue'),
+  'pages/profile/question': () => import('./pages/profile/question.vue'),
+  'pages/profile/detail': () => import('./pages/profile/detail.vue'),
+  'pages/game/dice': () => import('./pages/game/dice.vue'),
+  'pages/game/howUse': () => import('./pages/game/howUse.vue'),
+  'pages/game/archive': () => import('./pages/game/archive.vue'),
+  'pages/game/editArchive': () => import('./pages/game/editArchive.vue'),
+  'pages/game/singleDisc': () => import('./pages/game/singleDisc.vue'),
+  'pages/game/doubleDisc': () => import('./pages/game/doubleDisc.vue'),
 }
 
 const table: Omit<RouteDef, 'component'>[] = [

@@ -4,6 +4,7 @@ import { SiderealTime } from 'astronomy-engine'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { angles, aspects, computeChart, eclipticLongitude, PLANETS, separation } from '../src/charts/astro'
 import { placeCoordinates } from '../src/charts/places'
+import { spread } from '../src/charts/svg'
 import { areaList } from '@vant/area-data'
 import { Body } from 'astronomy-engine'
 
@@ -59,6 +60,18 @@ describe('positions against published ephemeris values', () => {
       { a: 3, b: 4, angle: 60 },
     ])
     expect(aspects([359], [0.5, 150])).toEqual([{ a: 0, b: 0, angle: 0 }])
+  })
+
+  it.each([
+    ['a cluster across 0° Aries', [358, 1, 180, 2]],
+    ['a cluster mid-sign', [100, 101, 103, 300]],
+    ['one planet', [42]],
+  ])('spreads marks of %s at least the gap apart, near where they are', (_n, lons) => {
+    const shown = spread(lons, 7)
+    for (let i = 0; i < lons.length; i++) {
+      expect(separation(shown[i]!, lons[i]!)).toBeLessThanOrEqual(14)
+      for (let j = i + 1; j < lons.length; j++) expect(separation(shown[i]!, shown[j]!)).toBeGreaterThanOrEqual(7 - 1e-9)
+    }
   })
 
   it('knows every province-city pair of the region data', () => {
@@ -128,17 +141,21 @@ describe('chart routes', () => {
     expect(res.data).not.toBe((await single(a)).data)
   })
 
+  it('draws a chart for a birth at the epoch hour, which the profile accepts', async () => {
+    const res = await single(await archive(me.userId, { birthday: 0 }))
+    expect(res.code, res.msg).toBe(CODE_OK)
+    expect(res.data).toMatch(/\.svg$/)
+  })
+
   it('refuses what is not the user own or cannot be computed', async () => {
     const mine = await archive(me.userId)
     const theirs = await archive(other.userId)
-    const noTime = await archive(me.userId, { birthday: 0 })
     const noPlace = await archive(me.userId, { born_area: '' })
     const badPlace = await archive(me.userId, { born_area: '火星-首都' })
     const cases: [string, () => Promise<{ code: number; msg: string }>, RegExp][] = [
       ['another user archive', () => single(theirs), /档案不存在/],
       ['another user as second', () => double(mine, theirs), /档案不存在/],
       ['missing archive', () => single(999999), /档案不存在/],
-      ['no birth time', () => single(noTime), /出生时间/],
       ['no birth place', () => single(noPlace), /出生地/],
       ['unknown place', () => single(badPlace), /出生地不正确/],
       ['same archive twice', () => double(mine, mine), /两个不同/],

@@ -36,7 +36,7 @@ describe('dice orders', () => {
     const costId = await costOf(4, 1)
     const base = { planet: 10, constellation: 12, houses: 1, context: '我的财运如何', costId }
     expect((await dice(base)).code).toBe(CODE_OK)
-    const bad = [{ planet: 0 }, { planet: 11 }, { constellation: 0 }, { constellation: 13 }, { houses: 13 }, { houses: 2.5 }, { planet: '3' }]
+    const bad = [{ planet: 0 }, { planet: 11 }, { constellation: 0 }, { constellation: 13 }, { houses: 0 }, { houses: 13 }, { houses: 2.5 }, { planet: '3' }]
     for (const change of bad) expect((await dice({ ...base, ...change })).code, JSON.stringify(change)).not.toBe(CODE_OK)
   })
 })
@@ -101,6 +101,16 @@ describe('question order lifecycle', () => {
       expect.objectContaining({ context: '/oss/voice/answer.mp3', len: 42, masterInfo: expect.objectContaining({ id: masters[0] }) }),
       expect.objectContaining({ masterInfo: expect.objectContaining({ id: masters[1] }) }),
     ])
+  })
+
+  it('takes no more answers than were bought when consultants answer at once, and closes the order', async () => {
+    const made = await dice({ planet: 5, constellation: 6, houses: 8, context: '同时回答', costId: await costOf(4, 2) })
+    expect((await post('/consult/question-order/pay-order', { id: made.data })).code).toBe(CODE_OK)
+    const replies = await Promise.all(masters.map((m) => answer(m, made.data)))
+    expect(replies.filter((r) => r.code === CODE_OK)).toHaveLength(2)
+    expect(replies.filter((r) => r.code !== CODE_OK).map((r) => r.msg)).toEqual(['该问题已解答完毕'])
+    expect(await db().selectFrom('question_answer').select('id').where('question_id', '=', made.data).execute()).toHaveLength(2)
+    expect((await list(ORDER_ANSWERED)).data.list.find((o: { id: number }) => o.id === made.data)).toMatchObject({ currentAnswer: 2, maxAnswer: 2 })
   })
 
   it('pays with a ticket only of the right kind, and uses it once', async () => {

@@ -10,7 +10,7 @@ import { placeCoordinates } from './places.js'
 import { chartSvg } from './svg.js'
 
 // Bumped whenever the drawing changes, so cached pictures are drawn anew.
-const DRAWING_VERSION = 1
+const DRAWING_VERSION = 2
 export const CHART_PATH = '/chart/image/'
 
 /** An archive of the user's own, or a refusal; nobody else's archive is ever read. */
@@ -26,7 +26,8 @@ interface BirthInput {
 }
 
 function birthOf(a: Selectable<DossierTable>): BirthInput {
-  if (!a.birthday) refuse(`请先填写${a.username}的出生时间`)
+  // 0 is a real birth time (1970-01-01 08:00 on the China clock), so only a value that is no time at all is refused.
+  if (!Number.isFinite(Number(a.birthday))) refuse(`请先填写${a.username}的出生时间`)
   if (!a.born_area) refuse(`请先填写${a.username}的出生地`)
   return { birthday: Number(a.birthday), place: a.born_area }
 }

@@ -34,15 +34,28 @@ function text(p: [number, number], s: string, size: number, fill: string): strin
   return `<text x="${f(p[0])}" y="${f(p[1])}" font-size="${size}" fill="${fill}" text-anchor="middle" dominant-baseline="central">${s}</text>`
 }
 
-/** Spreads planets that sit close together so their marks do not overlap; returns display longitudes. */
-function spread(lons: number[], gap: number): number[] {
+/**
+ * Spreads planets that sit close together so their marks do not overlap; returns display longitudes.
+ * The run starts after the widest empty arc, so a cluster that straddles 0° Aries is spread too.
+ */
+export function spread(lons: number[], gap: number): number[] {
   const order = lons.map((l, i) => ({ l: norm(l), i })).sort((a, b) => a.l - b.l)
-  const shown = order.map((o) => o.l)
+  if (order.length === 0) return []
+  let start = 0
+  let widest = -1
+  order.forEach((o, k) => {
+    const prev = order[(k + order.length - 1) % order.length]!.l
+    const empty = norm(o.l - prev) || (order.length === 1 ? 360 : 0)
+    if (empty > widest) [widest, start] = [empty, k]
+  })
+  const run = [...order.slice(start), ...order.slice(0, start)]
+  const shown = run.map((o) => o.l)
+  for (let k = 1; k < shown.length; k++) while (shown[k]! < shown[k - 1]!) shown[k] = shown[k]! + 360
   for (let pass = 0; pass < 3; pass++) {
     for (let k = 1; k < shown.length; k++) if (shown[k]! - shown[k - 1]! < gap) shown[k] = shown[k - 1]! + gap
   }
   const out: number[] = new Array(lons.length)
-  order.forEach((o, k) => (out[o.i] = shown[k]!))
+  run.forEach((o, k) => (out[o.i] = norm(shown[k]!)))
   return out
 }
 
@@ -56,7 +69,7 @@ function planetRing(lons: number[], asc: number, r: number, tickFrom: number, fi
 /** The chart wheel: signs, houses, planets and major aspects; a second chart's planets on an outer ring. */
 export function chartSvg(chart: Chart, second?: Chart): string {
   const rings: Rings = second
-    ? { outer: 290, sign: 228, house: 196, planet: 168, aspect: 140 }
+    ? { outer: 292, sign: 218, house: 188, planet: 162, aspect: 134 }
     : { outer: 290, sign: 250, house: 214, planet: 180, aspect: 150 }
   const asc = chart.ascendant
   const parts: string[] = []
@@ -74,9 +87,9 @@ export function chartSvg(chart: Chart, second?: Chart): string {
     parts.push(line(point(cusp, rings.aspect, asc), point(cusp, rings.sign, asc), '#7d77c8', 1, ' stroke-dasharray="4 3"'))
     parts.push(text(point(cusp + 15, rings.house, asc), String(h + 1), 12, '#9d98e0'))
   })
-  // The angles, drawn across the wheel.
-  parts.push(line(point(asc, signOuter, asc), point(asc + 180, signOuter, asc), '#ffffff', 2))
-  parts.push(line(point(chart.midheaven, signOuter, asc), point(chart.midheaven + 180, signOuter, asc), '#ffffff', 2))
+  // The angles, drawn across the wheel inside the zodiac, so they never cross a sign's name.
+  parts.push(line(point(asc, rings.sign, asc), point(asc + 180, rings.sign, asc), '#ffffff', 2))
+  parts.push(line(point(chart.midheaven, rings.sign, asc), point(chart.midheaven + 180, rings.sign, asc), '#ffffff', 2))
   parts.push(text(point(asc - 4, rings.sign - 12, asc), "ASC", 11, "#ffffff"))
   parts.push(text(point(chart.midheaven, rings.sign - 12, asc), 'MC', 11, '#ffffff'))
   const pairs = second ? aspects(chart.planets, second.planets) : aspects(chart.planets)
@@ -85,6 +98,7 @@ export function chartSvg(chart: Chart, second?: Chart): string {
     parts.push(line(point(chart.planets[a.a]!, rings.aspect, asc), point(to, rings.aspect, asc), ASPECT_COLOURS[a.angle]!, 1.2, ' opacity="0.85"'))
   }
   parts.push(planetRing(chart.planets, asc, rings.planet, rings.aspect + 14, '#ffd27a'))
-  if (second) parts.push(planetRing(second.planets, asc, (signOuter + rings.outer) / 2, rings.outer, '#7ad7ff'))
+  // The second person's ticks point outward from the zodiac, leaving the band's middle to the marks.
+  if (second) parts.push(planetRing(second.planets, asc, (signOuter + rings.outer) / 2 + 2, signOuter + 8, '#7ad7ff'))
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${SIZE} ${SIZE}" width="${SIZE}" height="${SIZE}" font-family="sans-serif">${parts.join('')}</svg>`
 }

@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox'
-import { ORDER_ANSWERED, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
+import { ORDER_ANSWERED, ORDER_AWAITING, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
@@ -184,20 +184,28 @@ export async function questionDetail(db: Db, userId: number, id: number, kind: n
  * answers as it bought.
  */
 export async function recordAnswer(trx: Db, a: { questionId: number; masterId: number; context: string; len: number }, now = Date.now()) {
-  {
-    const order = await trx.selectFrom('question_order').selectAll().where('question_id', '=', a.questionId).executeTakeFirst()
-    if (!order) refuse('问题不存在')
-    if (order.order_status === 1) refuse('订单未支付')
-    if (order.order_status === ORDER_ANSWERED) refuse('该问题已解答完毕')
-    const already = await trx.selectFrom('question_answer').select('id').where('question_id', '=', a.questionId).where('master_id', '=', a.masterId).executeTakeFirst()
-    if (already) refuse('该达人已回答过这个问题')
-    await trx.insertInto('question_answer').values({ question_id: a.questionId, master_id: a.masterId, context: a.context, len: a.len, created_at: now }).execute()
-    const count = await trx.selectFrom('question_answer').select((eb) => eb.fn.countAll<number>().as('n')).where('question_id', '=', a.questionId).executeTakeFirstOrThrow()
-    if (Number(count.n) >= order.consult_number) {
-      await trx.updateTable('question_order').set({ order_status: ORDER_ANSWERED }).where('id', '=', order.id).execute()
-    }
-    return { userId: Number(order.user_id), orderType: order.order_type, answers: Number(count.n) }
+  const order = await trx.selectFrom('question_order').selectAll().where('question_id', '=', a.questionId).executeTakeFirst()
+  if (!order) refuse('问题不存在')
+  // An update that changes nothing, to hold the order's row: answers racing for one order then count one
+  // after the other, so none goes past what was bought and the last one always closes the order.
+  const held = await trx
+    .updateTable('question_order')
+    .set({ order_status: ORDER_AWAITING })
+    .where('id', '=', order.id)
+    .where('order_status', '=', ORDER_AWAITING)
+    .executeTakeFirst()
+  if (Number(held.numUpdatedRows) === 0) {
+    const state = await trx.selectFrom('question_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
+    refuse(state.order_status === ORDER_ANSWERED ? '该问题已解答完毕' : '订单未支付')
   }
+  const already = await trx.selectFrom('question_answer').select('id').where('question_id', '=', a.questionId).where('master_id', '=', a.masterId).executeTakeFirst()
+  if (already) refuse('该达人已回答过这个问题')
+  await trx.insertInto('question_answer').values({ question_id: a.questionId, master_id: a.masterId, context: a.context, len: a.len, created_at: now }).execute()
+  const count = await trx.selectFrom('question_answer').select((eb) => eb.fn.countAll<number>().as('n')).where('question_id', '=', a.questionId).executeTakeFirstOrThrow()
+  if (Number(count.n) >= order.consult_number) {
+    await trx.updateTable('question_order').set({ order_status: ORDER_ANSWERED }).where('id', '=', order.id).execute()
+  }
+  return { userId: Number(order.user_id), orderType: order.order_type, answers: Number(count.n) }
 }
 
 onUserDeleted(async (db, userId) => {
