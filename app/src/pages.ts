@@ -35,6 +35,9 @@ const built: Record<string, Loader> = {
   'pages/game/editArchive': () => import('./pages/game/editArchive.vue'),
   'pages/game/singleDisc': () => import('./pages/game/singleDisc.vue'),
   'pages/game/doubleDisc': () => import('./pages/game/doubleDisc.vue'),
+  'pages/game/guide': () => import('./pages/game/guide.vue'),
+  'pages/game/start': () => import('./pages/game/start.vue'),
+  'pages/game/result': () => import('./pages/game/result.vue'),
 }
 
 const table: Omit<RouteDef, 'component'>[] = [
