@@ -69,7 +69,20 @@ export default defineConfig({
   plugins: [noIconCdn, iconFontFile, preloadEntryScreen, vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // The consultant console is a page of its own, never part of the app's first load.
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        console: fileURLToPath(new URL('./console.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),
     proxy: {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
@@ -22,12 +22,28 @@ export interface TestServer {
   smsCode(mobile: string): Promise<string>
 }
 
+/** The console password every seeded consultant has on a test server (setting CONSOLE_PASSWORD). */
+export const CONSOLE_PASSWORD = 'console-test-pass'
+
+/**
+ * Under `npm test` (QIVERA_LOG_DIR set) each server logs as a real one does, into the run's folder, beside a
+ * file of its issued secrets' hashes; the run ends with a scan of those logs for them.
+ */
+function runLogs(): Partial<Config> {
+  const dir = process.env.QIVERA_LOG_DIR
+  if (!dir) return {}
+  mkdirSync(dir, { recursive: true })
+  const name = join(dir, `server-${process.pid}-${randomBytes(4).toString('hex')}`)
+  return { quiet: false, logFile: name + '.log', issuedLedger: name + '.issued' }
+}
+
 /** The real server on a free port with a fresh database, the built client included. */
 export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qivera-e2e-'))
   const pgDb = overrides.databaseUrl === undefined ? await freshPgDatabase() : null
   const config = loadConfig(
-    { ...env, NODE_ENV: 'test' },
+    // Every test client comes from 127.0.0.1: the per-address limits would count them all as one person.
+    { SMS_PER_ADDRESS_HOUR: '1000000', SIGNIN_PER_ADDRESS_HOUR: '1000000', CONSOLE_PASSWORD: CONSOLE_PASSWORD, ...env, NODE_ENV: 'test' },
     {
       dataDir,
       port: 0,
@@ -36,6 +52,7 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
       smsProvider: 'memory',
       clientDir: join(root, 'app/dist'),
       ...(pgDb ? { databaseUrl: pgDb.url } : {}),
+      ...runLogs(),
       ...overrides,
     },
   )
@@ -185,6 +202,41 @@ export async function waitForChannel(ts: TestServer, page: Page, userId: number)
     await ts.api('POST', '/dev/push', { userId, c: 1, d: { uid: 0, type: 8, context: '' } })
     await page.waitForTimeout(300)
   }
+}
+
+/** A console session for a consultant, through the console's own sign-in. */
+export async function consoleSignIn(ts: TestServer, masterId: number, password = CONSOLE_PASSWORD): Promise<string> {
+  const res = await fetch(`${ts.url}/console/api/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ masterId, password }),
+  })
+  const body = (await res.json()) as { code: number; msg: string; data: { token: string } }
+  if (body.code !== 0) throw new Error(body.msg)
+  return body.data.token
+}
+
+/**
+ * The consultant console signed in as `masterId`, at desktop size unless another is given, open and
+ * showing the consultant's name. Its controls carry `data-test` names.
+ */
+export async function openConsole(
+  ts: TestServer,
+  browser: Browser,
+  masterId: number,
+  viewport: { width: number; height: number } = { width: 1280, height: 800 },
+): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const token = await consoleSignIn(ts, masterId)
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1 })
+  await keepToLoopback(context)
+  const page = await context.newPage()
+  await page.addInitScript((t) => {
+    const ls = (globalThis as unknown as { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }).localStorage
+    if (!ls.getItem('qivera-console')) ls.setItem('qivera-console', JSON.stringify({ token: t }))
+  }, token)
+  await page.goto(ts.url + '/console')
+  await page.locator('[data-test="me-name"]').filter({ hasText: /\S/ }).waitFor()
+  return { context, page, token }
 }
 
 /** Every picture on screen has been drawn; pictures further down load lazily and are not waited for. */

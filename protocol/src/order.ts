@@ -137,7 +137,8 @@ export const orderOps = {
     T.Object({ keloNumber: T.Number({ exclusiveMinimum: 0, maximum: 999999999 }) }),
     T.Integer(),
   ),
-  createVipOrder: op('POST', '/consult/pay-log/create-vip', T.Object({ vipId: Id }), T.Integer()),
+  // Tiers are a handful of rows in a 32-bit column; a larger id names none of them.
+  createVipOrder: op('POST', '/consult/pay-log/create-vip', T.Object({ vipId: T.Integer({ minimum: 1, maximum: 2147483647 }) }), T.Integer()),
   pay: op(
     'POST',
     '/consult/pay-log/submit',

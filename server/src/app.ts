@@ -13,6 +13,12 @@ import { seed } from './seed/index.js'
 import { nullRealtime } from './realtime/types.js'
 import { createRealtime } from './realtime/index.js'
 import { securityHeaders } from './http/headers.js'
+import { IssuedLedger, ledgerProvider, recordIssued } from './http/issuedLedger.js'
+import { holdsNul, refuseNonFinite } from './http/finiteNumbers.js'
+import { AppError } from './http/envelope.js'
+import { CODE_BAD_REQUEST } from '@qivera/protocol'
+import { consoleRoutes } from './console/index.js'
+import { attachSignal } from './calls/signal.js'
 
 export interface Server {
   app: FastifyInstance
@@ -25,25 +31,29 @@ export interface Server {
 export async function createServer(config: Config): Promise<Server> {
   const database = await openDatabase(config)
   const smsOutbox: SentSms[] = []
-  const provider = config.smsProvider === 'memory' ? memoryProvider(smsOutbox) : logProvider(smsOutbox)
+  const delivery = config.smsProvider === 'memory' ? memoryProvider(smsOutbox) : logProvider(smsOutbox)
+  const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
+  const provider = ledger ? ledgerProvider(delivery, ledger) : delivery
   const ctx: AppContext = {
     config,
     db: database.db,
     dialect: database.dialect,
-    sms: new SmsCodes(database.db, provider, config.secrets.smsPepper),
+    sms: new SmsCodes(database.db, provider, config.secrets.smsPepper, config.limits.smsPerMobileHour),
     smsOutbox,
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
   }
 
   const app = Fastify({
-    logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'] },
+    logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
     bodyLimit: 1024 * 1024,
+    // Only named proxies may say who the client is; anyone else could forge the address the limits count.
+    trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
   })
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
   const queryAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: false, allErrors: false })
   const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false })
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema))
+  app.setValidatorCompiler(({ schema, httpPart }) => refuseNonFinite((httpPart === 'body' ? bodyAjv : queryAjv).compile(schema)))
   // The app labels every request as JSON, bodiless GETs and DELETEs too: an empty body is no body.
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
@@ -51,12 +61,19 @@ export async function createServer(config: Config): Promise<Server> {
     body === '' ? done(null, undefined) : json(req, body as string, done),
   )
   installErrorPolicy(app, (err) => app.log.error(err))
+  // Both databases must take the same texts: PostgreSQL refuses NUL, so nobody may send it.
+  app.addHook('preValidation', async (req) => {
+    if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
+  })
   securityHeaders(app)
+  if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.
   const realtime = await createRealtime(database.db, config.mqttUrl, (msg, err) => app.log.warn({ err }, msg))
   realtime.attach(app.server)
   ctx.realtime = realtime
+  // Call signalling at /rtc on the same port.
+  const signal = attachSignal(ctx, app.server, (msg, err) => app.log.warn({ err }, msg))
 
   await seed(ctx)
   await app.register(async (api) => apiRoutes(api, ctx))
@@ -77,6 +94,8 @@ export async function createServer(config: Config): Promise<Server> {
       },
     })
   }
+  // The consultant console, after the client's files: its page is one of them.
+  await app.register(async (c) => consoleRoutes(c, ctx))
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(API_PREFIX)) return reply.status(200).send(notFoundEnvelope())
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
@@ -93,6 +112,7 @@ export async function createServer(config: Config): Promise<Server> {
       return { port, url: `http://${ctx.publicHost}` }
     },
     async close() {
+      await signal.close()
       await realtime.close()
       await app.close()
       await database.close()

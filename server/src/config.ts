@@ -36,11 +36,23 @@ export interface Config {
   topUpMaxKelo: number
   /** How long a call rings before it counts as not answered. */
   ringTimeMs: number
+  /** One console password for every seeded consultant (local use, tests); empty: each gets a generated one. */
+  consolePassword: string
+  /** The app id the call engine is given with each signature. */
+  callSdkAppId: number
   clientDir: string
   staticDir: string
   secrets: Secrets
   /** Quiet request logging (tests). */
   quiet: boolean
+  /** Sign-in and SMS limits per mobile and per address, per hour. */
+  limits: { smsPerMobileHour: number; smsPerAddressHour: number; signInPerMobileHour: number; signInPerAddressHour: number }
+  /** Proxies whose X-Forwarded-For names the client's address (comma-separated addresses or CIDRs); empty: none. */
+  trustProxy: string
+  /** The request log goes to this file instead of standard output. */
+  logFile: string
+  /** Test runs: a file that gets the sha256 of every secret handed out; empty: none. Never in production. */
+  issuedLedger: string
 }
 
 const SECRET_ENV: Record<keyof Secrets, string> = {
@@ -108,11 +120,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     auditSwitch: int(env.AUDIT_SWITCH, 1),
     topUpMaxKelo: int(env.TOPUP_MAX_KELO, 100000),
     ringTimeMs: int(env.RING_TIME_MS, 60000),
+    consolePassword: env.CONSOLE_PASSWORD ?? '',
+    callSdkAppId: int(env.CALL_SDK_APP_ID, 1400000001),
     publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),
     staticDir: resolve(env.STATIC_DIR ?? join(repoRoot, 'app/static')),
     secrets: loadSecrets(dataDir, env),
     quiet: env.QUIET === '1',
+    limits: {
+      smsPerMobileHour: int(env.SMS_PER_MOBILE_HOUR, 5),
+      smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
+      signInPerMobileHour: int(env.SIGNIN_PER_MOBILE_HOUR, 10),
+      signInPerAddressHour: int(env.SIGNIN_PER_ADDRESS_HOUR, 60),
+    },
+    trustProxy: env.TRUST_PROXY ?? '',
+    logFile: env.LOG_FILE ?? '',
+    issuedLedger: '',
     ...overrides,
   }
   return config

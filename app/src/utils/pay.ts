@@ -1,5 +1,6 @@
 import { CHANNEL_ALIPAY, CHANNEL_WECHAT } from '@qivera/protocol'
-import { pay, payOrder, payOrder2 } from '@/api/order'
+import { createCoinOrder, pay, payOrder, payOrder2 } from '@/api/order'
+import { amountToBuy, backspace } from '@/utils/amount'
 import { navigateTo } from '@/platform/navigation'
 import { payment, type PaymentOrder, type Provider } from '@/platform/payment'
 import { ui } from '@/platform/ui'
@@ -148,4 +149,21 @@ export async function purchase(
     return
   }
   await platformPay(() => payOrder2({ orderId }), platform, () => session.refreshCoin())
+}
+
+/**
+ * A channel tapped under the top-up amount entry (balance screen and call screen): a trailing point goes
+ * first, a zero amount is refused, anything else is bought with `createCoinOrder`. Returns the amount text
+ * as it reads after the tap.
+ */
+export function payTopUp(text: string, channel: PlatformChannel, onSuccess: () => void, options: PlatformPayOptions = {}): string {
+  const settled = text.endsWith('.') ? backspace(text) : text
+  const keloNumber = amountToBuy(settled)
+  if (!keloNumber) {
+    ui.toast('请选择或输入充值金额')
+    return settled
+  }
+  ui.showLoading()
+  void platformPay(() => createCoinOrder({ keloNumber }), channel, onSuccess, options)
+  return settled
 }

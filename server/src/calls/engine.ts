@@ -54,7 +54,7 @@ interface Room {
   remindedAt: number | null
 }
 
-type Ending = 'user' | 'master' | 'declined' | 'unanswered' | 'spent' | 'dropped'
+export type Ending = 'user' | 'master' | 'declined' | 'unanswered' | 'spent' | 'dropped'
 
 const END_CODE: Record<Ending, number> = {
   user: 0,
@@ -328,7 +328,20 @@ export class CallEngine {
       await this.ctx.realtime.publishToUser(room.userId, { c: 1, d: { ...record, uid: room.masterId } })
     }
     if (why !== 'user') await pushCallCode(this.ctx.realtime, room.userId, room.id, END_CODE[why] as 12 | 13 | 15)
+    for (const fn of endListeners.get(this.ctx) ?? []) fn(room.id, why)
   }
+}
+
+type EndListener = (roomId: number, why: Ending) => void
+// Kept per server, not per engine, so a listener outlives an engine a test installs.
+const endListeners = new WeakMap<AppContext, Set<EndListener>>()
+
+/** Runs `fn` after each call of this server has ended and its codes were pushed; returns the undo. */
+export function onCallEnd(ctx: AppContext, fn: EndListener): () => void {
+  let set = endListeners.get(ctx)
+  if (!set) endListeners.set(ctx, (set = new Set()))
+  set.add(fn)
+  return () => void set.delete(fn)
 }
 
 const engines = new WeakMap<AppContext, CallEngine>()

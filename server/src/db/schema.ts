@@ -6,6 +6,7 @@ import type { PaymentTables } from './schema-payments.js'
 import type { FeedbackTables } from './schema-feedback.js'
 import type { QuestionTables } from './schema-questions.js'
 import type { CallTables } from './schema-calls.js'
+import type { ConsoleTables } from './schema-console.js'
 
 /** Times are ms since the epoch; money in 珂币 are whole numbers. */
 export interface UserTable {
@@ -46,7 +47,7 @@ export interface SmsCodeTable {
   used_at: number | null
 }
 
-export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables, PaymentTables, FeedbackTables, QuestionTables, CallTables {
+export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables, PaymentTables, FeedbackTables, QuestionTables, CallTables, ConsoleTables {
   user: UserTable
   token: TokenTable
   sms_code: SmsCodeTable

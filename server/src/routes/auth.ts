@@ -7,22 +7,27 @@ import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { findOrCreateUser, deleteUser } from '../users.js'
 import { callEngine } from '../calls/engine.js'
+import { signInLimiter } from '../http/rateLimit.js'
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const limits = signInLimiter(ctx.config.limits)
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
 
-  route(app, ctx, authOps.getPhoneCode, async ({ input }) => {
+  route(app, ctx, authOps.getPhoneCode, async ({ input, req }) => {
+    limits.sms(req)
     await ctx.sms.send(input.mobile, input.scene)
     return null
   })
 
-  route(app, ctx, authOps.loginByCode, async ({ input }) => {
+  route(app, ctx, authOps.loginByCode, async ({ input, req }) => {
+    limits.signIn(req, input.mobile)
     await ctx.sms.consume(input.mobile, input.code)
     const user = await findOrCreateUser(ctx.db, input.mobile)
     return login(user.id)
   })
 
-  route(app, ctx, authOps.loginAuth, async ({ input }) => {
+  route(app, ctx, authOps.loginAuth, async ({ input, req }) => {
+    limits.signIn(req, input.mobile)
     const user = await ctx.db.selectFrom('user').select(['id', 'password_hash']).where('mobile', '=', input.mobile).executeTakeFirst()
     // Same answer for an unknown mobile, an account without a password and a wrong password.
     if (!user || !(await verifyPassword(input.password, user.password_hash))) refuse('手机号或密码错误')

@@ -5,6 +5,8 @@ import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { callEngine } from '../calls/engine.js'
 import { GRANT_MINUTES } from '../chat/conversations.js'
+import { signCall, userCallId } from '../calls/sign.js'
+import { refuse } from '../http/envelope.js'
 
 /** Voice calls: placing one, keeping it alive, ending it, and the records. */
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -21,6 +23,12 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, chatOps.hangup, async ({ input, userId }) => {
     await callEngine(ctx).hangup(input.id, userId)
     return null
+  })
+
+  // A user signs only for their own call id; a consultant's comes from the console.
+  route(app, ctx, chatOps.getCallSign, async ({ input, userId }) => {
+    if (input.userId !== userCallId(userId)) refuse('只能获取自己的通话签名')
+    return signCall(ctx, input.userId)
   })
 
   route(app, ctx, chatOps.getVoiceList, async ({ input, userId }) => {

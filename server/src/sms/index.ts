@@ -1,6 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
+import { HOUR_MS } from '../http/rateLimit.js'
 
 export interface SmsProvider {
   send(mobile: string, code: string): Promise<void>
@@ -40,6 +41,8 @@ export class SmsCodes {
     private db: Db,
     private provider: SmsProvider,
     private pepper: string,
+    /** Codes one mobile may be sent in an hour, on top of one a minute. */
+    private perHour = 5,
   ) {}
 
   private hash(mobile: string, code: string) {
@@ -54,6 +57,14 @@ export class SmsCodes {
       .orderBy('created_at', 'desc')
       .executeTakeFirst()
     if (last && now - Number(last.created_at) < RESEND_MS) refuse('验证码发送太频繁，请稍后再试')
+    // Counted in the store, so it holds across restarts and across servers sharing one database.
+    const sent = await this.db
+      .selectFrom('sms_code')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - HOUR_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(sent.n) >= this.perHour) refuse('验证码发送次数过多，请一小时后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // A new code replaces every older one for this mobile.
     await this.db.updateTable('sms_code').set({ used_at: now }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()

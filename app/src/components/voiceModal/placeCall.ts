@@ -43,7 +43,18 @@ export async function placeCall(target: CallTarget, hide: () => void): Promise<b
   }
   const record: RemoteInfo = { userId: String(target.id), name: target.name, avatar: target.avatar, roomId, isReq: true }
   storage.set(REMOTE_INFO_KEY, record)
+  placedRoom = String(roomId)
   ui.hideLoading()
   navigateTo({ url: '/pages/chat/voice' })
   return true
+}
+
+/** The room of the call placed in this run and not opened yet; a record left by an older call never matches. */
+let placedRoom: string | null = null
+
+/** The call screen's check that the record is the one just written for it; true at most once per placed call. */
+export function takePlacedCall(record: Pick<RemoteInfo, 'roomId'>): boolean {
+  const ok = placedRoom !== null && placedRoom === String(record.roomId)
+  placedRoom = null
+  return ok
 }

@@ -1,0 +1,197 @@
+import { onBeforeUnmount, onMounted, ref } from 'vue'
+import { media, type InnerAudio } from '@/platform/media'
+import { rtc, TRTCAppScene, TRTCAudioQuality, WARNING_CONNECTION_LOST, type RtcEngine } from '@/platform/rtc'
+import { ui } from '@/platform/ui'
+import { createLogger } from '@/platform/log'
+import { consoleApi } from './api'
+import type { LiveCall } from './types'
+
+const log = createLogger('console/calls')
+
+/** A new ringing call shows within this. */
+export const POLL_MS = 1000
+const RING = '/static/file/ringup.mp3'
+const HANGUP = '/static/file/hangup.mp3'
+
+export type Phase = 'idle' | 'ringing' | 'joining' | 'talking'
+
+/**
+ * The consultant's side of a call: ringing calls are learnt by asking every second; answering joins the
+ * call's room under the consultant's own call id, and the call ends from here (hang-up) or from the server
+ * (the user hung up, the balance ran out), which the next ask shows.
+ */
+export function useCalls() {
+  const current = ref<LiveCall | null>(null)
+  const phase = ref<Phase>('idle')
+  const seconds = ref(0)
+  let engine: RtcEngine | null = null
+  let activeId = 0
+  let startedAt = 0
+  let poll: ReturnType<typeof setInterval> | undefined
+  let tick: ReturnType<typeof setInterval> | undefined
+  let ring: InnerAudio | null = null
+  let asking = false
+  let gone = false
+
+  function startRing() {
+    if (ring) return
+    ring = media.createInnerAudioContext()
+    ring.loop = true
+    ring.src = RING
+    // A page that was never touched may not play sound; the call still shows.
+    ring.play()
+  }
+  function stopRing() {
+    ring?.destroy()
+    ring = null
+  }
+  function playOnce(src: string) {
+    const p = media.createInnerAudioContext()
+    p.src = src
+    p.onEnded(() => p.destroy())
+    p.onError(() => p.destroy())
+    p.play()
+  }
+
+  function leaveRoom() {
+    if (!engine) return
+    const e = engine
+    engine = null
+    e.off('*')
+    e.stopLocalAudio()
+    e.exitRoom()
+    rtc.destroyInstance()
+  }
+
+  function finish(message: string | null) {
+    const wasTalking = activeId !== 0
+    leaveRoom()
+    clearInterval(tick)
+    activeId = 0
+    current.value = null
+    phase.value = 'idle'
+    seconds.value = 0
+    stopRing()
+    if (wasTalking) playOnce(HANGUP)
+    if (message) ui.toast(message)
+  }
+
+  async function join(call: LiveCall) {
+    const sign = await consoleApi.callSign()
+    if (activeId !== call.id || gone) return
+    const e = rtc.createInstance()
+    engine = e
+    e.on('onEnterRoom', (result) => {
+      if (engine !== e) return
+      if (result < 0) {
+        // No sound can flow: the call is ended rather than billed in silence.
+        void consoleApi.hangup(call.id).catch(() => undefined)
+        return finish('连接失败')
+      }
+      e.startLocalAudio(TRTCAudioQuality.TRTC_AUDIO_QUALITY_SPEECH)
+      phase.value = 'talking'
+    })
+    e.on('onRemoteUserEnterRoom', (userId) => log.debug('far side joined', userId))
+    e.on('onWarning', (w) => {
+      if (w.code === WARNING_CONNECTION_LOST) ui.toast('通话中断')
+    })
+    e.on('onExitRoom', () => {
+      if (engine === e) finish('通话已结束')
+    })
+    e.enterRoom({ sdkAppId: sign.sdkAppId, userId: sign.userId, userSig: sign.userSig, roomId: 0, strRoomId: String(call.id) }, TRTCAppScene.TRTCAppSceneAudioCall)
+  }
+
+  function startTalking(call: LiveCall, since: number) {
+    activeId = call.id
+    current.value = call
+    startedAt = since
+    seconds.value = Math.max(0, Math.floor((Date.now() - startedAt) / 1000))
+    clearInterval(tick)
+    tick = setInterval(() => (seconds.value = Math.max(0, Math.floor((Date.now() - startedAt) / 1000))), 250)
+    phase.value = 'joining'
+    join(call).catch(() => {
+      void consoleApi.hangup(call.id).catch(() => undefined)
+      finish('连接失败')
+    })
+  }
+
+  function seen(list: LiveCall[]) {
+    if (activeId) {
+      if (!list.some((c) => c.id === activeId)) finish('通话已结束')
+      return
+    }
+    if (phase.value === 'joining') return
+    // A call left running when the page went (a reload): back into its room.
+    const talking = list.find((c) => c.state === 2)
+    if (talking) return startTalking(talking, talking.answerTime ?? Date.now())
+    const ringing = list.find((c) => c.state === 1)
+    if (ringing) {
+      current.value = ringing
+      phase.value = 'ringing'
+      startRing()
+    } else if (phase.value === 'ringing') {
+      stopRing()
+      current.value = null
+      phase.value = 'idle'
+      ui.toast('来电已结束')
+    }
+  }
+
+  async function refresh() {
+    if (asking || gone) return
+    asking = true
+    try {
+      const list = await consoleApi.calls()
+      if (!gone) seen(list)
+    } catch {
+      /* the next ask tries again */
+    } finally {
+      asking = false
+    }
+  }
+
+  async function answer() {
+    const call = current.value
+    if (!call || phase.value !== 'ringing') return
+    phase.value = 'joining'
+    stopRing()
+    try {
+      await consoleApi.answer(call.id)
+    } catch {
+      current.value = null
+      phase.value = 'idle'
+      return
+    }
+    startTalking(call, Date.now())
+  }
+
+  async function decline() {
+    const call = current.value
+    if (!call || phase.value !== 'ringing') return
+    stopRing()
+    current.value = null
+    phase.value = 'idle'
+    await consoleApi.decline(call.id).catch(() => undefined)
+  }
+
+  async function hangup() {
+    const id = activeId
+    if (!id) return
+    await consoleApi.hangup(id).catch(() => undefined)
+    if (activeId === id) finish('通话已结束')
+  }
+
+  onMounted(() => {
+    void refresh()
+    poll = setInterval(() => void refresh(), POLL_MS)
+  })
+  onBeforeUnmount(() => {
+    gone = true
+    clearInterval(poll)
+    clearInterval(tick)
+    stopRing()
+    leaveRoom()
+  })
+
+  return { current, phase, seconds, answer, decline, hangup }
+}

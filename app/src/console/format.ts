@@ -1,0 +1,32 @@
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Talk time as the call screens show it: mm:ss, or hh:mm:ss from the first hour on. */
+export function talkTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  const h = Math.floor(s / 3600)
+  const tail = `${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`
+  return h ? `${pad(h)}:${tail}` : tail
+}
+
+/** A conversation's last message as one line of the list. */
+export function lastLine(type: number, context: string): string {
+  switch (type) {
+    case 1:
+      return context
+    case 2:
+      return '[图片]'
+    case 3:
+      return '[语音]'
+    case 4:
+    case 7:
+      return '[通话]'
+    case 5:
+      return '[语音解答]'
+    case 6:
+      return '[赠送]'
+    default:
+      return ''
+  }
+}
+
+export const KIND_NAMES: Record<number, string> = { 1: '塔罗', 2: '星盘', 3: '合盘', 4: '骰子' }

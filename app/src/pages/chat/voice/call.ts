@@ -1,0 +1,220 @@
+import { reactive } from 'vue'
+import { TRTCAudioQuality, TRTCAudioRoute, WARNING_CONNECTION_LOST, type MusicParams, type RtcEngine, type RtcEvents } from '@/platform/rtc'
+import { createLogger } from '@/platform/log'
+
+const logger = createLogger('pages/chat/voice')
+
+export type Phase = 'opening' | 'waiting' | 'connected' | 'closing' | 'gone'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The title: talk time once the far side is in and a second has passed, else nothing. */
+export function elapsedTitle(seconds: number, remoteUserId: string): string {
+  if (!(seconds > 0) || !remoteUserId) return ''
+  const h = Math.floor(seconds / 3600)
+  const m = Math.floor((seconds % 3600) / 60)
+  const s = seconds % 60
+  return h === 0 ? `${two(m)}:${two(s)}` : `${two(h)}:${two(m)}:${two(s)}`
+}
+
+export const SOUND_TIPS = 1
+export const SOUND_RINGUP = 2
+export const SOUND_HANGUP = 3
+const SOUNDS: Record<number, { path: string; loopCount: number }> = {
+  [SOUND_TIPS]: { path: '/static/file/tips.mp3', loopCount: 1 },
+  [SOUND_RINGUP]: { path: '/static/file/ringup.mp3', loopCount: 20 },
+  [SOUND_HANGUP]: { path: '/static/file/hangup.mp3', loopCount: 0 },
+}
+
+/** Played on this device only. */
+export function sound(id: number): MusicParams {
+  const s = SOUNDS[id]!
+  return { id, path: s.path, loopCount: s.loopCount, publish: false, isShortFile: false, startTimeMS: 0, endTimeMS: 0 }
+}
+
+export const HEARTBEAT_EVERY = 10
+export const LEAVE_ROOM_MS = 300
+export const RETURN_MS = 500
+export const CLOSE_FALLBACK_MS = 3000
+
+/** Room codes the server pushes for a call. */
+export const CODE_DECLINED = 12
+export const CODE_UNANSWERED = 13
+export const CODE_TOP_UP = 14
+export const CODE_ENDED = 15
+
+export interface CallDeps {
+  /** Null when no engine could be made; the call then only fails. */
+  engine: RtcEngine | null
+  isReq: boolean
+  heartbeat(): Promise<unknown>
+  /** Fire and forget: the screen closes whatever the server says. */
+  hangup(): void
+  toast(message: string): void
+  /** Back to the screen below; asked for at most once. */
+  back(): void
+}
+
+type Handlers = Pick<RtcEvents, 'onWarning' | 'onError' | 'onEnterRoom' | 'onExitRoom' | 'onRemoteUserEnterRoom' | 'onRemoteUserLeaveRoom'>
+
+/** The voice call's life on this screen: phases, counters, heartbeat, closing and the single return. */
+export function createCall(deps: CallDeps) {
+  const state = reactive({ phase: 'opening' as Phase, remoteUserId: '', seconds: 0, isMic: true, isRelease: true, showBt: false })
+  const engine = () => deps.engine
+  let counter: ReturnType<typeof setInterval> | undefined
+  let closeTimer: ReturnType<typeof setTimeout> | undefined
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  let returnTimer: ReturnType<typeof setTimeout> | undefined
+  // Set once the return is on its way: nothing may close or return again after that.
+  let ending = false
+
+  const live = () => state.phase === 'waiting' || state.phase === 'connected'
+  const canClose = () => !ending && (state.phase === 'opening' || live())
+
+  function back() {
+    if (state.phase === 'gone') return
+    state.phase = 'gone'
+    dispose()
+    deps.back()
+  }
+
+  function returnSoon(before?: () => void) {
+    ending = true
+    stopCounter()
+    clearTimeout(closeTimer)
+    returnTimer = setTimeout(() => {
+      before?.()
+      back()
+    }, RETURN_MS)
+  }
+
+  function stopCounter() {
+    clearInterval(counter)
+    counter = undefined
+  }
+
+  // The waiting counter and the call counter: the same 1-second count, never both at once.
+  function startCounter() {
+    stopCounter()
+    state.seconds = 0
+    counter = setInterval(() => {
+      state.seconds += 1
+      if (state.seconds % HEARTBEAT_EVERY === 0) void beat()
+    }, 1000)
+  }
+
+  async function beat() {
+    try {
+      await deps.heartbeat()
+    } catch {
+      if (!canClose() || !live()) return
+      deps.toast('通话异常')
+      close()
+    }
+  }
+
+  /** Every way of ending the call; a second request while closing does nothing. */
+  function close() {
+    if (!canClose()) return
+    state.phase = 'closing'
+    // No heartbeat after the hang-up: the server would answer that the call is over.
+    stopCounter()
+    engine()?.stopPlayMusic(SOUND_RINGUP)
+    engine()?.startPlayMusic(sound(SOUND_HANGUP))
+    deps.hangup()
+    leaveTimer = setTimeout(() => {
+      engine()?.stopLocalAudio()
+      engine()?.exitRoom()
+    }, LEAVE_ROOM_MS)
+    closeTimer = setTimeout(back, CLOSE_FALLBACK_MS)
+  }
+
+  /** The room could not be joined: say so and go back, sending no hang-up. */
+  function fail() {
+    if (ending || state.phase !== 'opening') return
+    deps.toast('连接失败')
+    engine()?.stopPlayMusic(SOUND_RINGUP)
+    returnSoon()
+  }
+
+  const handlers: Handlers = {
+    onWarning(w) {
+      if (w.code !== WARNING_CONNECTION_LOST || !canClose()) return
+      deps.toast('通话中断')
+      close()
+    },
+    onError(e) {
+      logger.debug('engine error', e.code)
+    },
+    onEnterRoom(result) {
+      if (ending || state.phase !== 'opening') return
+      if (result < 0) return fail()
+      state.phase = 'waiting'
+      if (deps.isReq) startCounter()
+      engine()?.startLocalAudio(TRTCAudioQuality.TRTC_AUDIO_QUALITY_SPEECH)
+    },
+    onExitRoom() {
+      if (ending || !(live() || state.phase === 'closing')) return
+      returnSoon(() => (state.remoteUserId = ''))
+    },
+    onRemoteUserEnterRoom(userId) {
+      if (ending || !(state.phase === 'opening' || state.phase === 'waiting')) return
+      state.remoteUserId = userId
+      state.phase = 'connected'
+      deps.toast('已接通')
+      engine()?.stopPlayMusic(SOUND_RINGUP)
+      startCounter()
+    },
+    onRemoteUserLeaveRoom() {
+      if (ending || state.phase !== 'connected') return
+      deps.toast('通话已结束')
+      close()
+    },
+  }
+
+  const CLOSING_CODES: Record<number, string> = { [CODE_DECLINED]: '对方已拒绝', [CODE_UNANSWERED]: '未接通', [CODE_ENDED]: '通话已结束' }
+
+  function onRoomCode(code: unknown) {
+    if (code === CODE_TOP_UP) {
+      if (state.phase === 'gone') return
+      engine()?.startPlayMusic(sound(SOUND_TIPS))
+      state.showBt = true
+      return
+    }
+    const text = CLOSING_CODES[code as number]
+    if (!text || !canClose()) return
+    deps.toast(text)
+    close()
+  }
+
+  /** The close icon and the hang-up button. */
+  function hangUp() {
+    if (!canClose()) return
+    deps.toast(state.remoteUserId ? '通话已结束' : '已取消')
+    close()
+  }
+
+  function toggleMic() {
+    state.isMic = !state.isMic
+    engine()?.muteLocalAudio(!state.isMic)
+  }
+
+  function toggleSpeaker() {
+    state.isRelease = !state.isRelease
+    engine()?.setAudioRoute(state.isRelease ? TRTCAudioRoute.TRTCAudioRouteSpeaker : TRTCAudioRoute.TRTCAudioRouteEarpiece)
+  }
+
+  /** Whether a room may still be entered: nothing has closed or failed the call yet. */
+  const opening = () => !ending && state.phase === 'opening'
+
+  function dispose() {
+    stopCounter()
+    clearTimeout(closeTimer)
+    clearTimeout(leaveTimer)
+    clearTimeout(returnTimer)
+  }
+
+  return { state, handlers, onRoomCode, hangUp, fail, opening, toggleMic, toggleSpeaker, dispose }
+}
+
+export type Call = ReturnType<typeof createCall>

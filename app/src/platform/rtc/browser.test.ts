@@ -1,0 +1,189 @@
+import { describe, expect, it, vi } from 'vitest'
+import { RTC_ERR, createBrowserRtc, playMusic, type MusicElement, type RtcDeps } from './browser'
+import { TRTCAppScene, WARNING_CONNECTION_LOST, type MusicParams } from './types'
+
+/** An audio element whose plays are counted and whose end the test triggers. */
+function fakeAudio() {
+  const listeners: Record<string, (() => void)[]> = {}
+  const el = {
+    src: '',
+    currentTime: 0,
+    plays: 0,
+    play: vi.fn(() => void el.plays++),
+    pause: vi.fn(),
+    load: vi.fn(),
+    removeAttribute: vi.fn(),
+    addEventListener: (t: string, fn: () => void) => void (listeners[t] ??= []).push(fn),
+    removeEventListener: (t: string, fn: () => void) => void (listeners[t] = (listeners[t] ?? []).filter((f) => f !== fn)),
+    fire: (t: string) => [...(listeners[t] ?? [])].forEach((f) => f()),
+  }
+  return el
+}
+const sound = (loopCount: number, more: Partial<MusicParams> = {}): MusicParams => ({
+  id: 2, path: '/static/file/ringup.mp3', loopCount, publish: false, isShortFile: false, startTimeMS: 0, endTimeMS: 0, ...more,
+})
+
+describe('music playback', () => {
+  it.each([
+    [0, 1],
+    [1, 2],
+    [20, 21],
+    [-3, 1],
+  ])('loopCount %i plays %i times, then reports done', (loopCount, plays) => {
+    const el = fakeAudio()
+    const done = vi.fn()
+    playMusic(el as unknown as MusicElement, sound(loopCount), done)
+    expect(el.src).toBe('/static/file/ringup.mp3')
+    for (let i = 0; i < 30; i++) el.fire('ended')
+    expect(el.plays).toBe(plays)
+    expect(done).toHaveBeenCalledTimes(1)
+  })
+
+  it('stops at once when asked, and cuts each play at endTimeMS', () => {
+    const el = fakeAudio()
+    const music = playMusic(el as unknown as MusicElement, sound(20))
+    el.fire('ended')
+    music.stop()
+    el.fire('ended')
+    expect(el.plays).toBe(2)
+    expect(el.pause).toHaveBeenCalled()
+
+    const cut = fakeAudio()
+    playMusic(cut as unknown as MusicElement, sound(1, { endTimeMS: 1500 }))
+    cut.currentTime = 1.4
+    cut.fire('timeupdate')
+    expect(cut.plays).toBe(1)
+    cut.currentTime = 1.5
+    cut.fire('timeupdate')
+    expect(cut.plays).toBe(2)
+  })
+})
+
+/** A signalling socket the test speaks for the server. */
+class FakeSocket {
+  readyState = 0
+  sent: any[] = []
+  onopen: (() => void) | null = null
+  onmessage: ((e: { data: string }) => void) | null = null
+  onclose: (() => void) | null = null
+  send(s: string) {
+    this.sent.push(JSON.parse(s))
+  }
+  close = vi.fn(() => void (this.readyState = 3))
+  open() {
+    this.readyState = 1
+    this.onopen?.()
+  }
+  say(msg: unknown) {
+    this.onmessage?.({ data: JSON.stringify(msg) })
+  }
+}
+
+function engine(over: Partial<RtcDeps> = {}) {
+  const sockets: FakeSocket[] = []
+  let t = 1000
+  const deps: RtcDeps = {
+    openSocket: () => {
+      const s = new FakeSocket()
+      sockets.push(s)
+      return s as unknown as WebSocket
+    },
+    newPeerConnection: () => {
+      throw new Error('no peer connection in these tests')
+    },
+    getUserMedia: () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })),
+    newAudio: () => fakeAudio() as unknown as HTMLAudioElement,
+    signalUrl: () => 'ws://host/rtc',
+    now: () => t,
+    ...over,
+  }
+  const rtc = createBrowserRtc(deps)
+  const e = rtc.createInstance()
+  const seen: [string, ...unknown[]][] = []
+  for (const name of ['onEnterRoom', 'onExitRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onWarning', 'onError'] as const) {
+    e.on(name, ((...a: unknown[]) => seen.push([name, ...a])) as never)
+  }
+  const enter = () => {
+    e.enterRoom({ sdkAppId: 1, userId: '7', userSig: 'sig', roomId: 0, strRoomId: '42' }, TRTCAppScene.TRTCAppSceneAudioCall)
+    const s = sockets.at(-1)!
+    s.open()
+    return s
+  }
+  return { rtc, e, seen, enter, sockets, advance: (ms: number) => (t += ms) }
+}
+
+describe('the browser engine’s room events', () => {
+  it('joins with the signature, reports the time taken, the far side coming and going, and the room dissolving', async () => {
+    const { e, seen, enter, advance } = engine()
+    const s = enter()
+    expect(s.sent).toEqual([{ t: 'join', userId: '7', userSig: 'sig', room: '42' }])
+    advance(120)
+    s.say({ t: 'joined', peers: [] })
+    s.say({ t: 'peer-leave', userId: 'm3', reason: 0 }) // nobody we know: nothing
+    s.say({ t: 'peer-join', userId: 'm3' })
+    s.say({ t: 'peer-leave', userId: 'm3', reason: 1 })
+    s.say({ t: 'exit', reason: 2 })
+    expect(seen).toEqual([
+      ['onEnterRoom', 120],
+      ['onRemoteUserEnterRoom', 'm3'],
+      ['onRemoteUserLeaveRoom', 'm3', 1],
+      ['onExitRoom', 2],
+    ])
+    expect(s.close).toHaveBeenCalled()
+    // Already out: leaving again reports nothing.
+    e.exitRoom()
+    await new Promise((r) => setTimeout(r))
+    expect(seen).toHaveLength(4)
+  })
+
+  it.each([
+    ['a refusal', (s: FakeSocket) => s.say({ t: 'refused', code: -1004, msg: '通话已结束' }), -1004],
+    ['a socket that closes before joining', (s: FakeSocket) => s.onclose?.(), RTC_ERR.unreachable],
+  ])('%s is a negative onEnterRoom, once', (_name, act, code) => {
+    const { seen, enter } = engine()
+    const s = enter()
+    act(s)
+    s.onclose?.()
+    expect(seen).toEqual([['onEnterRoom', code]])
+  })
+
+  it('warns 1208 when signalling is lost in the room; exitRoom says leave and reports reason 0', async () => {
+    const lost = engine()
+    const s = lost.enter()
+    s.say({ t: 'joined', peers: [] })
+    s.onclose?.()
+    expect(lost.seen).toEqual([['onEnterRoom', 1], ['onWarning', { code: WARNING_CONNECTION_LOST, message: expect.any(String) }]])
+
+    const { e, seen, enter } = engine()
+    const t = enter()
+    t.say({ t: 'joined', peers: [] })
+    e.exitRoom()
+    expect(t.sent.at(-1)).toEqual({ t: 'leave' })
+    await new Promise((r) => setTimeout(r))
+    expect(seen.at(-1)).toEqual(['onExitRoom', 0])
+  })
+
+  it('a refused microphone is reported and the room stays', async () => {
+    const { e, seen, enter } = engine()
+    const s = enter()
+    s.say({ t: 'joined', peers: [] })
+    e.startLocalAudio(1)
+    await new Promise((r) => setTimeout(r))
+    expect(seen).toEqual([['onEnterRoom', 1], ['onError', { code: RTC_ERR.microphone, message: '麦克风打开失败' }]])
+    expect(s.close).not.toHaveBeenCalled()
+  })
+
+  it('destroyInstance leaves the room, stops the sounds and gives a fresh engine next time', () => {
+    const audios: ReturnType<typeof fakeAudio>[] = []
+    const { rtc, e, seen, enter } = engine({ newAudio: () => (audios.push(fakeAudio()), audios.at(-1) as unknown as HTMLAudioElement) })
+    const s = enter()
+    s.say({ t: 'joined', peers: [] })
+    e.startPlayMusic(sound(20))
+    rtc.destroyInstance()
+    expect(s.sent.at(-1)).toEqual({ t: 'leave' })
+    expect(audios[0]!.pause).toHaveBeenCalled()
+    expect(rtc.createInstance()).not.toBe(e)
+    s.say({ t: 'exit', reason: 2 })
+    expect(seen).toEqual([['onEnterRoom', 1]])
+  })
+})

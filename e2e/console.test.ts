@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { MSG_TEXT } from '@qivera/protocol'
+import {
+  CONSOLE_PASSWORD,
+  keepToLoopback,
+  launchBrowser,
+  openConsole,
+  phone,
+  seedSession,
+  shotsDir,
+  signInByApi,
+  startServer,
+  toastText,
+  waitForChannel,
+  type TestServer,
+} from './harness'
+
+const WINDOW = 'pages/chat/window'
+const DESKTOP = { width: 1280, height: 800 }
+const PHONE = { width: 375, height: 812 }
+
+let ts: TestServer
+let browser: Browser
+let masters: { id: number; name: string }[] = []
+
+beforeAll(async () => {
+  ts = await startServer()
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
+  mkdirSync(shotsDir, { recursive: true })
+  const rows = await ts.server.ctx.db.selectFrom('master').select(['id', 'name']).orderBy('id').limit(8).execute()
+  masters = rows.map((m) => ({ id: Number(m.id), name: m.name }))
+})
+afterAll(async () => {
+  await browser?.close()
+  await ts?.close()
+})
+
+const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir, `${name}.png`) })
+/** The same screen at desktop and at phone width. */
+async function shots(page: Page, name: string) {
+  await page.setViewportSize(DESKTOP)
+  await page.waitForTimeout(200)
+  await shot(page, `${name}-1280`)
+  await page.setViewportSize(PHONE)
+  await page.waitForTimeout(200)
+  await shot(page, `${name}-375`)
+  await page.setViewportSize(DESKTOP)
+}
+
+/** A user who wrote to the consultant, with the app open on their chat window and its channel up. */
+async function userInChat(mobile: string, masterId: number, first = '老师在吗') {
+  const s = await signInByApi(ts, mobile)
+  const sent = await ts.api('POST', '/consult/chat/send/msg', { type: MSG_TEXT, toUid: masterId, msg: first, len: 0, t: Date.now() }, s.token)
+  expect(sent.code).toBe(0)
+  const { page } = await phone(browser)
+  await seedSession(page, s)
+  await page.goto(ts.url + '/')
+  await waitForChannel(ts, page, s.userId)
+  await page.goto(`${ts.url}/#/${WINDOW}?userId=${masterId}`)
+  const win = page.locator(`.q-page[data-route="${WINDOW}"]:visible`)
+  await win.getByTestId('summary').waitFor()
+  return { ...s, page, win }
+}
+
+describe('the consultant console', () => {
+  it('signs in with the console password and refuses a wrong one', async () => {
+    const master = masters[0]!
+    const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' })
+    await keepToLoopback(context)
+    const page = await context.newPage()
+    await page.goto(ts.url + '/console')
+    await t(page, 'signin-master').locator(`option[value="${master.id}"]`).waitFor({ state: 'attached' })
+    await t(page, 'signin-master').selectOption(String(master.id))
+    await t(page, 'signin-password').fill('not-the-password')
+    await t(page, 'signin-submit').click()
+    expect(await toastText(page)).toBe('账号或密码错误')
+    expect(await t(page, 'me-name').count()).toBe(0)
+    await shots(page, 'console-signin')
+
+    await t(page, 'signin-password').fill(CONSOLE_PASSWORD)
+    await t(page, 'signin-submit').click()
+    await expect.poll(() => t(page, 'me-name').innerText()).toBe(master.name)
+    // A reload keeps the session; signing out ends it.
+    await page.reload()
+    await expect.poll(() => t(page, 'me-name').innerText()).toBe(master.name)
+    await t(page, 'signout').click()
+    await t(page, 'signin-password').waitFor()
+    await context.close()
+  })
+
+  it('replies in a chat, and the user’s open chat window shows the reply', async () => {
+    const master = masters[1]!
+    const user = await userInChat('13500006001', master.id)
+    const { page, context } = await openConsole(ts, browser, master.id)
+    const item = page.locator(`[data-test="chat-item"][data-user-id="${user.userId}"]`)
+    await expect.poll(() => item.locator('.van-badge').innerText()).toBe('1')
+    await item.click()
+    const conv = t(page, 'conversation')
+    await expect.poll(() => conv.innerText()).toContain('老师在吗')
+    await expect.poll(() => item.locator('.van-badge').count()).toBe(0)
+
+    await t(page, 'reply-box').fill('你好，我在，请讲')
+    await t(page, 'reply-send').click()
+    await expect.poll(() => conv.locator('[data-test="msg-1"]').count()).toBe(2)
+    expect(await t(page, 'reply-box').inputValue()).toBe('')
+    await expect.poll(() => user.win.getByTestId('textframe').allInnerTexts(), { timeout: 10_000 }).toContain('你好，我在，请讲')
+
+    // A new message from the user shows in the open conversation by itself.
+    await ts.api('POST', '/consult/chat/send/msg', { type: MSG_TEXT, toUid: master.id, msg: '想问问工作', len: 0, t: Date.now() }, user.token)
+    await expect.poll(() => conv.innerText(), { timeout: 10_000 }).toContain('想问问工作')
+    await shots(page, 'console-chat')
+    await context.close()
+    await user.page.context().close()
+  })
+
+  it('gives free call minutes, and the user sees them', async () => {
+    const master = masters[2]!
+    const user = await userInChat('13500006002', master.id)
+    const minutes = async () => Number(/剩余免费连麦时长:(\d+)分钟/.exec(await user.win.getByTestId('summary').innerText())?.[1])
+    // The user's own new-user minutes, before any gift.
+    const own = Number((await ts.server.ctx.db.selectFrom('user').select('free_voice').where('id', '=', user.userId).executeTakeFirstOrThrow()).free_voice)
+    await expect.poll(minutes).toBe(own)
+    const { page, context } = await openConsole(ts, browser, master.id)
+    await page.locator('.van-tab', { hasText: '赠送' }).click()
+    await t(page, 'gift-user').locator(`option[value="${user.userId}"]`).waitFor({ state: 'attached' })
+    await t(page, 'gift-user').selectOption(String(user.userId))
+    await t(page, 'gift-kind-voice').click()
+    const count = t(page, 'gift-count').locator('input')
+    await count.fill('7')
+    await count.blur()
+    await shots(page, 'console-gifts')
+    await t(page, 'gift-send').click()
+    expect(await toastText(page)).toBe('赠送成功')
+
+    await expect.poll(() => user.win.getByTestId('gift-notice').allInnerTexts(), { timeout: 10_000 }).toContain(`${master.name} 赠送了你 7分钟连麦时长`)
+    await expect.poll(minutes, { timeout: 10_000 }).toBe(own + 7)
+    await context.close()
+    await user.page.context().close()
+  })
+
+  it('answers a question with a recording, and the user’s chat shows the voice answer with its question card', async () => {
+    const master = masters[3]!
+    const user = await userInChat('13500006003', master.id, '老师好')
+    await ts.server.ctx.db.updateTable('user').set({ coin: 100000 }).where('id', '=', user.userId).execute()
+    const cost = await ts.server.ctx.db.selectFrom('question_cost').select('id').where('order_type', '=', 4).where('consult_number', '=', 1).executeTakeFirstOrThrow()
+    const made = await ts.api<number>('POST', '/consult/question-dice/create-dice-order', { planet: 5, constellation: 8, houses: 10, context: '今年适合换工作吗', costId: Number(cost.id) }, user.token)
+    expect((await ts.api('POST', '/consult/question-order/pay-order', { id: made.data }, user.token)).code).toBe(0)
+
+    const { page, context } = await openConsole(ts, browser, master.id)
+    await page.locator('.van-tab', { hasText: '问题' }).click()
+    const item = page.locator(`[data-test="question-item"][data-question-id="${made.data}"]`)
+    await item.click()
+    const detail = t(page, 'question-detail')
+    await expect.poll(() => detail.innerText()).toContain('今年适合换工作吗')
+    expect(await detail.locator('[data-test="reading-die"]').allInnerTexts()).toEqual(['火星', '天蝎', '10宫'])
+
+    await t(page, 'record-start').click()
+    await t(page, 'record-stop').waitFor()
+    await page.waitForTimeout(2300)
+    await shots(page, 'console-question-recording')
+    await t(page, 'record-stop').click()
+    await t(page, 'record-preview').waitFor()
+    await shots(page, 'console-question-recorded')
+    await t(page, 'answer-send').click()
+    expect(await toastText(page)).toBe('解答已发送')
+    await expect.poll(() => item.count()).toBe(0)
+
+    const answer = user.win.locator('[data-testid="chat-item"][data-type="5"]')
+    await answer.waitFor({ timeout: 10_000 })
+    await expect.poll(() => answer.getByTestId('trumpet').count()).toBe(1)
+    await expect.poll(() => answer.getByTestId('question-text').innerText(), { timeout: 10_000 }).toBe('问: 今年适合换工作吗')
+    await user.page.screenshot({ path: join(shotsDir, 'console-answer-in-chat.png') })
+    // The recording itself is in storage and is sound.
+    const row = await ts.server.ctx.db.selectFrom('question_answer').select(['context', 'len']).where('question_id', '=', made.data).executeTakeFirstOrThrow()
+    expect(row.len).toBeGreaterThanOrEqual(2)
+    const audio = await fetch(new URL(row.context, ts.url))
+    expect(audio.headers.get('content-type')).toMatch(/^audio\//)
+    expect((await audio.arrayBuffer()).byteLength).toBeGreaterThan(1000)
+    await context.close()
+    await user.page.context().close()
+  })
+
+  it('shows the tarot faces and the chart picture a question was asked on', async () => {
+    const master = masters[5]!
+    const user = await signInByApi(ts, '13500006005')
+    const db = ts.server.ctx.db
+    await db.updateTable('user').set({ coin: 100000 }).where('id', '=', user.userId).execute()
+    const costOf = async (kind: number) =>
+      Number((await db.selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', 1).executeTakeFirstOrThrow()).id)
+    const pay = async (made: { code: number; msg: string; data: number }) => {
+      expect(made.code, made.msg).toBe(0)
+      expect((await ts.api('POST', '/consult/question-order/pay-order', { id: made.data }, user.token)).code).toBe(0)
+      return made.data
+    }
+    const draw = (await ts.api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, user.token)).data
+    const tarot = await pay(await ts.api<number>('POST', '/consult/question-card/create-card-order', { ...draw, context: '感情走向', costId: await costOf(1) }, user.token))
+    const now = Date.now()
+    const archive = async (username: string) =>
+      Number(
+        (
+          await db
+            .insertInto('dossier')
+            .values({ user_id: user.userId, username, sex: 2, classify: 2, birthday: Date.parse('1998-03-03T06:00:00Z'), born_area: '浙江省-杭州市', now_area: '', avatar: '', created_at: now, updated_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const [one, two] = [await archive('阿雅'), await archive('阿杰')]
+    const body = { context: '我们合适吗', costId: await costOf(3), dossierId: one, viceDossierId: two, astrolabeUrl: 'x' }
+    const synastry = await pay(await ts.api<number>('POST', '/consult/question-combine-astrolabe/create-combine-astrolabe-order', body, user.token))
+
+    const { page, context } = await openConsole(ts, browser, master.id)
+    await page.locator('.van-tab', { hasText: '问题' }).click()
+    const loaded = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))
+
+    await page.locator(`[data-test="question-item"][data-question-id="${tarot}"]`).click()
+    const cards = page.locator('[data-test="reading-card"]')
+    await expect.poll(() => cards.count()).toBe(3)
+    const names = [draw.pastName, draw.presentName, draw.futureName]
+    const positions = [draw.pastPosition, draw.presentPosition, draw.futurePosition].map((p) => (p === 1 ? '正位' : '逆位'))
+    expect((await cards.allInnerTexts()).map((s) => s.split('\n').slice(1).join(' '))).toEqual(names.map((n, i) => `${n} ${positions[i]}`))
+    await expect.poll(() => loaded('[data-test="reading-card"] img')).toEqual([true, true, true])
+    await shots(page, 'console-question-tarot')
+
+    await page.locator(`[data-test="question-item"][data-question-id="${synastry}"]`).click()
+    await expect.poll(() => page.locator('[data-test="question-detail"]').innerText()).toContain('阿雅（女） 与 阿杰（女）')
+    await expect.poll(() => loaded('[data-test="reading-chart"]')).toEqual([true])
+    await shots(page, 'console-question-chart')
+    await context.close()
+  })
+
+  it('rings for a call, answers it into the room with a running timer, hangs up; declines the next', async () => {
+    const master = masters[4]!
+    await ts.server.ctx.db.updateTable('master').set({ line_state: 1 }).where('id', '=', master.id).execute()
+    const user = await signInByApi(ts, '13500006004')
+    const { page, context } = await openConsole(ts, browser, master.id)
+    await t(page, 'call-idle').waitFor()
+    const call = async () => (await ts.api<number>('POST', '/consult/voice-call/dial', { id: master.id }, user.token)).data
+    const state = async (id: number) => (await ts.server.ctx.db.selectFrom('voice_call').select(['state', 'end_code']).where('id', '=', id).executeTakeFirstOrThrow())
+
+    const first = await call()
+    await t(page, 'call-ringing').waitFor({ timeout: 5000 })
+    expect(await t(page, 'call-ringing').getAttribute('data-call-id')).toBe(String(first))
+    await shots(page, 'console-call-ringing')
+    await t(page, 'call-answer').click()
+    await t(page, 'call-talking').waitFor()
+    await expect.poll(() => state(first)).toMatchObject({ state: 2 })
+    await expect.poll(() => t(page, 'call-talking').innerText(), { timeout: 8000 }).toMatch(/通话中\s*00:0[1-9]/)
+    await shots(page, 'console-call-talking')
+    await t(page, 'call-hangup').click()
+    await t(page, 'call-idle').waitFor()
+    expect(await state(first)).toMatchObject({ state: 3, end_code: 15 })
+
+    const second = await call()
+    await t(page, 'call-decline').click({ timeout: 5000 })
+    await expect.poll(() => state(second)).toMatchObject({ state: 3, end_code: 12 })
+    await t(page, 'call-idle').waitFor()
+    await context.close()
+  })
+})

@@ -1,0 +1,133 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
+import { hashPassword, verifyPassword } from '../auth/passwords.js'
+import { hashToken } from '../auth/tokens.js'
+import { refuse } from '../http/envelope.js'
+
+export const SESSION_TTL_MS = 12 * 3600_000
+/** Wrong passwords allowed per consultant and per address before they have to wait. */
+export const FAILS_PER_MASTER = 5
+export const FAILS_PER_ADDRESS = 20
+export const FAIL_WINDOW_MS = 10 * 60_000
+
+// No 0/O or 1/l/I: the password is read off a terminal and typed.
+const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+export function newPassword(length = 12): string {
+  let out = ''
+  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)]
+  return out
+}
+
+/**
+ * Without a shared CONSOLE_PASSWORD every consultant without a console account gets a random password,
+ * kept only as its hash and written out here once, as the SMS codes are.
+ */
+export async function prepareConsoleAccounts(
+  ctx: AppContext,
+  print: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+  now = Date.now(),
+): Promise<void> {
+  if (ctx.config.consolePassword) return
+  const missing = await ctx.db
+    .selectFrom('master')
+    .leftJoin('console_account as a', 'a.master_id', 'master.id')
+    .select(['master.id', 'master.name'])
+    .where('a.master_id', 'is', null)
+    .orderBy('master.id')
+    .execute()
+  for (const m of missing) {
+    const password = newPassword()
+    const inserted = await ctx.db
+      .insertInto('console_account')
+      .values({ master_id: Number(m.id), password_hash: await hashPassword(password), created_at: now })
+      .onConflict((oc) => oc.column('master_id').doNothing())
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) print(`[console] ${m.id} ${m.name} ${password}`)
+  }
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const h = (s: string) => createHash('sha256').update(s).digest()
+  return timingSafeEqual(h(a), h(b))
+}
+
+async function passwordMatches(ctx: AppContext, masterId: number, password: string): Promise<boolean> {
+  if (ctx.config.consolePassword) return sameSecret(password, ctx.config.consolePassword)
+  const row = await ctx.db.selectFrom('console_account').select('password_hash').where('master_id', '=', masterId).executeTakeFirst()
+  return verifyPassword(password, row?.password_hash ?? null)
+}
+
+/** Wrong passwords per key in fixed windows, in this process's memory; right ones are not counted. */
+export class FailureCount {
+  private windows = new Map<string, { count: number; resetAt: number }>()
+
+  locked(key: string, limit: number, now = Date.now()): boolean {
+    const w = this.windows.get(key)
+    return !!w && w.resetAt > now && w.count >= limit
+  }
+
+  fail(key: string, now = Date.now()): void {
+    let w = this.windows.get(key)
+    if (!w || w.resetAt <= now) {
+      if (this.windows.size >= 10_000) for (const [k, v] of this.windows) if (v.resetAt <= now) this.windows.delete(k)
+      w = { count: 0, resetAt: now + FAIL_WINDOW_MS }
+      this.windows.set(key, w)
+    }
+    w.count++
+  }
+
+  forgive(key: string): void {
+    const w = this.windows.get(key)
+    if (w && w.count > 0) w.count--
+  }
+}
+
+const failures = new WeakMap<AppContext, FailureCount>()
+const failuresOf = (ctx: AppContext) => {
+  let f = failures.get(ctx)
+  if (!f) failures.set(ctx, (f = new FailureCount()))
+  return f
+}
+
+/** Signs a consultant in; wrong passwords are counted per consultant and per address. */
+export async function signIn(
+  ctx: AppContext,
+  input: { masterId: number; password: string },
+  address: string,
+  now = Date.now(),
+): Promise<string> {
+  const fails = failuresOf(ctx)
+  const keys = [`m#${input.masterId}`, `a@${address}`] as const
+  // A locked consultant or address is refused before the password is even looked at.
+  if (fails.locked(keys[0], FAILS_PER_MASTER, now) || fails.locked(keys[1], FAILS_PER_ADDRESS, now)) refuse('密码错误次数过多，请10分钟后再试')
+  // Counted as wrong until shown right, so attempts racing each other cannot get past the limit together.
+  for (const k of keys) fails.fail(k, now)
+  const master = await ctx.db.selectFrom('master').select('id').where('id', '=', input.masterId).executeTakeFirst()
+  const ok = master ? await passwordMatches(ctx, input.masterId, input.password) : false
+  if (!ok) refuse('账号或密码错误')
+  for (const k of keys) fails.forgive(k)
+  const token = randomBytes(32).toString('base64url')
+  await ctx.db
+    .insertInto('console_session')
+    .values({ master_id: input.masterId, token_hash: hashToken(token), created_at: now, expires_at: now + SESSION_TTL_MS, revoked_at: null })
+    .execute()
+  return token
+}
+
+/** The consultant a live console token belongs to, or null. */
+export async function masterForToken(db: Db, token: string | undefined, now = Date.now()): Promise<number | null> {
+  if (!token || token.length > 256) return null
+  const row = await db
+    .selectFrom('console_session')
+    .select(['master_id', 'expires_at', 'revoked_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.revoked_at !== null || Number(row.expires_at) <= now) return null
+  return Number(row.master_id)
+}
+
+export async function signOut(db: Db, token: string, now = Date.now()): Promise<void> {
+  await db.updateTable('console_session').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).execute()
+}

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { CODE_OK } from '@qivera/protocol'
+import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { CALL_SIGN_TTL_MS, masterCallId, signCall, userCallId, verifyCallSig } from '../src/calls/sign'
+import { RTC_REFUSED } from '../src/calls/signal'
+
+type Msg = { t: string; [k: string]: unknown }
+
+/** A signalling peer that keeps what it is sent, in order. */
+class Peer {
+  readonly ws: WebSocket
+  readonly got: Msg[] = []
+  closed: Promise<number>
+  private waiters: (() => void)[] = []
+  constructor(url: string) {
+    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc')
+    this.ws.on('message', (raw) => {
+      this.got.push(JSON.parse(raw.toString()) as Msg)
+      for (const w of this.waiters.splice(0)) w()
+    })
+    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)))
+  }
+  opened = () => new Promise<void>((resolve, reject) => (this.ws.readyState === WebSocket.OPEN ? resolve() : (this.ws.once('open', () => resolve()), this.ws.once('error', reject))))
+  send = (m: unknown) => this.ws.send(typeof m === 'string' ? m : JSON.stringify(m))
+  /** The first message of type `t` not yet taken. */
+  async next(t: string, timeout = 3000): Promise<Msg> {
+    const deadline = Date.now() + timeout
+    for (;;) {
+      const i = this.got.findIndex((m) => m.t === t)
+      if (i >= 0) return this.got.splice(i, 1)[0]!
+      if (Date.now() > deadline) throw new Error(`no "${t}" message; got ${JSON.stringify(this.got)}`)
+      await new Promise<void>((r) => {
+        this.waiters.push(r)
+        setTimeout(r, 50)
+      })
+    }
+  }
+}
+
+let ts: TestServer
+const peers: Peer[] = []
+let mobile = 0
+
+async function connect(callUserId: string, room: string, userSig = signCall(ts.server.ctx, callUserId).userSig): Promise<Peer> {
+  const p = new Peer(ts.url)
+  peers.push(p)
+  await p.opened()
+  p.send({ t: 'join', userId: callUserId, userSig, room })
+  return p
+}
+
+/** A new user ringing a consultant that is free; the room is the call's id. */
+async function ringing(): Promise<{ user: { token: string; userId: number }; masterId: number; room: string }> {
+  const user = await signInByApi(ts, `137100000${String(++mobile).padStart(2, '0')}`)
+  const masters = await ts.server.ctx.db.selectFrom('master').select('id').where('line_state', '=', 1).orderBy('id').execute()
+  const masterId = Number(masters[0]!.id)
+  const dial = await ts.api<number>('POST', '/consult/voice-call/dial', { id: masterId }, user.token)
+  expect(dial).toMatchObject({ code: CODE_OK })
+  return { user, masterId, room: String(dial.data) }
+}
+const dev = (what: 'answer' | 'decline' | 'hangup', masterId: number, room: string) => ts.api('POST', `/dev/call-${what}`, { masterId, roomId: Number(room) })
+
+beforeAll(async () => {
+  ts = await startServer()
+  await ts.server.ctx.db.updateTable('user').set({ coin: 1000 }).execute()
+})
+afterAll(async () => {
+  for (const p of peers) p.ws.terminate()
+  await ts?.close()
+})
+
+describe('call signatures', () => {
+  it('are given for the caller’s own call id only', async () => {
+    const user = await signInByApi(ts, '13710000099')
+    const own = await ts.api<{ sdkAppId: number; userId: string; userSig: string }>('GET', `/consult/voice-call/sign?userId=${user.userId}`, undefined, user.token)
+    expect(own).toMatchObject({ code: CODE_OK, data: { sdkAppId: ts.config.callSdkAppId, userId: String(user.userId) } })
+    expect(verifyCallSig(ts.server.ctx, String(user.userId), own.data.userSig)).toBe(true)
+    for (const other of [String(user.userId + 1), masterCallId(user.userId)]) {
+      const res = await ts.api('GET', `/consult/voice-call/sign?userId=${other}`, undefined, user.token)
+      expect(res.msg).toBe('只能获取自己的通话签名')
+      expect(res.code).not.toBe(CODE_OK)
+    }
+  })
+
+  it('hold only for their id, while fresh and untouched', () => {
+    const ctx = ts.server.ctx
+    const now = Date.now()
+    const sig = signCall(ctx, '42', now).userSig
+    const flip = (s: string, i: number) => s.slice(0, i) + (s[i] === 'A' ? 'B' : 'A') + s.slice(i + 1)
+    const cases: [string, string, string, number, boolean][] = [
+      ['fresh', '42', sig, now + 1000, true],
+      ['another id', '43', sig, now, false],
+      ['a consultant id with the same number', 'm42', sig, now, false],
+      ['expired', '42', sig, now + CALL_SIGN_TTL_MS + 1, false],
+      ['mac changed', '42', flip(sig, sig.length - 5), now, false],
+      ['expiry pushed out', '42', (now + 2 * CALL_SIGN_TTL_MS).toString(36) + sig.slice(sig.indexOf('.')), now, false],
+      ['empty', '42', '', now, false],
+    ]
+    for (const [name, id, s, at, want] of cases) expect(verifyCallSig(ctx, id, s, at), name).toBe(want)
+  })
+})
+
+describe('the /rtc room', () => {
+  it('refuses a bad signature, a non-party and an ended call; admits both parties and relays between them', async () => {
+    const { user, masterId, room } = await ringing()
+    const uid = userCallId(user.userId)
+    const mid = masterCallId(masterId)
+
+    const refusals: [string, Promise<Peer>, number][] = [
+      ['signature for another id', connect(uid, room, signCall(ts.server.ctx, mid).userSig), RTC_REFUSED.badSignature],
+      ['expired signature', connect(uid, room, signCall(ts.server.ctx, uid, Date.now() - CALL_SIGN_TTL_MS - 1).userSig), RTC_REFUSED.badSignature],
+      ['not a party', connect(userCallId(user.userId + 1000), room), RTC_REFUSED.notParty],
+      ['another consultant', connect(masterCallId(masterId + 1), room), RTC_REFUSED.notParty],
+      ['no such call', connect(uid, '99999999'), RTC_REFUSED.notParty],
+      ['not a room name', connect(uid, '../1'), RTC_REFUSED.badRequest],
+    ]
+    for (const [name, pending, code] of refusals) {
+      const p = await pending
+      expect(await p.next('refused'), name).toMatchObject({ code })
+      expect(await p.closed, name).toBe(1008)
+    }
+
+    const u = await connect(uid, room)
+    expect(await u.next('joined')).toEqual({ t: 'joined', peers: [] })
+    expect(await dev('answer', masterId, room)).toMatchObject({ code: CODE_OK })
+    const m = await connect(mid, room)
+    expect(await m.next('joined')).toEqual({ t: 'joined', peers: [uid] })
+    expect(await u.next('peer-join')).toEqual({ t: 'peer-join', userId: mid })
+
+    const offer = { sdp: { type: 'offer', sdp: 'v=0 …' } }
+    m.send({ t: 'signal', data: offer })
+    expect(await u.next('signal')).toEqual({ t: 'signal', from: mid, data: offer })
+    u.send({ t: 'signal', data: { candidate: { candidate: 'c', sdpMid: '0' } } })
+    expect(await m.next('signal')).toMatchObject({ from: uid, data: { candidate: { candidate: 'c' } } })
+    // Garbage after joining is answered and changes nothing.
+    u.send('not json')
+    expect(await u.next('error')).toMatchObject({ msg: '无法识别的消息' })
+
+    // The consultant hangs up: the user hears them leave, then the room goes.
+    expect(await dev('hangup', masterId, room)).toMatchObject({ code: CODE_OK })
+    expect(await u.next('peer-leave')).toEqual({ t: 'peer-leave', userId: mid, reason: 0 })
+    expect(await u.next('exit')).toEqual({ t: 'exit', reason: 2 })
+    expect(await m.next('exit')).toEqual({ t: 'exit', reason: 2 })
+    await u.closed
+
+    // An ended call's room never opens again, for either party.
+    for (const id of [uid, mid]) expect(await (await connect(id, room)).next('refused')).toMatchObject({ code: RTC_REFUSED.roomClosed })
+  })
+
+  it('tells the other peer who left and who dropped, and lets a party come back', async () => {
+    const { user, masterId, room } = await ringing()
+    const uid = userCallId(user.userId)
+    const mid = masterCallId(masterId)
+    const u = await connect(uid, room)
+    await u.next('joined')
+    let m = await connect(mid, room)
+    await m.next('joined')
+    await u.next('peer-join')
+
+    m.send({ t: 'leave' })
+    expect(await u.next('peer-leave')).toEqual({ t: 'peer-leave', userId: mid, reason: 0 })
+    m = await connect(mid, room)
+    await m.next('joined')
+    await u.next('peer-join')
+    m.ws.terminate()
+    expect(await u.next('peer-leave')).toEqual({ t: 'peer-leave', userId: mid, reason: 1 })
+
+    // The same id joining again replaces its earlier connection.
+    const again = await connect(uid, room)
+    expect(await again.next('joined')).toEqual({ t: 'joined', peers: [] })
+    expect(await u.next('exit')).toEqual({ t: 'exit', reason: 1 })
+
+    // Declined while ringing: the room is dissolved under the caller.
+    expect(await dev('decline', masterId, room)).toMatchObject({ code: CODE_OK })
+    expect(await again.next('exit')).toEqual({ t: 'exit', reason: 2 })
+  })
+
+  it('admits only the two named ids to a video room', async () => {
+    const a = await connect('12', '12to34')
+    expect(await a.next('joined')).toMatchObject({ peers: [] })
+    const b = await connect('34', '12to34')
+    expect(await b.next('joined')).toMatchObject({ peers: ['12'] })
+    for (const [id, room, code] of [
+      ['56', '12to34', RTC_REFUSED.notParty],
+      ['12', '12to12', RTC_REFUSED.badRequest],
+    ] as const) {
+      expect(await (await connect(id, room)).next('refused'), `${id} in ${room}`).toMatchObject({ code })
+    }
+  })
+
+  it('closes a peer that talks before joining or sends an oversized frame', async () => {
+    const early = new Peer(ts.url)
+    peers.push(early)
+    await early.opened()
+    early.send({ t: 'signal', data: {} })
+    expect(await early.next('refused')).toMatchObject({ code: RTC_REFUSED.badRequest })
+
+    const big = await connect('12', '12to35')
+    await big.next('joined')
+    big.send({ t: 'signal', data: { sdp: 'x'.repeat(70 * 1024) } })
+    expect(await big.closed).toBe(1009)
+  })
+})
+
+describe('stopping the server', () => {
+  it('closes every signalling socket with "going away"', async () => {
+    const own = await startServer()
+    const p = new Peer(own.url)
+    await p.opened()
+    p.send({ t: 'join', userId: '7', userSig: signCall(own.server.ctx, '7').userSig, room: '7to8' })
+    await p.next('joined')
+    await own.close()
+    expect(await p.closed).toBe(1001)
+  })
+})

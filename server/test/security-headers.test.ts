@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
+
+const FOREIGN = 'https://evil.example'
+const dist = join(import.meta.dirname, '../../app/dist')
+
+let ts: TestServer
+let token: string
+beforeAll(async () => {
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: build the client first (npm run build)')
+  ts = await startServer()
+  token = (await signInByApi(ts, '13600000201')).token
+})
+afterAll(() => ts?.close())
+
+function directives(csp: string): Map<string, string[]> {
+  return new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...values]) => [name!, values]),
+  )
+}
+
+describe('the page’s Content-Security-Policy', () => {
+  it.each(['/', '/index.html', '/console'])('%s allows only the page’s own scripts', async (path) => {
+    const res = await fetch(ts.url + path)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    const csp = directives(res.headers.get('content-security-policy') ?? '')
+    const scripts = csp.get('script-src') ?? csp.get('default-src')
+    expect(scripts).toEqual(["'self'"])
+    expect(csp.get('default-src')).toEqual(["'self'"])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('base-uri')).toEqual(["'self'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+  })
+
+  it('fits the built page: every script is a file of its own origin, none inline', () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8')
+    const tags = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    expect(tags.length).toBeGreaterThan(0)
+    for (const [, attrs, body] of tags) {
+      expect(attrs).toMatch(/\bsrc="\/[^/]/)
+      expect(body!.trim()).toBe('')
+    }
+    expect(html).not.toMatch(/\son[a-z]+\s*=/i)
+  })
+})
+
+describe('requests from other origins', () => {
+  const cors = (h: Headers) => [...h.keys()].filter((k) => k.startsWith('access-control-'))
+
+  it.each([
+    ['GET', '/app-api/consult/user-info/info'],
+    ['GET', '/app-api/consult/master-info/top/list?size=3'],
+    ['POST', '/app-api/consult/auth/send-sms-code'],
+    ['GET', '/'],
+    ['GET', '/console/api/masters'],
+    ['POST', '/oss'],
+  ])('%s %s gets no CORS permission', async (method, path) => {
+    const res = await fetch(ts.url + path, {
+      method,
+      headers: { origin: FOREIGN, authorization: token, 'content-type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    })
+    expect(cors(res.headers)).toEqual([])
+  })
+
+  it.each(['/app-api/consult/user-info/info', '/app-api/consult/chat/send/msg', '/console/api/send', '/oss'])('a preflight for %s is refused', async (path) => {
+    const res = await fetch(ts.url + path, {
+      method: 'OPTIONS',
+      headers: { origin: FOREIGN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    })
+    // A browser sends the request itself only after a preflight that grants the origin, method and headers.
+    expect(res.headers.get('access-control-allow-origin')).toBeNull()
+    expect(res.headers.get('access-control-allow-methods')).toBeNull()
+    expect(res.headers.get('access-control-allow-headers')).toBeNull()
+  })
+
+  it('a cross-site form post, which needs no preflight, is refused and sends nothing', async () => {
+    const before = ts.server.ctx.smsOutbox.length
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
+      const body = type === 'text/plain' ? JSON.stringify({ mobile: '13600000202', scene: 1 }) : type.startsWith('multipart') ? '--x--' : 'mobile=13600000202&scene=1'
+      const res = await fetch(ts.url + '/app-api/consult/auth/send-sms-code', { method: 'POST', headers: { origin: FOREIGN, 'content-type': type }, body })
+      expect(((await res.json()) as { code: number }).code, type).toBe(400)
+    }
+    expect(ts.server.ctx.smsOutbox.length).toBe(before)
+  })
+})
