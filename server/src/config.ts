@@ -24,6 +24,8 @@ export interface Config {
   /** Broker address as clients reach it, host:port/path without scheme; empty: this server's /mqtt. */
   mqttWsUrl: string
   production: boolean
+  /** The sandbox settles payments nobody paid: on by default only outside production. */
+  paySandbox: boolean
   devTools: boolean
   smsProvider: 'log' | 'memory'
   tokenTtlMs: number
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttWsUrl: (env.MQTT_WS_URL ?? '').replace(/^[a-z]+:\/\//i, ''),
     production,
     devTools: devToolsSetting === undefined ? !production : devToolsSetting === '1' || devToolsSetting === 'true',
+    paySandbox: env.PAY_SANDBOX === undefined ? !production : env.PAY_SANDBOX === '1' || env.PAY_SANDBOX === 'true',
     smsProvider: env.SMS_PROVIDER === 'memory' ? 'memory' : 'log',
     tokenTtlMs: int(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
     freeChats: int(env.FREE_CHATS, 10),

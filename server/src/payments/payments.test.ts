@@ -4,6 +4,7 @@ import { startServer, signInByApi, type TestServer } from '../../../e2e/harness'
 import { changeCoin } from '../wallet'
 import { createQuestionOrder } from './wallet'
 import { SETTLE_PATH } from '../routes/payments'
+import { loadConfig } from '../config'
 
 interface Reply<D = any> {
   code: number
@@ -110,6 +111,21 @@ describe('sandbox settlement', () => {
     expect(await balance()).toBe(before + 300)
     expect(await logCount()).toBe(logs + 1)
     expect((await post('/consult/pay-log/submit', { id, channelCode: channel, returnUrl: '' })).msg).toBe('订单已支付')
+  })
+
+  it('settles nothing where the sandbox is off, as it is by default in production', async () => {
+    const sandbox = (env: NodeJS.ProcessEnv) => loadConfig(env, { dataDir: ts.config.dataDir }).paySandbox
+    expect([sandbox({ NODE_ENV: 'production' }), sandbox({ NODE_ENV: 'production', PAY_SANDBOX: '1' }), sandbox({})]).toEqual([false, true, true])
+    const before = await balance()
+    const id = await ok<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 300 })
+    const order = await submit(id)
+    ts.config.paySandbox = false
+    try {
+      expect(await settle(order)).toMatchObject({ msg: '沙箱支付未开启' })
+    } finally {
+      ts.config.paySandbox = true
+    }
+    expect(await balance()).toBe(before)
   })
 
   it('refuses tampered, unknown and replaced orders and changes nothing', async () => {

@@ -2,7 +2,7 @@ import { Type as T, type Static } from '@sinclair/typebox'
 import { orderOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { ok } from '../http/envelope.js'
+import { ok, refuse } from '../http/envelope.js'
 import { API_PREFIX, route } from '../http/route.js'
 import { createKeloRecord, createQuestionRecord, createVipRecord, settle, submitRecord } from '../payments/records.js'
 import { payFromWallet } from '../payments/wallet.js'
@@ -35,6 +35,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Stands in for the providers' callbacks: no sign-in, only the sandbox key's signature counts.
   app.post(API_PREFIX + SETTLE_PATH, { schema: { body: SettleBody } }, async (req) => {
+    // Anyone holding their own signed order could settle it and be credited without paying.
+    if (!ctx.config.paySandbox) refuse('沙箱支付未开启')
     const r = await settle(db, key, req.body as Static<typeof SettleBody>)
     return ok({ id: r.id })
   })
