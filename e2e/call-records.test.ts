@@ -1,45 +1,37 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { phone, seedSession, shotsDir, signInByApi, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
 let page: Page
 
+const { ts, browser } = useServerAndBrowser()
 beforeAll(async () => {
-  ts = await startServer()
-  const session = await signInByApi(ts, '13500000081')
-  const db = ts.server.ctx.db
-  const masters = (await ts.api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=2')).data
+  const session = await signInByApi(ts(), '13500000081')
+  const db = ts().server.ctx.db
+  const masters = (await ts().api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=2')).data
   const [a, b] = masters.map((m) => m.id) as [number, number]
   await db.updateTable('master').set({ line_state: 1 }).where('id', 'in', [a, b]).execute()
   await db.updateTable('user').set({ coin: 500 }).where('id', '=', session.userId).execute()
-  await ts.api('POST', '/dev/master-gift', { masterId: a, userId: session.userId, kind: 'voice', count: 6 })
-  await ts.api('POST', '/dev/master-gift', { masterId: b, userId: session.userId, kind: 'voice', count: 2 })
+  await ts().api('POST', '/dev/master-gift', { masterId: a, userId: session.userId, kind: 'voice', count: 6 })
+  await ts().api('POST', '/dev/master-gift', { masterId: b, userId: session.userId, kind: 'voice', count: 2 })
   // One real call through the operations, answered and hung up at once.
-  const room = (await ts.api<number>('POST', '/consult/voice-call/dial', { id: b }, session.token)).data
-  await ts.api('POST', '/dev/call-answer', { masterId: b, roomId: room })
-  await ts.api('POST', '/consult/voice-call/hang-up', { id: room, type: 1 }, session.token)
+  const room = (await ts().api<number>('POST', '/consult/voice-call/dial', { id: b }, session.token)).data
+  await ts().api('POST', '/dev/call-answer', { masterId: b, roomId: room })
+  await ts().api('POST', '/consult/voice-call/hang-up', { id: room, type: 1 }, session.token)
   // An older, longer one.
   const t = Date.UTC(2026, 0, 2, 4)
   await db
     .insertInto('voice_call')
     .values({ user_id: session.userId, master_id: a, state: 3, price: 10, created_at: t, answer_time: t, hangup_time: t + 125_000, end_code: 0, minutes: 3, free_minutes: 0, coin: 30 })
     .execute()
-  browser = await launchBrowser()
-  ;({ page } = await phone(browser))
+  ;({ page } = await phone(browser()))
   await seedSession(page, session)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
 })
 
 describe('call records against the server', () => {
   it('shows the free minutes, the calls with their lengths, and the grant log', async () => {
-    await page.goto(ts.url + '/#/pages/profile/record')
+    await page.goto(ts().url + '/#/pages/profile/record')
     const rows = page.locator('[data-testid=call-row]')
     await expect.poll(() => rows.count()).toBe(2)
     expect(await page.getByTestId('master-free-voice').innerText()).toContain('达人赠送时长: 8分钟')

@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { CONSOLE_PASSWORD, launchBrowser, shotsDir, signedInPhone, startServer, toastText, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { CONSOLE_PASSWORD, FAKE_MEDIA, shotsDir, signedInPhone, toastText, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'])
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser({ browserArgs: [...FAKE_MEDIA, '--autoplay-policy=no-user-gesture-required'] })
 
 type Hot = { id: number; name: string; lineState: number }
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir, name) })
 
 async function consoleFor(masterId: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 760 }, locale: 'zh-CN' })
+  const context = await browser().newContext({ viewport: { width: 1000, height: 760 }, locale: 'zh-CN' })
   const page = await context.newPage()
   page.setDefaultTimeout(20_000)
-  await page.goto(ts.url + '/console')
+  await page.goto(ts().url + '/console')
   await page.locator('[data-test="signin-master"] option').first().waitFor({ state: 'attached' })
   await page.locator('[data-test="signin-master"]').selectOption(String(masterId))
   await page.locator('[data-test="signin-password"]').fill(CONSOLE_PASSWORD)
@@ -33,13 +23,13 @@ async function consoleFor(masterId: number): Promise<Page> {
 
 describe('the call screens in the browser', () => {
   it('voice: rings, connects with the console, tops up during the call and hangs up', async () => {
-    const { page, userId } = await signedInPhone(ts, browser, '13700000071')
+    const { page, userId } = await signedInPhone(ts(), browser(), '13700000071')
     page.setDefaultTimeout(20_000)
-    const hot = (await ts.api<Hot[]>('GET', '/consult/master-info/top/list?size=99')).data
+    const hot = (await ts().api<Hot[]>('GET', '/consult/master-info/top/list?size=99')).data
     const master = hot.find((m) => m.lineState === 1)!
     const desk = await consoleFor(master.id)
 
-    await page.goto(ts.url + `/#/pages/expert/info?userId=${master.id}`)
+    await page.goto(ts().url + `/#/pages/expert/info?userId=${master.id}`)
     const profile = page.locator('.q-page[data-route="pages/expert/info"]')
     await profile.getByTestId('consult').click()
     await profile.getByTestId('voice-modal-start').click()
@@ -60,7 +50,7 @@ describe('the call screens in the browser', () => {
 
     // The server's top-up reminder for this room brings the button.
     const roomId = (await page.evaluate(() => JSON.parse(localStorage.getItem('sorvek-remote-info') ?? '{}').roomId)) as number
-    await ts.api('POST', '/dev/call-code', { userId, roomId, code: 14 })
+    await ts().api('POST', '/dev/call-code', { userId, roomId, code: 14 })
     await voice.getByTestId('to-top-up').waitFor()
     await shot(page, 'voice-connected.png')
     await voice.getByTestId('voice-mic').click()
@@ -98,12 +88,12 @@ describe('the call screens in the browser', () => {
   })
 
   it('voice: a record left by an older call, opened by a reload, joins nothing and returns', async () => {
-    const { page } = await signedInPhone(ts, browser, '13700000073')
+    const { page } = await signedInPhone(ts(), browser(), '13700000073')
     page.setDefaultTimeout(20_000)
     await page.addInitScript(() =>
       localStorage.setItem('sorvek-remote-info', JSON.stringify({ userId: '3', name: '星语', avatar: '', roomId: 424242, isReq: true })),
     )
-    await page.goto(ts.url + '/#/pages/chat/voice')
+    await page.goto(ts().url + '/#/pages/chat/voice')
     expect(await toastText(page)).toBe('连接失败')
     await page.locator('.q-page[data-route="pages/home/index"]').waitFor({ state: 'visible' })
     expect(await page.locator('.q-page[data-route="pages/chat/voice"]').count()).toBe(0)
@@ -111,13 +101,13 @@ describe('the call screens in the browser', () => {
   })
 
   it('video: the local camera fills the screen while waiting', async () => {
-    const { page, userId } = await signedInPhone(ts, browser, '13700000072')
+    const { page, userId } = await signedInPhone(ts(), browser(), '13700000072')
     page.setDefaultTimeout(20_000)
     await page.addInitScript(
       (info) => localStorage.setItem('sorvek-user-video', JSON.stringify(info)),
       { localUserId: String(userId), remoteUserId: '99', remoteName: '星语', remoteAvatar: '', isReq: true },
     )
-    await page.goto(ts.url + '/#/pages/chat/video')
+    await page.goto(ts().url + '/#/pages/chat/video')
     const video = page.locator('.q-page[data-route="pages/chat/video"]')
     expect(await video.getByTestId('video-status').innerText()).toBe('等待对方接受邀请')
     // The camera is drawn once the room is joined.

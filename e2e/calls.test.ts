@@ -1,31 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openConsole, phone, seedSession, shotsDir, signInByApi, startServer, toastText, type TestServer } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { openConsole, phone, seedSession, shotsDir, signInByApi, toastText, useServerAndBrowser } from './harness'
 import { signCall } from '../server/src/calls/sign'
 
 // Chromium's fake microphone and camera, granted without a prompt; sounds may start without a tap.
 const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
 
-let ts: TestServer
-let browser: Browser
 let mobiles = 0
 
+const { ts, browser } = useServerAndBrowser({ browserArgs: MEDIA_FLAGS })
 beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser(MEDIA_FLAGS)
-  mkdirSync(shotsDir, { recursive: true })
   // One consultant per case, so a case that fails leaves no one busy for the next.
   masters = (await db().selectFrom('master').select(['id', 'name']).where('line_state', '=', 1).orderBy('id').limit(6).execute()).map((m) => ({ id: Number(m.id), name: m.name }))
   await db().updateTable('master').set({ voice_price: 10 }).where('id', 'in', masters.map((m) => m.id)).execute()
 })
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
 
-const db = () => ts.server.ctx.db
+const db = () => ts().server.ctx.db
 const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 const voice = (page: Page) => page.locator('.q-page[data-route="pages/chat/voice"]')
 const profile = (page: Page) => page.locator('.q-page[data-route="pages/expert/info"]')
@@ -69,7 +60,7 @@ async function hearsTheOtherSide(page: Page) {
 
 /** The consultant's side: the console, signed in as the called consultant, with its peer connections kept. */
 async function consultantConsole(masterId: number) {
-  const { context, page } = await openConsole(ts, browser, masterId)
+  const { context, page } = await openConsole(ts(), browser(), masterId)
   await keepPeerConnections(page)
   await page.reload()
   await t(page, 'me-name').filter({ hasText: /\S/ }).waitFor()
@@ -105,13 +96,13 @@ let masters: Master[] = []
 
 /** A new user with `coin` 珂币 and no free minutes calls the consultant from their profile. */
 async function placeCall(master: Master, coin = 1000): Promise<Placed> {
-  const session = await signInByApi(ts, `136100000${String(++mobiles).padStart(2, '0')}`)
+  const session = await signInByApi(ts(), `136100000${String(++mobiles).padStart(2, '0')}`)
   await db().updateTable('user').set({ coin, free_voice: 0 }).where('id', '=', session.userId).execute()
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(browser())
   page.setDefaultTimeout(15_000)
   await keepPeerConnections(page)
   await seedSession(page, session)
-  await page.goto(`${ts.url}/#/pages/expert/info?userId=${master.id}`)
+  await page.goto(`${ts().url}/#/pages/expert/info?userId=${master.id}`)
   await profile(page).getByTestId('name').filter({ hasText: master.name }).waitFor()
   await profile(page).getByTestId('consult').click()
   await profile(page).getByTestId('voice-modal-start').click()
@@ -181,8 +172,8 @@ describe('a voice call between the app and the consultant', () => {
   })
 
   it('a call nobody answers within the ring time says "未接通"', async () => {
-    const ring = ts.server.ctx.config.ringTimeMs
-    ts.server.ctx.config.ringTimeMs = 4000
+    const ring = ts().server.ctx.config.ringTimeMs
+    ts().server.ctx.config.ringTimeMs = 4000
     try {
       const placed = await placeCall(masters[3]!)
       expect(await toastText(placed.page)).toBe('未接通')
@@ -190,7 +181,7 @@ describe('a voice call between the app and the consultant', () => {
       expect(await callRow(placed.room)).toMatchObject({ state: 3, end_code: 13 })
       await placed.context.close()
     } finally {
-      ts.server.ctx.config.ringTimeMs = ring
+      ts().server.ctx.config.ringTimeMs = ring
     }
   })
 
@@ -285,26 +276,26 @@ async function videoPeer(a: { url: string; userId: string; userSig: string; room
 
 describe('a video call', () => {
   it('shows the camera, draws the far side once its video is available, and sends the camera to it', async () => {
-    const session = await signInByApi(ts, '13610000099')
+    const session = await signInByApi(ts(), '13610000099')
     const far = 'm' + masters[0]!.id
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     await keepPeerConnections(page)
     await seedSession(page, session)
     await page.addInitScript((record) => localStorage.setItem('sorvek-user-video', JSON.stringify(record)), {
       localUserId: String(session.userId), remoteUserId: far, remoteName: masters[0]!.name, remoteAvatar: '', isReq: true,
     })
-    await page.goto(`${ts.url}/#/pages/chat/video`)
+    await page.goto(`${ts().url}/#/pages/chat/video`)
     const screen = page.locator('.q-page[data-route="pages/chat/video"]')
     const frames = (view: string) => screen.locator(`video[data-view="${view}"]`).evaluate((v: HTMLVideoElement) => v.videoWidth)
     // The room is joined and the local preview drawn.
     await expect.poll(() => frames(String(session.userId)), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await screen.getByTestId('video-remote').count()).toBe(0)
 
-    const other = await phone(browser)
+    const other = await phone(browser())
     await keepPeerConnections(other.page)
-    await other.page.goto(ts.url + '/video-peer')
-    const { userSig } = signCall(ts.server.ctx, far)
-    await other.page.evaluate(videoPeer, { url: ts.url.replace(/^http/, 'ws') + '/rtc', userId: far, userSig, room: `${session.userId}to${far}` })
+    await other.page.goto(ts().url + '/video-peer')
+    const { userSig } = signCall(ts().server.ctx, far)
+    await other.page.evaluate(videoPeer, { url: ts().url.replace(/^http/, 'ws') + '/rtc', userId: far, userSig, room: `${session.userId}to${far}` })
     expect(await toastText(page)).toBe(`远端进房: userId = ${far}`)
     await expect.poll(() => frames(far), { timeout: 10_000 }).toBeGreaterThan(0)
     await expect.poll(() => bytesIn(other.page, 'video'), { timeout: 10_000 }).toBeGreaterThan(0)

@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { launchBrowser, shotsDir, signedInPhone, startServer, toastText, type TestServer } from './harness'
+import { shotsDir, signedInPhone, toastText, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-  mkdirSync(shotsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser()
 
 const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 /** Taken once the loading indicator has gone and sheets have finished rising. */
@@ -43,7 +31,7 @@ async function recordToasts(page: Page) {
 
 /** The user's own birth data, which the server keeps as the default archive. */
 const completeProfile = (token: string) =>
-  ts.api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+  ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
 
 /** The chart picture is the server's drawing and has loaded. */
 async function chartShown(screen: Locator): Promise<string> {
@@ -73,13 +61,13 @@ interface OrderPage {
   list: { orderType: number; orderStatus: number; questionSelfAstrolabe: { context: string } | null; questionCombineAstrolabe: { context: string } | null }[]
 }
 const awaiting = async (token: string) =>
-  (await ts.api<OrderPage>('GET', '/consult/question-order/my-page?pageNo=1&pageSize=10&orderStatus=2', undefined, token)).data.list
+  (await ts().api<OrderPage>('GET', '/consult/question-order/my-page?pageNo=1&pageSize=10&orderStatus=2', undefined, token)).data.list
 
 describe('natal-chart question', () => {
   it('without an archive the profile editor opens; with one, the chart, a WeChat payment and the order awaiting answers', async () => {
-    const { context, page, token } = await signedInPhone(ts, browser, '13700009301')
+    const { context, page, token } = await signedInPhone(ts(), browser(), '13700009301')
     const toasts = await recordToasts(page)
-    await page.goto(ts.url + '/#/pages/game/singleDisc')
+    await page.goto(ts().url + '/#/pages/game/singleDisc')
     const info = visible(page, 'pages/profile/info')
     await info.waitFor()
     // The editor's own loading indicator takes the toast's place as soon as it opens.
@@ -123,7 +111,7 @@ describe('natal-chart question', () => {
       expect.objectContaining({ orderType: 2, orderStatus: 2, questionSelfAstrolabe: expect.objectContaining({ context: '今年适合换工作吗' }) }),
     ])
 
-    await page.goto(ts.url + '/#/pages/profile/question')
+    await page.goto(ts().url + '/#/pages/profile/question')
     await awaitingAnswers(page, '今年适合换工作吗', 'single-disc-order-listed')
     await context.close()
   })
@@ -131,10 +119,10 @@ describe('natal-chart question', () => {
 
 describe('synastry question', () => {
   it('the second person created in the editor and chosen in the picker, a wallet payment, the order awaiting answers', async () => {
-    const { context, page, token, userId } = await signedInPhone(ts, browser, '13700009302')
+    const { context, page, token, userId } = await signedInPhone(ts(), browser(), '13700009302')
     await completeProfile(token)
-    await changeCoin(ts.server.ctx.db, userId, 10_000, '充值')
-    await page.goto(ts.url + '/#/pages/game/doubleDisc')
+    await changeCoin(ts().server.ctx.db, userId, 10_000, '充值')
+    await page.goto(ts().url + '/#/pages/game/doubleDisc')
     const d = visible(page, 'pages/game/doubleDisc')
     await d.waitFor()
     const own = await chartShown(d)

@@ -1,40 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, waitForChannel, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { phone, seedSession, shotsDir, signInByApi, useServerAndBrowser, waitForChannel } from './harness'
 
-let ts: TestServer
-let browser: Browser
 let page: Page
 let userId = 0
 let masters: { id: number; name: string }[] = []
 
 const rows = () => page.locator('[data-testid=conversation]')
 const tabDot = () => page.locator('.q-tabbar__item').nth(1).locator('[data-testid="tab-dot"]')
-const send = (masterId: number, context: string, type = 1) => ts.api('POST', '/dev/master-send', { masterId, userId, type, context })
+const send = (masterId: number, context: string, type = 1) => ts().api('POST', '/dev/master-send', { masterId, userId, type, context })
 
+const { ts, browser } = useServerAndBrowser()
 beforeAll(async () => {
-  ts = await startServer()
-  const session = await signInByApi(ts, '13500000001')
+  const session = await signInByApi(ts(), '13500000001')
   userId = session.userId
-  masters = (await ts.api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=3', undefined, session.token)).data
-  browser = await launchBrowser()
-  ;({ page } = await phone(browser))
+  masters = (await ts().api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=3', undefined, session.token)).data
+  ;({ page } = await phone(browser()))
   await seedSession(page, session)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
 })
 
 describe('conversation list against the server', () => {
   it('lists conversations with preview and badge, reloads on a push, and marks the tab elsewhere', async () => {
     await send(masters[0]!.id, '你好，我是你的塔罗师\uC001')
     await send(masters[0]!.id, '想问什么都可以')
-    await page.goto(ts.url + '/')
-    await waitForChannel(ts, page, userId)
-    await page.goto(ts.url + '/#/pages/chat/list')
+    await page.goto(ts().url + '/')
+    await waitForChannel(ts(), page, userId)
+    await page.goto(ts().url + '/#/pages/chat/list')
     await expect.poll(() => rows().count()).toBe(1)
     expect(await rows().first().innerText()).toContain('想问什么都可以')
     expect(await rows().first().getByTestId('badge').innerText()).toBe('2')

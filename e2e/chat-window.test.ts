@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, waitForChannel, type TestServer } from './harness'
+import { FAKE_MEDIA, phone, seedSession, shotsDir, signInByApi, toastText, useServerAndBrowser, waitForChannel } from './harness'
 
 const WINDOW = 'pages/chat/window'
 // A 3×2 PNG: wider than tall.
@@ -12,41 +11,33 @@ const PNG = Buffer.from(
   'base64',
 )
 
-let ts: TestServer
-let browser: Browser
 let masters: { id: number; name: string }[] = []
 
+const { ts, browser } = useServerAndBrowser({ browserArgs: FAKE_MEDIA })
 beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
-  mkdirSync(shotsDir, { recursive: true })
-  masters = (await ts.api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=3')).data
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
+  masters = (await ts().api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=3')).data
 })
 
 type Msg = { id: number; type: number; context: string; len: number; uid: number }
 
 async function signedIn(mobile: string) {
-  const s = await signInByApi(ts, mobile)
-  const { page } = await phone(browser)
+  const s = await signInByApi(ts(), mobile)
+  const { page } = await phone(browser())
   await seedSession(page, s)
   // Pushes below are sent once: the channel must be up first.
-  await page.goto(ts.url + '/')
-  await waitForChannel(ts, page, s.userId)
+  await page.goto(ts().url + '/')
+  await waitForChannel(ts(), page, s.userId)
   return { page, ...s }
 }
 // Opening the window again stacks a new page over the old one: only the showing one counts.
 const win = (page: Page) => page.locator(`.q-page[data-route="${WINDOW}"]:visible`)
 async function openWindow(page: Page, masterId: number) {
-  await page.goto(`${ts.url}/#/${WINDOW}?userId=${masterId}`)
+  await page.goto(`${ts().url}/#/${WINDOW}?userId=${masterId}`)
   await win(page).getByTestId('summary').waitFor()
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
 }
 const history = async (token: string, uid: number) =>
-  (await ts.api<{ list: Msg[] }>('GET', `/consult/chat/page?pageNo=1&pageSize=50&uid=${uid}`, undefined, token)).data.list
+  (await ts().api<{ list: Msg[] }>('GET', `/consult/chat/page?pageNo=1&pageSize=50&uid=${uid}`, undefined, token)).data.list
 const bubbles = (page: Page) => win(page).getByTestId('chat-item')
 /** Waits until no own bubble is pending any more. */
 const settled = (page: Page) => expect.poll(() => win(page).getByTestId('pending').count(), { timeout: 10_000 }).toBe(0)
@@ -114,17 +105,17 @@ describe('chat window against the server', () => {
     expect((await (await fetch(stored[1]!.context)).arrayBuffer()).byteLength).toBe(PNG.length)
 
     // The consultant answers, live.
-    await ts.api('POST', '/dev/master-send', { masterId: master.id, userId, type: 1, context: '你好呀，请说' })
+    await ts().api('POST', '/dev/master-send', { masterId: master.id, userId, type: 1, context: '你好呀，请说' })
     await expect.poll(() => w.getByText('你好呀，请说').count(), { timeout: 10_000 }).toBe(1)
     await page.waitForTimeout(600)
     await page.screenshot({ path: join(shotsDir, 'chat-window.png') })
 
     // Back on the list: the new preview, and a badge for what arrived while away.
-    await page.goto(`${ts.url}/#/pages/chat/list`)
+    await page.goto(`${ts().url}/#/pages/chat/list`)
     const row = page.locator('[data-testid=conversation]').filter({ hasText: master.name })
     await row.waitFor()
-    await ts.api('POST', '/dev/master-send', { masterId: master.id, userId, type: 1, context: '还在吗' })
-    await ts.api('POST', '/dev/master-send', { masterId: master.id, userId, type: 3, context: stored[0]!.context, len: 2 })
+    await ts().api('POST', '/dev/master-send', { masterId: master.id, userId, type: 1, context: '还在吗' })
+    await ts().api('POST', '/dev/master-send', { masterId: master.id, userId, type: 3, context: stored[0]!.context, len: 2 })
     await expect.poll(() => row.innerText(), { timeout: 10_000 }).toContain('[语音]')
     await expect.poll(() => row.getByTestId('badge').innerText()).toBe('2')
   })
@@ -142,9 +133,9 @@ describe('chat window against the server', () => {
     expect(await toastText(page)).toBe('余额不足')
     await page.locator('.q-page[data-route="pages/profile/balance"]').waitFor()
 
-    await changeCoin(ts.server.ctx.db, userId, 100, '测试充值')
+    await changeCoin(ts().server.ctx.db, userId, 100, '测试充值')
     // A fresh start reads the new balance.
-    await page.goto(`${ts.url}/#/${WINDOW}?userId=${master.id}`)
+    await page.goto(`${ts().url}/#/${WINDOW}?userId=${master.id}`)
     await page.reload()
     await win(page).getByTestId('summary').waitFor()
     await w.getByTestId('to-blocks').click()
@@ -162,7 +153,7 @@ describe('chat window against the server', () => {
     await w.getByTestId('block-1').waitFor()
     await page.waitForTimeout(300)
     await page.screenshot({ path: join(shotsDir, 'chat-window-gift.png') })
-    const coin = await ts.api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)
+    const coin = await ts().api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)
     expect(coin.data.coin).toBe(0)
     // The notice is the server's too, and survives a reload.
     await openWindow(page, master.id)
@@ -198,7 +189,7 @@ describe('chat window against the server', () => {
     await page.screenshot({ path: join(shotsDir, 'chat-window-report.png') })
     await report.getByTestId('report-submit').click()
     await expect.poll(() => toastText(page)).toBe('举报成功')
-    const list = await ts.api<{ list: { masterInfo: { id: number }; onTop: number }[] }>('GET', '/consult/chat/menu/page?pageNo=1&pageSize=30&state=1', undefined, token)
+    const list = await ts().api<{ list: { masterInfo: { id: number }; onTop: number }[] }>('GET', '/consult/chat/menu/page?pageNo=1&pageSize=30&state=1', undefined, token)
     expect(list.data.list.find((c) => c.masterInfo.id === master.id)?.onTop).toBe(1)
   })
 
@@ -207,7 +198,7 @@ describe('chat window against the server', () => {
     const master = masters[0]!
     await openWindow(page, master.id)
     const rating = page.locator('[data-testid=rating-sheet]:visible')
-    await ts.api('POST', '/dev/master-send', { masterId: master.id, userId, type: 7, opState: 1, context: '{"state":2,"len":125}' })
+    await ts().api('POST', '/dev/master-send', { masterId: master.id, userId, type: 7, opState: 1, context: '{"state":2,"len":125}' })
     await expect.poll(() => rating.count(), { timeout: 10_000 }).toBe(1)
     // Asked by push: no bubble for it.
     expect(await bubbles(page).count()).toBe(0)
@@ -223,7 +214,7 @@ describe('chat window against the server', () => {
     await win(page).getByTestId('summary').waitFor()
     await expect.poll(() => bubbles(page).allInnerTexts()).toEqual([expect.stringContaining('通话时长 02:05')])
     expect(await rating.count()).toBe(0)
-    const again = await ts.api('POST', '/consult/voice-call-order/evaluate', { star: 5, msg: '', chatId: master.id, tags: '' }, token)
+    const again = await ts().api('POST', '/consult/voice-call-order/evaluate', { star: 5, msg: '', chatId: master.id, tags: '' }, token)
     expect(again.code).not.toBe(0)
   })
 })

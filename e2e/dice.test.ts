@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { launchBrowser, shotsDir, signedInPhone, startServer, toastText, type TestServer } from './harness'
+import { shotsDir, signedInPhone, toastText, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-  mkdirSync(shotsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser()
 
 const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir, `${name}.png`) })
@@ -39,9 +27,9 @@ interface OrderPage {
 
 describe('dice question', () => {
   it('from the home card: help, a 6000 ms spin without long tasks, a wallet payment, the order awaiting answers', async () => {
-    const { context, page, token, userId } = await signedInPhone(ts, browser, '13700009101')
-    await changeCoin(ts.server.ctx.db, userId, 10_000, '充值')
-    await page.goto(ts.url + '/#/pages/home/index')
+    const { context, page, token, userId } = await signedInPhone(ts(), browser(), '13700009101')
+    await changeCoin(ts().server.ctx.db, userId, 10_000, '充值')
+    await page.goto(ts().url + '/#/pages/home/index')
     await visible(page, 'pages/home/index').getByTestId('entry-card').filter({ hasText: '骰子问答' }).click()
     const d = visible(page, 'pages/game/dice')
     await d.waitFor()
@@ -101,9 +89,9 @@ describe('dice question', () => {
     await row.waitFor()
     expect(await list.locator('.van-tab--active').innerText()).toBe('待解答')
 
-    const orders = await ts.api<OrderPage>('GET', '/consult/question-order/my-page?pageNo=1&pageSize=10&orderStatus=2', undefined, token)
+    const orders = await ts().api<OrderPage>('GET', '/consult/question-order/my-page?pageNo=1&pageSize=10&orderStatus=2', undefined, token)
     expect(orders.data.list).toEqual([expect.objectContaining({ orderType: 4, orderStatus: 2, questionDice: expect.objectContaining({ context: '如果换工作，明年会怎样' }) })])
-    const detail = await ts.api('GET', `/consult/question-dice/get?id=${orders.data.list[0]!.questionId}`, undefined, token)
+    const detail = await ts().api('GET', `/consult/question-dice/get?id=${orders.data.list[0]!.questionId}`, undefined, token)
     expect(detail.data).toMatchObject({ planet, constellation, houses })
     await page.waitForTimeout(300)
     await shot(page, 'dice-order-listed')

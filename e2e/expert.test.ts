@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, type TestServer, picturesShown } from './harness'
+import type { Page, Request } from 'playwright-core'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi, toastText, useServerAndBrowser } from './harness'
 import { changeCoin } from '../server/src/wallet.js'
 
-let ts: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-  mkdirSync(shotsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser()
 
 const screen = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 const topRoute = (page: Page) => page.locator('.q-page:visible').getAttribute('data-route')
@@ -48,17 +36,17 @@ async function scrollToEnd(page: Page, route: string) {
 
 /** A seeded consultant whose review count passes `test`. */
 async function masterWith(test: (reviews: number) => boolean): Promise<number> {
-  const wall = await ts.api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=99')
+  const wall = await ts().api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=99')
   for (const { id } of wall.data) {
-    const r = await ts.api<{ total: number }>('GET', `/consult/voice-call-order/evaluate/show/page?pageNo=1&pageSize=10&masterId=${id}`)
+    const r = await ts().api<{ total: number }>('GET', `/consult/voice-call-order/evaluate/show/page?pageNo=1&pageSize=10&masterId=${id}`)
     if (test(r.data.total)) return id
   }
   throw new Error('no such consultant in the seed')
 }
 
 async function signedIn(mobile: string) {
-  const session = await signInByApi(ts, mobile)
-  const { context, page } = await phone(browser)
+  const session = await signInByApi(ts(), mobile)
+  const { context, page } = await phone(browser())
   page.setDefaultTimeout(15_000)
   await seedSession(page, session)
   return { session, context, page }
@@ -68,10 +56,10 @@ describe('expert search', () => {
   it('pages through all consultants ten at a time and keeps the text on return', async () => {
     const { context, page } = await signedIn('13710000001')
     const asked = recordRequests(page, '/consult/master-info/page')
-    await page.goto(ts.url + '/#/pages/home/search')
+    await page.goto(ts().url + '/#/pages/home/search')
     const s = screen(page, 'pages/home/search')
     await s.getByTestId('expert-row').first().waitFor()
-    const all = await ts.api<{ total: number }>('GET', '/consult/master-info/page?pageNo=1&pageSize=10&name=')
+    const all = await ts().api<{ total: number }>('GET', '/consult/master-info/page?pageNo=1&pageSize=10&name=')
     expect(all.data.total).toBeGreaterThan(10)
     await shot(page, 'search')
 
@@ -89,7 +77,7 @@ describe('expert search', () => {
     await s.getByTestId('search-input').fill('星')
     await s.getByTestId('search-input').press('Enter')
     await expect.poll(() => asked.at(-1)).toEqual({ pageNo: '1', pageSize: '10', name: '星' })
-    const found = await ts.api<{ list: { name: string }[] }>('GET', '/consult/master-info/page?pageNo=1&pageSize=10&name=' + encodeURIComponent('星'))
+    const found = await ts().api<{ list: { name: string }[] }>('GET', '/consult/master-info/page?pageNo=1&pageSize=10&name=' + encodeURIComponent('星'))
     await expect.poll(() => s.getByTestId('name').allInnerTexts()).toEqual(found.data.list.map((m) => m.name))
 
     await s.getByTestId('expert-row').first().click()
@@ -107,12 +95,12 @@ describe('expert search', () => {
 describe('followed consultants', () => {
   it('unfollowing on page 2 reloads page 1; past the last page "没有更多了"', async () => {
     const { session, context, page } = await signedIn('13710000002')
-    const wall = await ts.api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=99')
+    const wall = await ts().api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=99')
     const mine = wall.data.slice(0, 13)
-    for (const m of mine) expect((await ts.api('POST', '/consult/user-focus/focus', { id: m.id }, session.token)).code).toBe(0)
+    for (const m of mine) expect((await ts().api('POST', '/consult/user-focus/focus', { id: m.id }, session.token)).code).toBe(0)
     const asked = recordRequests(page, '/consult/user-focus/page')
 
-    await page.goto(ts.url + '/#/pages/expert/list')
+    await page.goto(ts().url + '/#/pages/expert/list')
     const s = screen(page, 'pages/expert/list')
     await expect.poll(() => s.getByTestId('expert-row').count()).toBe(10)
     await shot(page, 'expert-list')
@@ -144,14 +132,14 @@ describe('consultant profile', () => {
     const { context, page } = await signedIn('13710000003')
     const id = await masterWith((n) => n > 10)
     type Row = { userInfo: { id: number; name: string }; evaluateMsg: string }
-    const reviews = await ts.api<{ list: Row[]; total: number }>('GET', `/consult/voice-call-order/evaluate/show/page?pageNo=1&pageSize=10&masterId=${id}`)
+    const reviews = await ts().api<{ list: Row[]; total: number }>('GET', `/consult/voice-call-order/evaluate/show/page?pageNo=1&pageSize=10&masterId=${id}`)
     expect(reviews.data.total).toBeGreaterThan(10)
     const asked = recordRequests(page, '/consult/voice-call-order/evaluate/show/page')
 
-    await page.goto(ts.url + `/#/pages/expert/info?userId=${id}`)
+    await page.goto(ts().url + `/#/pages/expert/info?userId=${id}`)
     const s = screen(page, 'pages/expert/info')
     await expect.poll(() => s.getByTestId('review').count()).toBe(10)
-    const gifts = await ts.api<{ count: number }>('GET', `/consult/gift/record/show-info?id=${id}`)
+    const gifts = await ts().api<{ count: number }>('GET', `/consult/gift/record/show-info?id=${id}`)
     await expect(s.getByTestId('gift-count').innerText()).resolves.toBe(`${gifts.data.count}人打赏`)
     const names = reviews.data.list.map((r) => r.userInfo.name || `用户_${r.userInfo.id}`)
     expect(names.some((n) => n.startsWith('用户_'))).toBe(true)
@@ -184,10 +172,10 @@ describe('consultant profile', () => {
 
   it('a gift thanks, adds the giver to the row and takes the price off the balance', async () => {
     const { session, context, page } = await signedIn('13710000005')
-    await changeCoin(ts.server.ctx.db, session.userId, 100, 'test top-up')
+    await changeCoin(ts().server.ctx.db, session.userId, 100, 'test top-up')
     const id = await masterWith((n) => n > 0)
-    const before = await ts.api<{ count: number }>('GET', `/consult/gift/record/show-info?id=${id}`)
-    await page.goto(ts.url + `/#/pages/expert/info?userId=${id}`)
+    const before = await ts().api<{ count: number }>('GET', `/consult/gift/record/show-info?id=${id}`)
+    await page.goto(ts().url + `/#/pages/expert/info?userId=${id}`)
     const s = screen(page, 'pages/expert/info')
     await expect.poll(() => s.getByTestId('gift-count').innerText()).toBe(`${before.data.count}人打赏`)
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('sorvek-app') ?? 'null')?.userInfo?.coin)).toBe(100)
@@ -208,7 +196,7 @@ describe('consultant profile', () => {
 
   it('a consultant without reviews says so', async () => {
     const { context, page } = await signedIn('13710000004')
-    await page.goto(ts.url + `/#/pages/expert/info?userId=${await masterWith((n) => n === 0)}`)
+    await page.goto(ts().url + `/#/pages/expert/info?userId=${await masterWith((n) => n === 0)}`)
     await expect.poll(() => screen(page, 'pages/expert/info').getByTestId('empty').innerText()).toContain('还没有收到过评论')
     await context.close()
   })

@@ -1,33 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, seedSession, signInByApi, startServer, toastText, type TestServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { phone, seedSession, signInByApi, toastText, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser()
 
 type Hot = { id: number; name: string; lineState: number }
 
 describe('calling from the home wall', () => {
   it('"开始" stores the hand-over and asks for the call screen; an empty reply shows "呼叫失败" and stays', async () => {
-    const session = await signInByApi(ts, '13700000031')
-    const { context, page } = await phone(browser)
+    const session = await signInByApi(ts(), '13700000031')
+    const { context, page } = await phone(browser())
     page.setDefaultTimeout(15_000)
     const debug: string[] = []
     page.on('console', (m) => debug.push(m.text()))
     await seedSession(page, session)
-    await page.goto(ts.url + '/')
+    await page.goto(ts().url + '/')
     const home = page.locator('.q-page[data-route="pages/home/index"]')
     await home.getByTestId('expert-card').first().waitFor()
-    const hot = (await ts.api<Hot[]>('GET', '/consult/master-info/top/list?size=99')).data
+    const hot = (await ts().api<Hot[]>('GET', '/consult/master-info/top/list?size=99')).data
     const online = hot.map((m, i) => ({ ...m, i })).filter((m) => m.lineState === 1)
     const [silent, callee] = online
     const remote = () => page.evaluate(() => JSON.parse(localStorage.getItem('sorvek-remote-info') ?? 'null'))
@@ -39,7 +28,7 @@ describe('calling from the home wall', () => {
     }
 
     // A placement that fails on the way: success with an empty room.
-    await ts.api('POST', '/dev/call-silent', { masterId: silent!.id, on: true })
+    await ts().api('POST', '/dev/call-silent', { masterId: silent!.id, on: true })
     await start(silent!.i)
     expect(await toastText(page)).toBe('呼叫失败')
     expect(await remote()).toBeNull()
@@ -52,7 +41,7 @@ describe('calling from the home wall', () => {
     // The call screen comes with the calls work; until then the page stack says it was asked for.
     await expect.poll(() => debug.some((l) => l.includes('pages/chat/voice'))).toBe(true)
     // The consultant is on a call now (the wall is read at most once a second).
-    const state = async () => (await ts.api<Hot[]>('GET', '/consult/master-info/top/list?size=99')).data.find((m) => m.id === callee!.id)?.lineState
+    const state = async () => (await ts().api<Hot[]>('GET', '/consult/master-info/top/list?size=99')).data.find((m) => m.id === callee!.id)?.lineState
     await expect.poll(state, { timeout: 5000 }).toBe(2)
     await context.close()
   })

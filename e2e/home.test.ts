@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, type TestServer, picturesShown } from './harness'
+import type { Page } from 'playwright-core'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
-  mkdirSync(shotsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
 
 const home = (page: Page) => page.locator('.q-page[data-route="pages/home/index"]')
 const topRoute = (page: Page) => page.locator('.q-page:visible').getAttribute('data-route')
@@ -51,16 +39,16 @@ async function wallLoaded(page: Page) {
 
 describe('home, signed out', () => {
   it('greets a visitor, shows the readings and the wall, and sends the phone icon to the login guide', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     page.setDefaultTimeout(15_000)
-    await page.goto(ts.url + '/')
+    await page.goto(ts().url + '/')
     await wallLoaded(page)
     const h = home(page)
     await expect(h.getByTestId('user-name').innerText()).resolves.toBe('游客')
     await expect(h.getByTestId('star-chip').innerText()).resolves.toBe('神秘游客')
     expect(await h.getByTestId('user-avatar').getAttribute('src')).toBe('/static/image/visitor.png')
     expect(await h.locator('[data-testid=entry-card] b').allInnerTexts()).toEqual(['塔罗解惑', '骰子问答', '星盘解读', '缘分合盘'])
-    const hot = await ts.api<{ name: string }[]>('GET', '/consult/master-info/top/list?size=99')
+    const hot = await ts().api<{ name: string }[]>('GET', '/consult/master-info/top/list?size=99')
     expect(await h.getByTestId('expert-card').count()).toBe(hot.data.length)
     await expect(h.locator('.expert-card__name').first().innerText()).resolves.toBe(hot.data[0]!.name)
     await shot(page, 'home-visitor')
@@ -74,18 +62,18 @@ describe('home, signed out', () => {
 
 describe('home, signed in', () => {
   it('opens the prompt with the free minutes for the consultant tapped', async () => {
-    const session = await signInByApi(ts, '13700000001')
-    const { context, page } = await phone(browser)
+    const session = await signInByApi(ts(), '13700000001')
+    const { context, page } = await phone(browser())
     page.setDefaultTimeout(15_000)
     await seedSession(page, session)
-    await page.goto(ts.url + '/')
+    await page.goto(ts().url + '/')
     await wallLoaded(page)
     const h = home(page)
     await expect.poll(() => h.getByTestId('user-name').innerText()).toBe(`用户_${session.userId}`)
     await shot(page, 'home-signed-in')
 
-    const hot = await ts.api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=99')
-    const free = await ts.api<{ freeVoice: number }>('GET', `/consult/chat/free-count?id=${hot.data[1]!.id}`, undefined, session.token)
+    const hot = await ts().api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=99')
+    const free = await ts().api<{ freeVoice: number }>('GET', `/consult/chat/free-count?id=${hot.data[1]!.id}`, undefined, session.token)
     await h.getByTestId('call').nth(1).click()
     const prompt = h.getByTestId('voice-modal')
     await prompt.waitFor()
@@ -98,12 +86,12 @@ describe('home, signed in', () => {
   })
 
   it('plays one introduction at a time and stops it when home is left', async () => {
-    const session = await signInByApi(ts, '13700000002')
-    const { context, page } = await phone(browser)
+    const session = await signInByApi(ts(), '13700000002')
+    const { context, page } = await phone(browser())
     page.setDefaultTimeout(15_000)
     const sounding = await watchAudio(page)
     await seedSession(page, session)
-    await page.goto(ts.url + '/')
+    await page.goto(ts().url + '/')
     await wallLoaded(page)
     const buttons = home(page).getByTestId('voice-bt')
     const first = await home(page).locator('.expert-card__voice').count()

@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, shotsDir, signedInPhone, startServer, toastText, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { shotsDir, signedInPhone, toastText, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-  mkdirSync(shotsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser()
 
 const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 /** Taken once the loading indicator and the tab line have settled. */
@@ -25,12 +13,12 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
 }
 
-const signedIn = (mobile: string) => signedInPhone(ts, browser, mobile)
+const signedIn = (mobile: string) => signedInPhone(ts(), browser(), mobile)
 async function open(page: Page, route: string) {
-  await page.goto(ts.url + '/#/' + route)
+  await page.goto(ts().url + '/#/' + route)
   await visible(page, route).waitFor()
 }
-const coins = async (token: string) => (await ts.api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).data.coin
+const coins = async (token: string) => (await ts().api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).data.coin
 
 describe('top-up', () => {
   it('approved in the sandbox: 支付成功, the balance grows and the log shows it', async () => {
@@ -128,11 +116,11 @@ describe('membership', () => {
     expect(await sheet.locator('.pay-sandbox__amount').innerText()).toBe('￥30.00')
     await sheet.getByText('确认支付').click()
     expect(await toastText(page)).toBe('支付成功')
-    const info = await ts.api<{ vipId: number }>('GET', '/consult/user-vip/vip-info', undefined, token)
+    const info = await ts().api<{ vipId: number }>('GET', '/consult/user-vip/vip-info', undefined, token)
     expect(info.data.vipId).toBe(2)
 
     // Tickets: the grants of the first month, not used yet.
-    await page.goto(ts.url + '/#/pages/profile/ticket')
+    await page.goto(ts().url + '/#/pages/profile/ticket')
     const t = visible(page, 'pages/profile/ticket')
     await t.waitFor()
     await expect.poll(() => t.getByTestId('ticket').count()).toBe(3)
@@ -149,11 +137,11 @@ describe('membership', () => {
     await shot(page, 'vip-member')
 
     // One ticket used, one lapsed: each tab lists its own.
-    const db = ts.server.ctx.db
+    const db = ts().server.ctx.db
     const rows = await db.selectFrom('coupon').select('id').where('user_id', '=', userId).orderBy('id').execute()
     await db.updateTable('coupon').set({ use_date: Date.UTC(2026, 0, 2, 3, 4, 5) }).where('id', '=', rows[0]!.id).execute()
     await db.updateTable('coupon').set({ start_date: 0, end_date: 1000 }).where('id', '=', rows[1]!.id).execute()
-    await page.goto(ts.url + '/#/pages/profile/ticket')
+    await page.goto(ts().url + '/#/pages/profile/ticket')
     await t.waitFor()
     await expect.poll(() => t.getByTestId('ticket').count()).toBe(1)
     await t.getByText('已使用').click()

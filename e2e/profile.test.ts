@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shotsDir, signedInPhone, startServer, toastText, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { phone, shotsDir, signedInPhone, toastText, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
 const PNG = readFileSync(join(import.meta.dirname, '../app/static/image/contact-qr.png'))
 
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-  mkdirSync(shotsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser()
 
 const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 async function shot(page: Page, name: string) {
@@ -24,12 +14,12 @@ async function shot(page: Page, name: string) {
   await page.waitForTimeout(400)
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
 }
-const signedIn = (mobile: string) => signedInPhone(ts, browser, mobile)
+const signedIn = (mobile: string) => signedInPhone(ts(), browser(), mobile)
 async function open(page: Page, route: string) {
-  await page.goto(ts.url + '/#/' + route)
+  await page.goto(ts().url + '/#/' + route)
   await visible(page, route.split('?')[0]!).waitFor()
 }
-const profile = async (token: string) => (await ts.api<{ avatar: string; name: string }>('GET', '/consult/user-info/info', undefined, token)).data
+const profile = async (token: string) => (await ts().api<{ avatar: string; name: string }>('GET', '/consult/user-info/info', undefined, token)).data
 async function pickPicture(page: Page, tap: () => Promise<void>) {
   const chooser = page.waitForEvent('filechooser')
   await tap()
@@ -38,7 +28,7 @@ async function pickPicture(page: Page, tap: () => Promise<void>) {
 
 describe('agreement page', () => {
   it('shows the stored clause without running its script, handler or javascript: link', async () => {
-    await ts.server.ctx.db
+    await ts().server.ctx.db
       .updateTable('agreement')
       .set({
         content:
@@ -47,7 +37,7 @@ describe('agreement page', () => {
       })
       .where('category_id', '=', 'yinsi')
       .execute()
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(browser())
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
@@ -75,7 +65,7 @@ describe('agreement page', () => {
 describe('profile tab and personal information', () => {
   it('leaving the editor after a new avatar keeps the old one on the server; saving stores it', async () => {
     const { context, page, token, userId } = await signedIn('13700010001')
-    await ts.api('POST', '/consult/user-info/update', { name: '', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await ts().api('POST', '/consult/user-info/update', { name: '', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
     await open(page, 'pages/profile/index')
     const me = visible(page, 'pages/profile/index')
     await expect.poll(() => me.getByTestId('name').innerText()).toBe(`用户_${userId}`)
@@ -107,7 +97,7 @@ describe('profile tab and personal information', () => {
     await expect.poll(async () => (await profile(token)).avatar).toBe(url)
     expect((await profile(token)).name).toBe('小星星')
     // The stored object is served back.
-    expect((await fetch(url.startsWith('http') ? url : ts.url + url)).status).toBe(200)
+    expect((await fetch(url.startsWith('http') ? url : ts().url + url)).status).toBe(200)
     await info.locator('.van-nav-bar__left').click()
     await expect.poll(() => me.getByTestId('name').innerText()).toBe('小星星')
     await context.close()
@@ -134,7 +124,7 @@ describe('feedback and contact', () => {
     await fb.getByTestId('add').waitFor()
     await fb.getByTestId('submit').click()
     expect(await toastText(page)).toBe('提交成功')
-    const rows = await ts.server.ctx.db.selectFrom('feedback').select(['type', 'content', 'img_url']).where('user_id', '=', userId).execute()
+    const rows = await ts().server.ctx.db.selectFrom('feedback').select(['type', 'content', 'img_url']).where('user_id', '=', userId).execute()
     expect(rows).toEqual([{ type: '功能问题', content: '语音偶尔发不出去', img_url: `${urls[1]},${urls[2]}` }])
     await context.close()
   })
@@ -155,8 +145,8 @@ describe('feedback and contact', () => {
 describe('settings and account deletion', () => {
   it('the blacklist lists blocked consultants and "移除" takes one off', async () => {
     const { context, page, token } = await signedIn('13700010005')
-    const masters = (await ts.api<{ list: { id: number; name: string }[] }>('GET', '/consult/master-info/page?pageNo=1&pageSize=3', undefined, token)).data.list
-    for (const m of masters) expect((await ts.api('POST', '/consult/chat/menu/set-blacklist', { black: 1, toUid: m.id }, token)).code).toBe(0)
+    const masters = (await ts().api<{ list: { id: number; name: string }[] }>('GET', '/consult/master-info/page?pageNo=1&pageSize=3', undefined, token)).data.list
+    for (const m of masters) expect((await ts().api('POST', '/consult/chat/menu/set-blacklist', { black: 1, toUid: m.id }, token)).code).toBe(0)
     await open(page, 'pages/profile/blacklist')
     const b = visible(page, 'pages/profile/blacklist')
     await expect.poll(() => b.getByTestId('blocked').count()).toBe(3)
@@ -167,7 +157,7 @@ describe('settings and account deletion', () => {
     expect(await toastText(page)).toBe('移除成功')
     await expect.poll(() => b.getByTestId('blocked').count()).toBe(2)
     expect(await b.getByText(name).count()).toBe(0)
-    const left = await ts.api<{ list: unknown[] }>('GET', '/consult/chat/menu/page?pageNo=1&pageSize=30&state=3', undefined, token)
+    const left = await ts().api<{ list: unknown[] }>('GET', '/consult/chat/menu/page?pageNo=1&pageSize=30&state=3', undefined, token)
     expect(left.data.list).toHaveLength(2)
     await context.close()
   })
@@ -192,22 +182,22 @@ describe('settings and account deletion', () => {
     await expect.poll(() => toastText(page)).toBe('请输入验证码')
 
     // The sign-in used the last code; let the resend limit pass.
-    await ts.server.ctx.db.updateTable('sms_code').set({ created_at: Date.now() - 3600_000 }).where('mobile', '=', mobile).execute()
+    await ts().server.ctx.db.updateTable('sms_code').set({ created_at: Date.now() - 3600_000 }).where('mobile', '=', mobile).execute()
     await x.getByTestId('get-code').click()
     await expect.poll(() => x.getByTestId('get-code').innerText()).toMatch(/秒后重新获取/)
-    const code = await ts.smsCode(mobile)
+    const code = await ts().smsCode(mobile)
     await x.getByTestId('code').locator('input').fill(code === '000000' ? '111111' : '000000')
     await x.getByTestId('confirm').click()
     await page.locator('.van-dialog').getByText('确定').click()
     expect(await toastText(page)).toMatch(/验证码/)
-    expect((await ts.api('GET', '/consult/user-info/info', undefined, token)).code).toBe(0)
+    expect((await ts().api('GET', '/consult/user-info/info', undefined, token)).code).toBe(0)
     await shot(page, 'profile-exit')
 
     await x.getByTestId('code').locator('input').fill(code)
     await x.getByTestId('confirm').click()
     await page.locator('.van-dialog').getByText('确定').click()
     await visible(page, 'pages/home/index').waitFor()
-    expect((await ts.api('GET', '/consult/user-info/info', undefined, token)).code).toBe(401)
+    expect((await ts().api('GET', '/consult/user-info/info', undefined, token)).code).toBe(401)
     expect(await page.evaluate(() => localStorage.getItem('sorvek-app'))).toBeNull()
     await context.close()
   })

@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { launchBrowser, openConsole, shotsDir, signedInPhone, startServer, toastText, waitForChannel, type TestServer } from './harness'
+import { FAKE_MEDIA, openConsole, shotsDir, signedInPhone, toastText, useServerAndBrowser, waitForChannel } from './harness'
 
 const LIST = 'pages/profile/question'
 const DETAIL = 'pages/profile/detail'
 
-let ts: TestServer
-let browser: Browser
 let masters: { id: number; name: string }[] = []
-const db = () => ts.server.ctx.db
+const db = () => ts().server.ctx.db
 
+const { ts, browser } = useServerAndBrowser({ browserArgs: [...FAKE_MEDIA, '--autoplay-policy=no-user-gesture-required'] })
 beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'])
-  mkdirSync(shotsDir, { recursive: true })
-  masters = (await ts.api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=3')).data
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
+  masters = (await ts().api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=3')).data
 })
 
 // A second list opened over the first (after a wallet payment) is the one that counts.
@@ -34,7 +25,7 @@ async function shot(page: Page, name: string) {
 
 /** A new user with money, on a phone that remembers which sounds the app started. */
 async function signedIn(mobile: string) {
-  const s = await signedInPhone(ts, browser, mobile)
+  const s = await signedInPhone(ts(), browser(), mobile)
   await changeCoin(db(), s.userId, 10_000, '测试充值')
   await s.page.addInitScript(() => {
     const w = window as unknown as { __audios: HTMLMediaElement[] }
@@ -56,7 +47,7 @@ async function costOf(kind: number, consultNumber: number) {
   return Number(row.id)
 }
 async function ok<D>(method: 'GET' | 'POST', path: string, body: unknown, token?: string): Promise<D> {
-  const res = await ts.api<D>(method, path, body, token)
+  const res = await ts().api<D>(method, path, body, token)
   if (res.code !== 0) throw new Error(`${path}: ${res.msg}`)
   return res.data
 }
@@ -101,9 +92,9 @@ async function uploadTone(token: string, name: string, seconds: number, hz: numb
   form.set('success_action_status', '200')
   form.set('signature', policy.signature)
   form.set('file', new Blob([wav], { type: 'audio/wav' }), name)
-  const res = await fetch(ts.url + '/oss', { method: 'POST', body: form })
+  const res = await fetch(ts().url + '/oss', { method: 'POST', body: form })
   if (res.status !== 200) throw new Error(`upload: ${res.status}`)
-  return `${ts.url}/oss/${key}`
+  return `${ts().url}/oss/${key}`
 }
 const answer = (masterId: number, questionId: number, context: string, len: number) =>
   ok('POST', '/dev/answer-question', { masterId, questionId, context, len })
@@ -111,7 +102,7 @@ const answer = (masterId: number, questionId: number, context: string, len: numb
 /** A fresh start on the list, with nothing below it. */
 async function openList(page: Page) {
   await page.goto('about:blank')
-  await page.goto(`${ts.url}/#/${LIST}`)
+  await page.goto(`${ts().url}/#/${LIST}`)
   await visible(page, LIST).getByTestId('orders-bar').waitFor()
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
 }
@@ -128,16 +119,16 @@ describe('my questions', () => {
     await pay(id, token)
     const [a, b] = [masters[0]!, masters[1]!]
 
-    await page.goto(`${ts.url}/#/pages/profile/index`)
+    await page.goto(`${ts().url}/#/pages/profile/index`)
     await visible(page, 'pages/profile/index').waitFor()
-    await waitForChannel(ts, page, userId)
+    await waitForChannel(ts(), page, userId)
     await visible(page, 'pages/profile/index').getByText('我的提问').click()
     await visible(page, LIST).waitFor()
     expect(await visible(page, LIST).locator('.van-tab--active').innerText()).toBe('待解答')
     await expect.poll(() => row(page, '今年换工作好吗').innerText()).toMatch(/来自骰子问答\s*今年换工作好吗\s*0\/2/)
 
     // The first consultant answers in the console, recording from the (fake) microphone.
-    const console_ = await openConsole(ts, browser, a.id)
+    const console_ = await openConsole(ts(), browser(), a.id)
     const c = console_.page
     await c.locator('.van-tab', { hasText: '问题' }).click()
     await c.locator(`[data-test="question-item"][data-question-id="${id}"]`).click()
@@ -151,7 +142,7 @@ describe('my questions', () => {
     expect(await toastText(c)).toBe('解答已发送')
     await console_.context.close()
     const recorded = await db().selectFrom('question_answer').select(['context', 'len']).where('question_id', '=', id).executeTakeFirstOrThrow()
-    const first = new URL(recorded.context, ts.url).href
+    const first = new URL(recorded.context, ts().url).href
 
     // The chat: the answer as a voice bubble with the question card under it.
     await visible(page, LIST).locator('.van-nav-bar__left').click()
@@ -254,7 +245,7 @@ describe('my questions', () => {
       [synastry, 3, 'synastry', async (card) => expect(await card.getByTestId('person-name').allInnerTexts()).toEqual(['小鹿', '阿杰'])],
     ]
     for (const [id, type, name, check] of cases) {
-      await page.goto(`${ts.url}/#/${DETAIL}?id=${id}&type=${type}`)
+      await page.goto(`${ts().url}/#/${DETAIL}?id=${id}&type=${type}`)
       const d = visible(page, DETAIL)
       await d.getByTestId('answer').waitFor()
       await check(d.getByTestId('reading'))
@@ -267,7 +258,7 @@ describe('my questions', () => {
 
   it('the back arrow goes back to the profile home, and from anywhere else to the home tab', async () => {
     const { context, page } = await signedIn('13500009003')
-    await page.goto(`${ts.url}/#/pages/profile/index`)
+    await page.goto(`${ts().url}/#/pages/profile/index`)
     await visible(page, 'pages/profile/index').getByText('我的提问').click()
     await visible(page, LIST).getByTestId('empty').waitFor()
     expect(await visible(page, LIST).getByTestId('empty').innerText()).toBe('订单为空')

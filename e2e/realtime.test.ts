@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, signInByApi, startServer, type TestServer } from './harness.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, seedSession, signInByApi, useServerAndBrowser } from './harness.js'
 
-let ts: TestServer
-let browser: Browser
 let page: Page
 let userId = 0
 
 const tabDot = (index: number) => page.locator('.q-tabbar__item').nth(index).locator('[data-testid="tab-dot"]')
-const push = (d: Record<string, unknown>) => ts.api('POST', '/dev/push', { userId, c: 1, d })
+const push = (d: Record<string, unknown>) => ts().api('POST', '/dev/push', { userId, c: 1, d })
 
 /** From here on, what the app emits on the bus under these names is kept in order. */
 async function listen(names: string[]): Promise<void> {
@@ -22,21 +20,15 @@ async function listen(names: string[]): Promise<void> {
 const forget = () => page.evaluate(() => void ((window as unknown as { __heard: unknown[] }).__heard = []))
 const heard = () => page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard)
 
+const { ts, browser } = useServerAndBrowser()
 beforeAll(async () => {
-  ts = await startServer()
-  const session = await signInByApi(ts, '13400000001')
+  const session = await signInByApi(ts(), '13400000001')
   userId = session.userId
-  browser = await launchBrowser()
-  ;({ page } = await phone(browser))
+  ;({ page } = await phone(browser()))
   await seedSession(page, session)
-  await page.goto(ts.url + '/?probe')
+  await page.goto(ts().url + '/?probe')
   await page.locator('.q-tabbar').waitFor()
   await listen(['61', '62', 'refresh'])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
 })
 
 describe('pushes in the page', () => {

@@ -1,40 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, shotsDir, signedInPhone, startServer, type TestServer } from './harness'
+import { shotsDir, signedInPhone, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
 let foreign: Server
 let foreignUrl: string
 
+const { ts, browser } = useServerAndBrowser()
 beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-  mkdirSync(shotsDir, { recursive: true })
   // Another origin on this machine: a page that tries to use the API with a stolen token.
   foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'))
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r))
   foreignUrl = `http://localhost:${(foreign.address() as AddressInfo).port}/`
 })
 afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
   await new Promise((r) => foreign?.close(r))
 })
 
 describe('the page under its Content-Security-Policy', () => {
   it('runs the app with no violation, and refuses a script put into the page', async () => {
-    const { context, page } = await signedInPhone(ts, browser, '13600000401')
+    const { context, page } = await signedInPhone(ts(), browser(), '13600000401')
     await page.addInitScript(() => {
       const w = globalThis as unknown as { __violations: string[]; addEventListener: (t: string, f: (e: { violatedDirective: string; blockedURI: string }) => void) => void }
       w.__violations = []
       w.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`))
     })
-    await page.goto(ts.url + '/')
+    await page.goto(ts().url + '/')
     await page.locator('.q-tabbar').waitFor()
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     const violations = () => page.evaluate(() => (globalThis as unknown as { __violations: string[] }).__violations)
@@ -61,11 +53,11 @@ describe('the page under its Content-Security-Policy', () => {
 
 describe('another origin', () => {
   it('cannot read the API, with or without a token', async () => {
-    const { token, context: own } = await signedInPhone(ts, browser, '13600000402')
+    const { token, context: own } = await signedInPhone(ts(), browser(), '13600000402')
     await own.close()
     // No request routing here: Playwright answers CORS preflights itself while it routes, which would hide
     // the server's refusal. The page talks only to this machine's two servers.
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
+    const context = await browser().newContext({ viewport: { width: 375, height: 812 } })
     const page = await context.newPage()
     await page.goto(foreignUrl)
     const attempts = await page.evaluate(
@@ -84,10 +76,10 @@ describe('another origin', () => {
           await tryFetch({ path: '/app-api/consult/auth/send-sms-code', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":"13600000403","scene":1}' }),
         ]
       },
-      { api: ts.url, token },
+      { api: ts().url, token },
     )
     expect(attempts).toEqual(['blocked: TypeError', 'blocked: TypeError', 'blocked: TypeError'])
-    expect(ts.server.ctx.smsOutbox.some((s) => s.mobile === '13600000403')).toBe(false)
+    expect(ts().server.ctx.smsOutbox.some((s) => s.mobile === '13600000403')).toBe(false)
     await context.close()
   })
 })

@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, toastText, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { phone, seedSession, shotsDir, signInByApi, toastText, useServerAndBrowser } from './harness'
 
-let ts: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-  mkdirSync(shotsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
+const { ts, browser } = useServerAndBrowser()
 
 const topRoute = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, ''))
 const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
@@ -23,8 +11,8 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir
 
 describe('signing in by SMS code', () => {
   it('starts on the home tab, sends a guarded screen to the guide, signs in and keeps the session across a reload', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(ts.url + '/')
+    const { context, page } = await phone(browser())
+    await page.goto(ts().url + '/')
     await visible(page, 'pages/home/index').waitFor()
     const bar = page.locator('.q-tabbar')
     await expect(bar.locator('.q-tabbar__text').allInnerTexts()).resolves.toEqual(['问答', '消息', '我的'])
@@ -35,7 +23,7 @@ describe('signing in by SMS code', () => {
     await shot(page, 'home-signed-out')
 
     // A screen that needs a sign-in opens the guide on top of the screen that asked.
-    await page.goto(ts.url + '/#/pages/home/search')
+    await page.goto(ts().url + '/#/pages/home/search')
     await visible(page, 'pages/login/index').waitFor()
     expect(await topRoute(page)).toBe('pages/login/index')
     await shot(page, 'login-guide')
@@ -43,14 +31,14 @@ describe('signing in by SMS code', () => {
     await visible(page, 'pages/home/index').waitFor()
     expect(await topRoute(page)).toBe('pages/home/index')
 
-    await page.goto(ts.url + '/#/pages/login/index')
+    await page.goto(ts().url + '/#/pages/login/index')
     await page.getByText('使用短信验证码登录').click()
     await visible(page, 'pages/login/loginByCode').waitFor()
     const mobile = '13600000001'
     await page.locator('[data-testid=mobile] input').fill(mobile)
     await page.getByTestId('get-code').click()
     await expect.poll(() => page.getByTestId('get-code').innerText()).toMatch(/秒后重新获取/)
-    const code = await ts.smsCode(mobile)
+    const code = await ts().smsCode(mobile)
     await shot(page, 'login-by-code')
     // A wrong code shows the server's message and keeps the form.
     await page.locator('[data-testid=code] input').fill(code === '000000' ? '111111' : '000000')
@@ -69,11 +57,11 @@ describe('signing in by SMS code', () => {
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('sorvek-app') ?? 'null')?.userInfo?.phone)).toBe(mobile)
 
     // Reloading at a guarded address keeps the session: the guard lets it through.
-    await page.goto(ts.url + '/#/pages/login/loginDeng')
+    await page.goto(ts().url + '/#/pages/login/loginDeng')
     await visible(page, 'pages/login/loginDeng').waitFor()
     await page.reload()
     await visible(page, 'pages/login/loginDeng').waitFor()
-    await page.goto(ts.url + '/#/pages/home/search')
+    await page.goto(ts().url + '/#/pages/home/search')
     await page.waitForTimeout(300)
     expect(await page.locator('.q-page[data-route="pages/login/index"]').count()).toBe(0)
     await context.close()
@@ -86,14 +74,14 @@ describe('the server ending the session', () => {
     { where: 'another screen', address: '/#/pages/login/loginDeng', after: 'pages/home/index' },
   ])('a 401 signs out; on $where the app ends on $after', async ({ address, after }) => {
     const mobile = address.includes('chat') ? '13600000002' : '13600000003'
-    const session = await signInByApi(ts, mobile)
-    const { context, page } = await phone(browser)
+    const session = await signInByApi(ts(), mobile)
+    const { context, page } = await phone(browser())
     await seedSession(page, session)
-    await page.goto(ts.url + '/')
+    await page.goto(ts().url + '/')
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('sorvek-app') ?? 'null')?.userInfo?.phone)).toBe(mobile)
-    await ts.api('POST', '/dev/revoke', { mobile })
+    await ts().api('POST', '/dev/revoke', { mobile })
     // The launch's profile request now gets 401.
-    await page.goto(ts.url + address)
+    await page.goto(ts().url + address)
     await page.reload()
     await expect.poll(() => page.evaluate(() => localStorage.getItem('sorvek-app'))).toBeNull()
     await expect.poll(() => topRoute(page)).toBe(after)

@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { installUi, type Ui } from '@/platform/ui'
 import { usePagedList } from './paging'
 
 let shown: number
+let opened: number
 beforeEach(() => {
   shown = 0
-  installUi({ showLoading: () => void shown++, hideLoading: () => void shown-- } as unknown as Ui)
+  opened = 0
+  installUi({ showLoading: () => void (shown++, opened++), hideLoading: () => void shown-- } as unknown as Ui)
 })
 
 describe('paged list', () => {
@@ -30,5 +32,27 @@ describe('paged list', () => {
     expect(query.pageNo).toBe(pageNo)
     expect(list.value).toHaveLength(rows)
     expect(shown).toBe(0)
+  })
+
+  it('a screen with its own overlay gets its flag raised instead of the indicator, and a short list asks for nothing', async () => {
+    const query = reactive({ pageNo: 1, pageSize: 2 })
+    const busy = ref(false)
+    const during: boolean[] = []
+    const { load, next } = usePagedList(
+      query,
+      async () => {
+        during.push(busy.value)
+        return { data: { list: [1] } }
+      },
+      { busy },
+    )
+    const loading = load(false)
+    expect(busy.value).toBe(true)
+    await loading
+    expect(busy.value).toBe(false)
+    expect(next()).toBe(false)
+    expect(during).toEqual([true])
+    expect(query.pageNo).toBe(1)
+    expect(opened).toBe(0)
   })
 })

@@ -344,3 +344,25 @@ describe('chat window: gifts and menu', () => {
     expect(vm).toBeTruthy()
   })
 })
+
+describe('chat window: growing content', () => {
+  // Layout figures the test decides, since the test DOM lays nothing out.
+  function layout(el: HTMLElement, figures: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
+    for (const [k, v] of Object.entries(figures)) Object.defineProperty(el, k, { configurable: true, value: v })
+    const scrollTo = vi.fn()
+    el.scrollTo = scrollTo as never
+    return scrollTo
+  }
+
+  it.each([
+    ['near the end, a loaded picture brings the newest message back into view', 1000, 1],
+    ['reading far above, a loaded picture moves nothing', 0, 0],
+  ])('%s', async (_, scrollTop, calls) => {
+    history = [msg(1, { type: 2, context: 'https://x/p.png' }), msg(2)]
+    const { w } = await open()
+    const area = w.find('[data-testid=messages]').element as HTMLElement
+    const scrollTo = layout(area, { scrollHeight: 2000, clientHeight: 600, scrollTop })
+    w.find('[data-testid=picture]').element.dispatchEvent(new Event('load'))
+    expect(scrollTo).toHaveBeenCalledTimes(calls)
+  })
+})

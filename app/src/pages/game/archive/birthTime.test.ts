@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { birthEditorText, birthFromPicker, birthListText, pickerStart, timeColumns } from './birthTime'
+import { pickerStart, timeColumns } from '@/utils/profile'
+import { birthEditorText, birthFromPicker, birthListText } from './birthTime'
 
 describe('birth time', () => {
   it.each([

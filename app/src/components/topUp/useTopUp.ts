@@ -1,0 +1,22 @@
+import { ref } from 'vue'
+import { useStore } from '@/store'
+import { AMOUNT_START } from '@/utils/amount'
+import { payTopUp, type PlatformChannel } from '@/utils/pay'
+
+/** The top-up entry's state: the amount typed or chosen, the chosen package, and paying for it. */
+export function useTopUp(options: { inCall?: boolean } = {}) {
+  const store = useStore()
+  const amount = ref(AMOUNT_START)
+  const activeId = ref(0)
+
+  function choose(o: { id: number; keloNumber: number }) {
+    activeId.value = o.id
+    amount.value = String(o.keloNumber)
+  }
+
+  function pay(channel: PlatformChannel) {
+    amount.value = payTopUp(amount.value, channel, () => void store.refreshCoin(), options.inCall ? { inCall: true } : {})
+  }
+
+  return { amount, activeId, choose, pay }
+}
