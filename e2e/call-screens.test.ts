@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { CONSOLE_PASSWORD, FAKE_MEDIA, shotsDir, signedInPhone, toastText, useServerAndBrowser } from './harness'
+import { CONSOLE_PASSWORD, FAKE_MEDIA, shotsDir, signedInPhone, toastText } from './harness'
+import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser({ browserArgs: [...FAKE_MEDIA, '--autoplay-policy=no-user-gesture-required'] })
 

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openConsole, phone, seedSession, shotsDir, signInByApi, toastText, useServerAndBrowser } from './harness'
+import { openConsole, phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
+import { useServerAndBrowser } from './fixture'
 import { signCall } from '../server/src/calls/sign'
 
 // Chromium's fake microphone and camera, granted without a prompt; sounds may start without a tap.

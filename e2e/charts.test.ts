@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { shotsDir, signedInPhone, toastText, useServerAndBrowser } from './harness'
+import { shotsDir, signedInPhone, toastText } from './harness'
+import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

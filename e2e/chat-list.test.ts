@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, seedSession, shotsDir, signInByApi, useServerAndBrowser, waitForChannel } from './harness'
+import { phone, seedSession, shotsDir, signInByApi, waitForChannel } from './harness'
+import { useServerAndBrowser } from './fixture'
 
 let page: Page
 let userId = 0

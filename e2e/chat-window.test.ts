@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { FAKE_MEDIA, phone, seedSession, shotsDir, signInByApi, toastText, useServerAndBrowser, waitForChannel } from './harness'
+import { FAKE_MEDIA, phone, seedSession, shotsDir, signInByApi, toastText, waitForChannel } from './harness'
+import { useServerAndBrowser } from './fixture'
 
 const WINDOW = 'pages/chat/window'
 // A 3×2 PNG: wider than tall.

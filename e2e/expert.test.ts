@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page, Request } from 'playwright-core'
-import { phone, picturesShown, seedSession, shotsDir, signInByApi, toastText, useServerAndBrowser } from './harness'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi, toastText } from './harness'
+import { useServerAndBrowser } from './fixture'
 import { changeCoin } from '../server/src/wallet.js'
 
 const { ts, browser } = useServerAndBrowser()

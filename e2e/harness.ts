@@ -1,4 +1,3 @@
-import { afterAll, beforeAll } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
@@ -139,29 +138,6 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 
 /** Chromium's fake microphone and camera, granted without asking. */
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-
-/**
- * A test file's server and browser: started before its tests (with the screenshot folder made), closed after
- * them. The getters answer once the tests run; a file's own `beforeAll` after this call may use them too.
- */
-export function useServerAndBrowser(opts: { browserArgs?: string[] } = {}): { ts: () => TestServer; browser: () => Browser } {
-  let ts: TestServer | undefined
-  let browser: Browser | undefined
-  beforeAll(async () => {
-    ts = await startServer()
-    browser = await launchBrowser(opts.browserArgs)
-    mkdirSync(shotsDir, { recursive: true })
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await ts?.close()
-  })
-  const started = <T>(v: T | undefined, what: string): T => {
-    if (v === undefined) throw new Error(`the ${what} is not started yet`)
-    return v
-  }
-  return { ts: () => started(ts, 'server'), browser: () => started(browser, 'browser') }
-}
 
 /** Tests talk to this machine only: any request for another host is dropped before it leaves. */
 export async function keepToLoopback(context: BrowserContext): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { phone, seedSession, signInByApi, toastText, useServerAndBrowser } from './harness'
+import { phone, seedSession, signInByApi, toastText } from './harness'
+import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

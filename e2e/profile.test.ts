@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, shotsDir, signedInPhone, toastText, useServerAndBrowser } from './harness'
+import { phone, shotsDir, signedInPhone, toastText } from './harness'
+import { useServerAndBrowser } from './fixture'
 
 const PNG = readFileSync(join(import.meta.dirname, '../app/static/image/contact-qr.png'))
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, seedSession, signInByApi, useServerAndBrowser } from './harness.js'
+import { phone, seedSession, signInByApi } from './harness.js'
+import { useServerAndBrowser } from './fixture.js'
 
 let page: Page
 let userId = 0

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, seedSession, shotsDir, signInByApi, toastText, useServerAndBrowser } from './harness'
+import { phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
+import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()
 
