@@ -560,7 +560,8 @@ describe('hostile input to the routes outside the catalogue', () => {
       }
     }
     expect(problems).toEqual([])
-  })
+    // Every request is followed by a dump of the whole database, which PostgreSQL takes its time over.
+  }, 120_000)
 
   it('chart pictures are found by their name only, and a hostile name finds nothing', async () => {
     const name = A.chartUrl.split('/').pop()!

@@ -1,0 +1,491 @@
+/**
+ * Pictures of every screen at phone size, with seeded data, for a person to look over: a PNG per screen and
+ * an index page, written outside the repository (SCREENS_DIR, or a new folder under /tmp). The app must be
+ * built first (`npm run screens` does it). SCREENS_ONLY=chat/window,profile/vip takes only the screens whose
+ * route holds one of those pieces.
+ */
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { changeCoin } from '../server/src/wallet.js'
+import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, type TestServer } from './harness'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+// Chromium's fake microphone and camera, granted without a prompt, for the call screens.
+const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
+const WHOLE_RUN_MS = 6 * 60_000
+const SCREEN_MS = 20_000
+
+type Session = { token: string; userId: number }
+type Screen = { path: string; title: string; tab: boolean; variant?: Variant }
+/** A second state of a screen, reached its own way. */
+type Variant = { suffix: string; note: string; open: (page: Page) => Promise<void> }
+
+/** The screen table as the app declares it: path, title and whether it is a tab. */
+function screenTable(): Screen[] {
+  const text = readFileSync(join(root, 'app/src/pages.ts'), 'utf8')
+  const rows = [...text.matchAll(/\{\s*path:\s*'([^']+)',\s*title:\s*'([^']+)'([^}]*)\}/g)]
+  return rows.map((m) => ({ path: m[1]!, title: m[2]!, tab: /tabIndex/.test(m[3]!) }))
+}
+
+let ts: TestServer
+const db = () => ts.server.ctx.db
+
+async function ok<D>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<D> {
+  const res = await ts.api<D>(method, path, body, token)
+  if (res.code !== 0) throw new Error(`${path}: ${res.msg}`)
+  return res.data
+}
+
+/** A file uploaded to the server's storage the way the app uploads one; its address. */
+async function upload(token: string, name: string, type: string, bytes: Buffer): Promise<string> {
+  const policy = await ok<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
+  const key = `${policy.dir.replace(/\/?$/, '/')}${name}`
+  const form = new FormData()
+  form.set('key', key)
+  form.set('policy', policy.policy)
+  form.set('OSSAccessKeyId', policy.accessid)
+  form.set('success_action_status', '200')
+  form.set('signature', policy.signature)
+  form.set('file', new Blob([new Uint8Array(bytes)], { type }), name)
+  const res = await fetch(ts.url + '/oss', { method: 'POST', body: form })
+  if (res.status !== 200) throw new Error(`upload ${name}: ${res.status}`)
+  return `${ts.url}/oss/${key}`
+}
+
+/** A mono tone of `seconds` as a WAV file. */
+function tone(seconds: number, hz: number): Buffer {
+  const rate = 8000
+  const n = rate * seconds
+  const wav = Buffer.alloc(44 + n * 2)
+  wav.write('RIFF', 0)
+  wav.writeUInt32LE(36 + n * 2, 4)
+  wav.write('WAVEfmt ', 8)
+  wav.writeUInt32LE(16, 16)
+  wav.writeUInt16LE(1, 20)
+  wav.writeUInt16LE(1, 22)
+  wav.writeUInt32LE(rate, 24)
+  wav.writeUInt32LE(rate * 2, 28)
+  wav.writeUInt16LE(2, 32)
+  wav.writeUInt16LE(16, 34)
+  wav.write('data', 36)
+  wav.writeUInt32LE(n * 2, 40)
+  for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 6000), 44 + i * 2)
+  return wav
+}
+
+/** Paid through the sandbox provider, as the sheet's "确认支付" would settle it. */
+async function sandboxPay(token: string, payLogId: number): Promise<void> {
+  const { displayContent } = await ok<{ displayContent: string }>('POST', '/consult/pay-log/submit', { id: payLogId, channelCode: 'alipay_app', returnUrl: '' }, token)
+  await ok('POST', '/sandbox/pay/settle', { provider: 'alipay', order: displayContent })
+}
+
+async function costOf(kind: number, consultants: number): Promise<number> {
+  const row = await db().selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', consultants).executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+interface Seeded {
+  session: Session
+  /** The consultant with the full conversation. */
+  chatMaster: number
+  /** An online consultant nobody is calling, for the voice call. */
+  callMaster: number
+  otherArchive: number
+  ownArchive: number
+  answeredTarot: number
+  /** Question ids of the other kinds, by kind. */
+  questions: Record<2 | 3 | 4, number>
+}
+
+/** One user with a day's worth of data behind every screen. */
+async function seed(): Promise<Seeded> {
+  const session = await signInByApi(ts, '13900000001')
+  const { token, userId } = session
+  const avatar = await upload(token, 'avatar.png', 'image/png', readFileSync(join(root, 'app/static/image/master/avatar-03.png')))
+  await ok('POST', '/consult/user-info/update', { name: '小星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar }, token)
+
+  // Money: a sandbox top-up, a membership bought the same way, and a sum for the questions below.
+  await sandboxPay(token, await ok<number>('POST', '/consult/pay-log/create-kelo-coin', { keloNumber: 300 }, token))
+  await sandboxPay(token, await ok<number>('POST', '/consult/pay-log/create-vip', { vipId: 2 }, token))
+  await changeCoin(db(), userId, 5000, '充值珂币')
+
+  const hot = (await ok<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=20')).map((m) => m.id)
+  const [a, b, c, d, e] = hot as [number, number, number, number, number]
+  await db().updateTable('master').set({ line_state: 1 }).where('id', 'in', [a, b, e]).execute()
+  await ok('POST', '/consult/user-focus/focus', { id: a }, token)
+  await ok('POST', '/consult/user-focus/focus', { id: b }, token)
+
+  // The conversation with `a`: every kind of message.
+  const picture = await upload(token, 'photo.png', 'image/png', readFileSync(join(root, 'app/static/image/bgImg.png')))
+  const voice = await upload(token, 'voice.wav', 'audio/wav', tone(6, 440))
+  const t = () => Date.now()
+  await ok('POST', '/consult/chat/send/msg', { type: 1, toUid: a, msg: '老师你好，想问问最近的感情运势', len: 0, t: t() }, token)
+  await ok('POST', '/dev/master-send', { masterId: a, userId, type: 1, context: '你好呀，请把你的出生时间告诉我，我帮你看看星盘' })
+  await ok('POST', '/consult/chat/send/msg', { type: 2, toUid: a, msg: picture, len: 0, t: t() }, token)
+  await ok('POST', '/dev/master-send', { masterId: a, userId, type: 3, context: voice, len: 6 })
+  await ok('POST', '/consult/chat/send/msg', { type: 3, toUid: a, msg: voice, len: 6, t: t() }, token)
+  await ok('POST', '/consult/gift/send', { id: 2, count: 3, name: '玫瑰', masterId: a }, token)
+  await ok('POST', '/dev/master-gift', { masterId: a, userId, kind: 'voice', count: 6 })
+  await ok('POST', '/dev/master-gift', { masterId: b, userId, kind: 'voice', count: 2 })
+  // A call answered and hung up, then rated: the call record in the chat and in the call list.
+  const room = await ok<number>('POST', '/consult/voice-call/dial', { id: a }, token)
+  await ok('POST', '/dev/call-answer', { masterId: a, roomId: room })
+  await ok('POST', '/consult/voice-call/hang-up', { id: room, type: 1 }, token)
+  await ok('POST', '/consult/voice-call-order/evaluate', { star: 5, msg: '很耐心', chatId: a, tags: '[{"label":"很专业"}]' }, token)
+  const past = Date.UTC(2026, 0, 2, 4)
+  await db()
+    .insertInto('voice_call')
+    .values({ user_id: userId, master_id: b, state: 3, price: 10, created_at: past, answer_time: past, hangup_time: past + 125_000, end_code: 0, minutes: 3, free_minutes: 0, coin: 30 })
+    .execute()
+  // Other conversations, for the list.
+  await ok('POST', '/dev/master-send', { masterId: b, userId, type: 1, context: '今天有空聊聊吗？' })
+  await ok('POST', '/dev/master-send', { masterId: c, userId, type: 3, context: voice, len: 6 })
+  await ok('POST', '/dev/master-send', { masterId: d, userId, type: 1, context: '已经收到你的问题啦' })
+  await ok('POST', '/consult/chat/menu/set-blacklist', { black: 1, toUid: d }, token)
+
+  // Archives: the user's own (kept by the profile) and one more.
+  const own = (await ok<{ list: { id: number }[] }>('GET', '/consult/user-dossier/page?pageNo=1&pageSize=10', undefined, token)).list[0]!.id
+  const other = await ok<number>(
+    'POST',
+    '/consult/user-dossier/create',
+    { username: '阿杰', sex: 1, classify: 2, birthday: Date.UTC(1994, 9, 8, 2), bornArea: '浙江省-杭州市', nowArea: '上海市-上海市', avatar: '' },
+    token,
+  )
+
+  // Questions of every kind and state.
+  const answer = await upload(token, 'answer.wav', 'audio/wav', tone(9, 520))
+  const pay = (id: number) => ok('POST', '/consult/question-order/pay-order', { id }, token)
+  const answerBy = (masterId: number, questionId: number) => ok('POST', '/dev/answer-question', { masterId, questionId, context: answer, len: 9 })
+  let draw: Record<string, unknown> = {}
+  for (let i = 0; i < 30; i++) {
+    draw = await ok<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, token)
+    if ([draw.pastPosition, draw.presentPosition, draw.futurePosition].includes(2)) break
+  }
+  const tarot = await ok<number>('POST', '/consult/question-card/create-card-order', { ...draw, context: '他还会回来吗？', costId: await costOf(1, 1) }, token)
+  const chart = await ok<string>('POST', '/consult/question-self-astrolabe/get-self-astrolabe', { dossierId: own }, token)
+  const natal = await ok<number>('POST', '/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: own, astrolabeUrl: chart, context: '我适合什么行业？', costId: await costOf(2, 1) }, token)
+  const both = await ok<string>('POST', '/consult/question-combine-astrolabe/get-combine-astrolabe', { dossierId: own, viceDossierId: other }, token)
+  const synastry = await ok<number>(
+    'POST',
+    '/consult/question-combine-astrolabe/create-combine-astrolabe-order',
+    { dossierId: own, viceDossierId: other, astrolabeUrl: both, context: '我们之间的缘分如何？', costId: await costOf(3, 1) },
+    token,
+  )
+  const diceTwo = await ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 3, constellation: 5, houses: 7, context: '今年换工作好吗？', costId: await costOf(4, 2) }, token)
+  await ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 10, context: '下个月适合搬家吗？', costId: await costOf(4, 1) }, token)
+  const recordOf = async (orderId: number) =>
+    Number((await db().selectFrom('question_order').select('question_id').where('id', '=', orderId).executeTakeFirstOrThrow()).question_id)
+  for (const id of [tarot, natal, synastry, diceTwo]) await pay(id)
+  await answerBy(a, await recordOf(tarot))
+  await answerBy(b, await recordOf(natal))
+  await answerBy(a, await recordOf(diceTwo))
+
+  await ok('POST', '/consult/user-feedback/submit', { type: '功能问题', content: '语音偶尔发不出去', imgUrl: '' }, token)
+
+  return {
+    session,
+    chatMaster: a,
+    callMaster: e,
+    otherArchive: other,
+    ownArchive: own,
+    answeredTarot: await recordOf(tarot),
+    questions: { 2: await recordOf(natal), 3: await recordOf(synastry), 4: await recordOf(diceTwo) },
+  }
+}
+
+const screenOf = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]:visible`)
+
+/** Loading marks gone, fonts and the pictures on screen drawn, entrance transitions over. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: SCREEN_MS })
+  await page
+    .waitForFunction(
+      () => !Array.from(document.querySelectorAll('.q-page .van-loading, .van-list__loading')).some((e) => (e as HTMLElement).offsetParent !== null),
+      undefined,
+      { timeout: 8000 },
+    )
+    .catch(() => console.warn('  (a loading mark stays on screen)'))
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  await picturesShown(page)
+  await page.waitForTimeout(600)
+}
+
+interface Shot {
+  file: string
+  route: string
+  title: string
+  note: string
+}
+
+type Opener = (page: Page) => Promise<void>
+
+/** Who looks at which screens; `suffix` tells their pictures apart. */
+interface Viewer {
+  note: string
+  suffix: string
+  session: Session | null
+  screens: Screen[]
+}
+
+/** Lists whose empty state a new account shows. */
+const EMPTY_STATES = [
+  'pages/profile/index',
+  'pages/chat/list',
+  'pages/profile/blacklist',
+  'pages/profile/ticket',
+  'pages/profile/balance',
+  'pages/profile/record',
+  'pages/profile/times',
+  'pages/profile/topups',
+  'pages/profile/question',
+  'pages/expert/list',
+  'pages/game/archive',
+]
+
+async function goto(page: Page, route: string): Promise<void> {
+  await page.goto(`${ts.url}/#/${route}`)
+  await screenOf(page, route.split('?')[0]!).waitFor({ timeout: SCREEN_MS })
+}
+
+/** How each screen is reached; screens absent here open by their route alone. */
+function openers(s: Seeded): Record<string, Opener> {
+  return {
+    'pages/chat/window': (p) => goto(p, `pages/chat/window?userId=${s.chatMaster}`),
+    'pages/expert/info': (p) => goto(p, `pages/expert/info?userId=${s.chatMaster}`),
+    'pages/profile/detail': (p) => goto(p, `pages/profile/detail?id=${s.answeredTarot}&type=1`),
+    'pages/profile/clause': (p) => goto(p, 'pages/profile/clause?name=yinsi'),
+    'pages/game/editArchive': (p) => goto(p, `pages/game/editArchive?id=${s.otherArchive}`),
+    'pages/game/archive': (p) => goto(p, `pages/game/archive?mode=2&ids=${s.ownArchive},${s.otherArchive}`),
+    // Both people chosen the way a user chooses them: the picker, then confirm.
+    'pages/game/doubleDisc': async (p) => {
+      await goto(p, 'pages/game/doubleDisc')
+      const d = screenOf(p, 'pages/game/doubleDisc')
+      await d.getByTestId('add').click()
+      const picker = screenOf(p, 'pages/game/archive')
+      await picker.getByTestId('archive-row').nth(1).getByTestId('unchecked').click()
+      await picker.getByTestId('confirm').click()
+      await d.getByTestId('avatar2').waitFor({ timeout: SCREEN_MS })
+      await d.getByTestId('question').locator('textarea').fill('我们之间的缘分如何？')
+    },
+    'pages/game/singleDisc': async (p) => {
+      await goto(p, 'pages/game/singleDisc')
+      await screenOf(p, 'pages/game/singleDisc').getByTestId('chart-image').waitFor({ timeout: SCREEN_MS })
+    },
+    'pages/game/start': async (p) => {
+      await goto(p, 'pages/game/guide')
+      await screenOf(p, 'pages/game/guide').getByTestId('guide-start').click()
+      await screenOf(p, 'pages/game/start').waitFor({ timeout: SCREEN_MS })
+      await p.waitForTimeout(3600) // the deal
+    },
+    'pages/game/result': async (p) => {
+      await goto(p, 'pages/game/guide')
+      await screenOf(p, 'pages/game/guide').getByTestId('guide-start').click()
+      const start = screenOf(p, 'pages/game/start')
+      await start.waitFor({ timeout: SCREEN_MS })
+      await p.waitForTimeout(600)
+      for (const i of [5, 26, 47]) await start.getByTestId('deck-card').nth(i).dispatchEvent('click')
+      await screenOf(p, 'pages/game/result').waitFor({ timeout: SCREEN_MS })
+    },
+    // Placed from the consultant's profile through the free-minutes prompt, left ringing.
+    'pages/chat/voice': async (p) => {
+      await goto(p, `pages/expert/info?userId=${s.callMaster}`)
+      const info = screenOf(p, 'pages/expert/info')
+      await info.getByTestId('consult').click()
+      await info.getByTestId('voice-modal-start').click()
+      await screenOf(p, 'pages/chat/voice').getByText('等待对方接受邀请').waitFor({ timeout: SCREEN_MS })
+    },
+    // No screen of the app opens it: its hand-over record is left as the opener would leave it.
+    'pages/chat/video': async (p) => {
+      await p.addInitScript(
+        (info) => localStorage.setItem('sorvek-user-video', JSON.stringify(info)),
+        { localUserId: String(s.session.userId), remoteUserId: 'm' + s.chatMaster, remoteName: '星语', remoteAvatar: '', isReq: true },
+      )
+      await goto(p, 'pages/chat/video')
+      await p
+        .waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.videoWidth > 0), undefined, { timeout: SCREEN_MS })
+        .catch(() => console.warn('  (the camera preview did not draw)'))
+    },
+  }
+}
+
+/** Further states worth a look: the other reading cards and the other order tabs. */
+function variants(s: Seeded, table: Screen[]): Screen[] {
+  const of = (path: string) => table.find((t) => t.path === path)!
+  const detail = (type: 2 | 3 | 4, name: string): Screen => ({
+    ...of('pages/profile/detail'),
+    variant: { suffix: `-${name}`, note: name, open: (p) => goto(p, `pages/profile/detail?id=${s.questions[type]}&type=${type}`) },
+  })
+  const orders = (tab: string, suffix: string): Screen => ({
+    ...of('pages/profile/question'),
+    variant: {
+      suffix,
+      note: tab,
+      open: async (p) => {
+        await goto(p, 'pages/profile/question')
+        await p.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+        await screenOf(p, 'pages/profile/question').locator('.van-tab', { hasText: tab }).click()
+      },
+    },
+  })
+  const sheet = (path: string, suffix: string, note: string, open: (p: Page) => Promise<void>): Screen => ({ ...of(path), variant: { suffix, note, open } })
+  const chat = `pages/chat/window?userId=${s.chatMaster}`
+  return [
+    detail(2, 'natal'),
+    detail(3, 'synastry'),
+    detail(4, 'dice'),
+    orders('未支付', '-unpaid'),
+    orders('解答完毕', '-answered'),
+    sheet('pages/chat/window', '-emoji', '表情', async (p) => {
+      await goto(p, chat)
+      await screenOf(p, 'pages/chat/window').getByTestId('to-emoji').click()
+      await screenOf(p, 'pages/chat/window').getByTestId('emoji-panel').waitFor()
+    }),
+    sheet('pages/chat/window', '-gifts', '礼物', async (p) => {
+      await goto(p, chat)
+      await screenOf(p, 'pages/chat/window').getByTestId('to-blocks').click()
+      await screenOf(p, 'pages/chat/window').getByTestId('block-3').click()
+      await p.locator('[data-testid=gift-list]:visible').waitFor()
+    }),
+    sheet('pages/expert/info', '-call-prompt', '连麦提示', async (p) => {
+      await goto(p, `pages/expert/info?userId=${s.chatMaster}`)
+      await screenOf(p, 'pages/expert/info').getByTestId('consult').click()
+      await p.getByTestId('voice-modal').waitFor()
+    }),
+    sheet('pages/game/singleDisc', '-pay', '支付', async (p) => {
+      await goto(p, 'pages/game/singleDisc')
+      const d = screenOf(p, 'pages/game/singleDisc')
+      await d.getByTestId('question').locator('textarea').fill('今年适合换工作吗？')
+      await d.getByTestId('consult').click()
+      await d.getByTestId('pay-popup').waitFor()
+    }),
+  ]
+}
+
+/** Leaves a screen's side effects behind it: a ringing call is hung up. */
+async function after(page: Page, route: string): Promise<void> {
+  if (route !== 'pages/chat/voice') return
+  await screenOf(page, route).getByTestId('voice-hangup').click()
+  await screenOf(page, 'pages/expert/info').waitFor({ timeout: SCREEN_MS })
+}
+
+function indexPage(shots: Shot[], screens: number, started: string): string {
+  const esc = (t: string) => t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+  const cells = shots
+    .map(
+      (s) =>
+        `<figure><a href="${esc(s.file)}"><img src="${esc(s.file)}" loading="lazy" alt=""></a>` +
+        `<figcaption><b>${esc(s.title)}</b>${s.note ? ` <i>${esc(s.note)}</i>` : ''}<br><code>${esc(s.route)}</code></figcaption></figure>`,
+    )
+    .join('\n')
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Qivera screens ${esc(started)}</title>
+<style>
+body{font:14px system-ui,sans-serif;margin:16px;background:#eee}
+main{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:16px}
+figure{margin:0;background:#fff;padding:8px;border-radius:6px}
+img{width:100%;border:1px solid #ccc}
+figcaption{margin-top:6px;line-height:1.4}
+code{font-size:12px;color:#555}
+i{color:#8d77ff;font-style:normal}
+</style>
+<h1>${shots.length} pictures of ${screens} screens, ${esc(started)}</h1>
+<main>
+${cells}
+</main>
+</html>
+`
+}
+
+async function main(): Promise<number> {
+  const started = new Date().toISOString()
+  const dir = resolve(process.env.SCREENS_DIR || `/tmp/qivera-screens-${started.replace(/[:.]/g, '-')}`)
+  if (dir.startsWith(root + '/') || dir === root) throw new Error(`SCREENS_DIR must be outside the repository: ${dir}`)
+  mkdirSync(dir, { recursive: true })
+  const table = screenTable()
+  if (table.length !== 36) throw new Error(`the screen table has ${table.length} screens, expected 36`)
+
+  // A copy of the built client: a rebuild during the run cannot pull its files away.
+  const client = mkdtempSync(join(tmpdir(), 'qivera-screens-client-'))
+  cpSync(join(root, 'app/dist'), client, { recursive: true })
+  ts = await startServer({ clientDir: client })
+  let browser: Browser | undefined
+  const shots: Shot[] = []
+  const failed: string[] = []
+  try {
+    const seeded = await seed()
+    browser = await launchBrowser(MEDIA_FLAGS)
+    const how = openers(seeded)
+
+    const take = async (context: BrowserContext, screen: Screen, viewer: Viewer) => {
+      const page = await context.newPage()
+      page.setDefaultTimeout(SCREEN_MS)
+      const file = `${screen.path.replace(/^pages\//, '').replace(/\//g, '-')}${screen.variant?.suffix ?? ''}${viewer.suffix}.png`
+      const note = [screen.variant?.note, viewer.note].filter(Boolean).join(', ')
+      const where = `${screen.path}${note ? ` (${note})` : ''}`
+      page.on('pageerror', (e) => console.warn(`  (${where}: ${e.message})`))
+      try {
+        if (viewer.session) await seedSession(page, viewer.session)
+        await (screen.variant?.open ?? how[screen.path] ?? ((p: Page) => goto(p, screen.path)))(page)
+        await settled(page)
+        await page.screenshot({ path: join(dir, file) })
+        shots.push({ file, route: screen.path, title: screen.title, note })
+        console.log(`  ${file}`)
+        await after(page, screen.path)
+      } catch (e) {
+        failed.push(`${where}: ${(e as Error).message.split('\n')[0]}`)
+        console.error(`  FAILED ${where}: ${(e as Error).message.split('\n')[0]}`)
+        await page.screenshot({ path: join(dir, 'failed-' + file) }).catch(() => undefined)
+      } finally {
+        await page.close()
+      }
+    }
+
+    const only = (process.env.SCREENS_ONLY ?? '').split(',').filter(Boolean)
+    const wanted = (s: Screen) => !only.length || only.some((o) => s.path.includes(o))
+    const viewers: Viewer[] = [
+      { note: '', suffix: '', session: seeded.session, screens: [...table, ...variants(seeded, table)] },
+      // A new account: the empty states of the lists.
+      { note: '新用户', suffix: '-new-user', session: await signInByApi(ts, '13900000002'), screens: table.filter((s) => EMPTY_STATES.includes(s.path)) },
+      { note: '未登录', suffix: '-signed-out', session: null, screens: table.filter((s) => s.tab) },
+    ]
+    for (const viewer of viewers) {
+      const { context, page } = await phone(browser)
+      await page.close()
+      for (const screen of viewer.screens.filter(wanted)) await take(context, screen, viewer)
+      await context.close()
+    }
+  } finally {
+    await browser?.close()
+    await ts.close()
+    rmSync(client, { recursive: true, force: true })
+  }
+  // Each screen's pictures side by side, in the order of the screen table.
+  const order = (s: Shot) => table.findIndex((t) => t.path === s.route)
+  shots.sort((a, b) => order(a) - order(b))
+  writeFileSync(join(dir, 'index.html'), indexPage(shots, table.length, started))
+  console.log(`\n${shots.length} pictures in ${dir}\nopen ${join(dir, 'index.html')}`)
+  if (failed.length) {
+    console.error(`\n${failed.length} screen(s) could not be opened:\n  ${failed.join('\n  ')}`)
+    return 1
+  }
+  return 0
+}
+
+// Bounded: a run that hangs ends by itself, as a failure.
+const watchdog = setTimeout(() => {
+  console.error(`screens: not done after ${WHOLE_RUN_MS / 1000} s`)
+  process.exit(2)
+}, WHOLE_RUN_MS)
+
+main().then(
+  (code) => {
+    clearTimeout(watchdog)
+    process.exit(code)
+  },
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)
