@@ -690,7 +690,7 @@ ${starField(121, 70, 0, 0, 375, 250)}
 ${sparkles(122, 6, 20, 50, 335, 170, { sMin: 3, sMax: 6 })}
 ${zodiacRing(300, 92, 88, '#E9E2FF', 0.4)}
 ${crescent(300, 90, 30, 12, -8, 'url(#moon)', 1, 'm12')}
-${constellationLines([[40, 150], [70, 128], [104, 140], [126, 112], [160, 118]], '#fff', 0.7)}
+${constellationLines([[22, 208], [50, 194], [82, 202], [108, 188], [138, 196]], '#fff', 0.45)}
 <path d="M0 222 C120 204 255 236 375 214 V250 H0Z" fill="#fff" opacity="0.12"/>`,
   { scale: 2, opaque: true },
 );
