@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken } from '../auth/tokens.js'
 import { refuse } from '../http/envelope.js'
+import { RateLimiter } from '../http/rateLimit.js'
 
 export const SESSION_TTL_MS = 12 * 3600_000
 /** Wrong passwords allowed per consultant and per address before they have to wait. */
@@ -59,35 +60,11 @@ async function passwordMatches(ctx: AppContext, masterId: number, password: stri
   return verifyPassword(password, row?.password_hash ?? null)
 }
 
-/** Wrong passwords per key in fixed windows, in this process's memory; right ones are not counted. */
-export class FailureCount {
-  private windows = new Map<string, { count: number; resetAt: number }>()
-
-  locked(key: string, limit: number, now = Date.now()): boolean {
-    const w = this.windows.get(key)
-    return !!w && w.resetAt > now && w.count >= limit
-  }
-
-  fail(key: string, now = Date.now()): void {
-    let w = this.windows.get(key)
-    if (!w || w.resetAt <= now) {
-      if (this.windows.size >= 10_000) for (const [k, v] of this.windows) if (v.resetAt <= now) this.windows.delete(k)
-      w = { count: 0, resetAt: now + FAIL_WINDOW_MS }
-      this.windows.set(key, w)
-    }
-    w.count++
-  }
-
-  forgive(key: string): void {
-    const w = this.windows.get(key)
-    if (w && w.count > 0) w.count--
-  }
-}
-
-const failures = new WeakMap<AppContext, FailureCount>()
+// Wrong passwords per consultant and per address; right ones are taken back.
+const failures = new WeakMap<AppContext, RateLimiter>()
 const failuresOf = (ctx: AppContext) => {
   let f = failures.get(ctx)
-  if (!f) failures.set(ctx, (f = new FailureCount()))
+  if (!f) failures.set(ctx, (f = new RateLimiter(10_000)))
   return f
 }
 
@@ -101,13 +78,13 @@ export async function signIn(
   const fails = failuresOf(ctx)
   const keys = [`m#${input.masterId}`, `a@${address}`] as const
   // A locked consultant or address is refused before the password is even looked at.
-  if (fails.locked(keys[0], FAILS_PER_MASTER, now) || fails.locked(keys[1], FAILS_PER_ADDRESS, now)) refuse('密码错误次数过多，请10分钟后再试')
+  if (fails.reached(keys[0], FAILS_PER_MASTER, now) || fails.reached(keys[1], FAILS_PER_ADDRESS, now)) refuse('密码错误次数过多，请10分钟后再试')
   // Counted as wrong until shown right, so attempts racing each other cannot get past the limit together.
-  for (const k of keys) fails.fail(k, now)
+  for (const k of keys) fails.hit(k, Infinity, FAIL_WINDOW_MS, now)
   const master = await ctx.db.selectFrom('master').select('id').where('id', '=', input.masterId).executeTakeFirst()
   const ok = master ? await passwordMatches(ctx, input.masterId, input.password) : false
   if (!ok) refuse('账号或密码错误')
-  for (const k of keys) fails.forgive(k)
+  for (const k of keys) fails.undo(k)
   const token = randomBytes(32).toString('base64url')
   await ctx.db
     .insertInto('console_session')

@@ -21,6 +21,18 @@ export class RateLimiter {
     return w.count <= limit
   }
 
+  /** Whether the key has had `limit` hits or more in its current window; counts nothing. */
+  reached(key: string, limit: number, now = Date.now()): boolean {
+    const w = this.windows.get(key)
+    return !!w && w.resetAt > now && w.count >= limit
+  }
+
+  /** Takes back one hit of the key's current window. */
+  undo(key: string): void {
+    const w = this.windows.get(key)
+    if (w && w.count > 0) w.count--
+  }
+
   private prune(now: number) {
     for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key)
     // Still full of live windows (a flood of addresses): start again rather than grow without bound.
