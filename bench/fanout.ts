@@ -1,13 +1,9 @@
 // Broker fan-out: 1000 connected subscribers, one push to each, through the server's own publishing path.
 // The embedded broker and Debian's mosquitto (as the external broker) are measured in the same run, both over
 // WebSocket, so the ratio compares brokers and not transports.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer as netServer, connect as netConnect } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import mqtt, { type MqttClient } from 'mqtt'
 import type { Figure } from './index.js'
+import { MOSQUITTO, startMosquitto } from './mosquitto.js'
 import { startServer, type TestServer } from '../e2e/harness.js'
 import { findOrCreateUser } from '../server/src/users.js'
 import { issueToken } from '../server/src/auth/tokens.js'
@@ -16,29 +12,6 @@ import { userTopic } from '../server/src/realtime/topics.js'
 
 const SUBSCRIBERS = 1000
 const RUNS = 3
-const MOSQUITTO = ['/usr/sbin/mosquitto', 'mosquitto'].find((p) => spawnSync(p, ['-h']).error === undefined)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer().listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
-async function waitForPort(port: number): Promise<void> {
-  const until = Date.now() + 5000
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const sock = netConnect(port, '127.0.0.1', () => (sock.end(), resolve(true)))
-      sock.on('error', () => resolve(false))
-    })
-    if (ok) return
-    if (Date.now() > until) throw new Error(`nothing listens on ${port}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 interface Subscriber {
   userId: number
@@ -123,26 +96,17 @@ export async function fanoutBench(): Promise<Figure[]> {
     return [{ name: `broker fan-out, embedded, ${SUBSCRIBERS} subscribers`, value: `${ownMs.toFixed(0)} ms (mosquitto not installed: no ratio)`, budget: 'ratio printed only', ok: false }]
   }
 
-  const dir = mkdtempSync(join(tmpdir(), 'qivera-fanout-'))
-  const [tcp, ws] = [await freePort(), await freePort()]
-  writeFileSync(
-    join(dir, 'mosquitto.conf'),
-    `listener ${tcp} 127.0.0.1\nallow_anonymous true\nlistener ${ws} 127.0.0.1\nprotocol websockets\nallow_anonymous true\npersistence false\nmax_connections -1\n`,
-  )
-  const broker: ChildProcess = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], { stdio: 'ignore' })
+  const broker = await startMosquitto({ ws: true })
   let theirMs: number
   try {
-    await waitForPort(tcp)
-    await waitForPort(ws)
-    const external = await startServer({ mqttUrl: `mqtt://127.0.0.1:${tcp}` })
+    const external = await startServer({ mqttUrl: `mqtt://127.0.0.1:${broker.tcp}` })
     try {
-      theirMs = await measure(external, `ws://127.0.0.1:${ws}`)
+      theirMs = await measure(external, `ws://127.0.0.1:${broker.ws}`)
     } finally {
       await external.close()
     }
   } finally {
-    broker.kill('SIGTERM')
-    rmSync(dir, { recursive: true, force: true })
+    await broker.stop()
   }
   return [
     {

@@ -4,9 +4,7 @@
 // Then: every acknowledged message is in the history, every consultant message was pushed or is in the
 // history, nothing is stored or pushed twice, and no acknowledged top-up or order is lost.
 // Exits non-zero when a check fails. Every loop is bounded by the clock and stops by itself.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer as netServer, connect as netConnect } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
@@ -17,37 +15,15 @@ import { findOrCreateUser } from '../server/src/users.js'
 import { issueToken } from '../server/src/auth/tokens.js'
 import { issueClientId } from '../server/src/realtime/capabilities.js'
 import { userTopic } from '../server/src/realtime/topics.js'
+import { freePort, startMosquitto, type Mosquitto } from './mosquitto.js'
 
 const USERS = 200
 const MASTERS = 20
 const HALF_MS = 30_000
 const USER_EVERY_MS = 2_000
 const MASTER_EVERY_MS = 100
-const MOSQUITTO = ['/usr/sbin/mosquitto', 'mosquitto'].find((p) => spawnSync(p, ['-h']).error === undefined)
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer().listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
-async function waitForPort(port: number): Promise<void> {
-  const until = Date.now() + 10_000
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const sock = netConnect(port, '127.0.0.1', () => (sock.end(), resolve(true)))
-      sock.on('error', () => resolve(false))
-    })
-    if (ok) return
-    if (Date.now() > until) throw new Error(`nothing listens on ${port}`)
-    await sleep(50)
-  }
-}
 
 interface User {
   id: number
@@ -216,7 +192,7 @@ async function main(): Promise<number> {
   // A console password of its own, so none are generated and printed.
   const env = { NODE_ENV: 'test', CONSOLE_PASSWORD: randomBytes(12).toString('base64url') }
   const faults: string[] = []
-  let broker: ChildProcess | undefined
+  let broker: Mosquitto | undefined
   let users: User[] = []
   try {
     // 1. Embedded broker; the server (and with it the broker) restarts halfway.
@@ -236,28 +212,17 @@ async function main(): Promise<number> {
     console.log('half 1 (embedded broker, server restarted) done')
 
     // 2. Mosquitto as the broker; it restarts halfway.
-    if (!MOSQUITTO) throw new Error('mosquitto is not installed (apt-get install -y mosquitto)')
-    const [tcp, ws] = [await freePort(), await freePort()]
-    const conf = join(dataDir, 'mosquitto.conf')
-    writeFileSync(conf, `listener ${tcp} 127.0.0.1\nallow_anonymous true\nlistener ${ws} 127.0.0.1\nprotocol websockets\nallow_anonymous true\npersistence false\nmax_connections -1\n`)
-    const startBroker = async () => {
-      broker = spawn(MOSQUITTO, ['-c', conf], { stdio: 'ignore' })
-      await waitForPort(tcp)
-      await waitForPort(ws)
-    }
-    await startBroker()
+    const mq = (broker = await startMosquitto({ ws: true, waitMs: 10_000 }))
     await t.stop()
-    t = new Target(loadConfig(env, { ...base, mqttUrl: `mqtt://127.0.0.1:${tcp}` }))
+    t = new Target(loadConfig(env, { ...base, mqttUrl: `mqtt://127.0.0.1:${mq.tcp}` }))
     await t.start()
     for (const u of users) await u.client?.endAsync(true)
-    await connect(users, () => `ws://127.0.0.1:${ws}`)
+    await connect(users, () => `ws://127.0.0.1:${mq.ws}`)
     const half2 = chat(t, users, set.masters, Date.now() + HALF_MS)
     await sleep(HALF_MS / 2)
-    const stopped = new Promise((r) => broker!.once('exit', r))
-    broker!.kill('SIGKILL')
-    await stopped
+    await mq.kill('SIGKILL')
     await sleep(1000)
-    await startBroker()
+    await mq.start()
     await half2
     // Pushes still in flight land before the count.
     await sleep(2000)
@@ -268,7 +233,7 @@ async function main(): Promise<number> {
     await t.stop()
   } finally {
     await Promise.all(users.map((u) => u.client?.endAsync(true)))
-    broker?.kill('SIGTERM')
+    await broker?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
   for (const f of faults) console.log('FAULT ' + f)

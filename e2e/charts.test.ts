@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { shotsDir, signedInPhone, toastText } from './harness'
+import { shot as settledShot, signedInPhone, toastText, visible } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()
 
-const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
-/** Taken once the loading indicator has gone and sheets have finished rising. */
+/** Taken once any toast has gone too. */
 async function shot(page: Page, name: string) {
   await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined)
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+  await settledShot(page, name)
 }
 
 /** Every toast text the page shows from its first load on, even one another toast replaces at once. */

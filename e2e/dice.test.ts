@@ -2,25 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { shotsDir, signedInPhone, toastText } from './harness'
+import { shotsDir, signedInPhone, toastText, visible, watchLongTasks } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()
 
-const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir, `${name}.png`) })
-
-/** Long tasks seen by the page from now on, collected in the page itself. */
-async function watchLongTasks(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] }
-    w.longTasks = []
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push(e.duration)
-    }).observe({ type: 'longtask' })
-  })
-  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
-}
 
 interface OrderPage {
   list: { id: number; orderType: number; orderStatus: number; questionId: number; questionDice: { context: string } | null }[]

@@ -193,6 +193,36 @@ export async function toastText(page: Page): Promise<string> {
 
 export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
 
+/** The app's screen for a route (the route without its query). */
+export const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
+
+/** Opens a route of the app (query included) and waits for its screen. */
+export async function open(ts: TestServer, page: Page, route: string): Promise<void> {
+  await page.goto(ts.url + '/#/' + route)
+  await visible(page, route.split('?')[0]!).waitFor()
+}
+
+/** A screenshot into `shotsDir`, taken once the loading indicator has gone and tab lines have settled. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+}
+
+/** Long tasks seen by the page from now on, collected in the page itself. */
+export async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  // Typed by hand: the server's tests read this file without the browser's types.
+  type Observer = new (cb: (list: { getEntries(): { duration: number }[] }) => void) => { observe(o: { type: string }): void }
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { longTasks: number[]; PerformanceObserver: Observer }
+    w.longTasks = []
+    new w.PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(e.duration)
+    }).observe({ type: 'longtask' })
+  })
+  return () => page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks)
+}
+
 /**
  * Waits until the app's real-time channel is up, with a push that stores nothing: the messages tab gets its
  * dot. The page must be showing a tab other than the conversation list.

@@ -1,30 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { shotsDir, signedInPhone, toastText } from './harness'
+import { open, shot, shotsDir, signedInPhone, toastText, visible } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()
 
-const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
-/** Taken once the loading indicator and the tab line have settled. */
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-}
-
 const signedIn = (mobile: string) => signedInPhone(ts(), browser(), mobile)
-async function open(page: Page, route: string) {
-  await page.goto(ts().url + '/#/' + route)
-  await visible(page, route).waitFor()
-}
 const coins = async (token: string) => (await ts().api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).data.coin
 
 describe('top-up', () => {
   it('approved in the sandbox: 支付成功, the balance grows and the log shows it', async () => {
     const { context, page, token } = await signedIn('13700008001')
-    await open(page, 'pages/profile/balance')
+    await open(ts(), page, 'pages/profile/balance')
     const b = visible(page, 'pages/profile/balance')
     await expect.poll(() => b.getByTestId('kelo-option').count()).toBe(6)
     expect(await b.getByTestId('coin-total').innerText()).toBe('0.00')
@@ -77,7 +64,7 @@ describe('top-up', () => {
 
   it('typed amount refused in the sandbox: 支付失败 and nothing credited', async () => {
     const { context, page, token } = await signedIn('13700008002')
-    await open(page, 'pages/profile/balance')
+    await open(ts(), page, 'pages/profile/balance')
     const b = visible(page, 'pages/profile/balance')
     await b.getByTestId('amount').tap()
     const keys = page.locator('.van-number-keyboard')
@@ -101,7 +88,7 @@ describe('top-up', () => {
 describe('membership', () => {
   it('buys 超级会员: the tier shows after returning, its tickets are listed by tab', async () => {
     const { context, page, token, userId } = await signedIn('13700008003')
-    await open(page, 'pages/profile/vip')
+    await open(ts(), page, 'pages/profile/vip')
     const v = visible(page, 'pages/profile/vip')
     await expect.poll(() => v.getByTestId('vip-price').nth(1).innerText()).toMatch(/超级会员\s*￥\s*30\s*1个月/)
     expect(await v.getByTestId('vip-header').innerText()).toContain('暂未开通会员')

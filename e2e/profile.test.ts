@@ -2,24 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, shotsDir, signedInPhone, toastText } from './harness'
+import { open, phone, shot, signedInPhone, toastText, visible } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const PNG = readFileSync(join(import.meta.dirname, '../app/static/image/contact-qr.png'))
 
 const { ts, browser } = useServerAndBrowser()
 
-const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-}
 const signedIn = (mobile: string) => signedInPhone(ts(), browser(), mobile)
-async function open(page: Page, route: string) {
-  await page.goto(ts().url + '/#/' + route)
-  await visible(page, route.split('?')[0]!).waitFor()
-}
 const profile = async (token: string) => (await ts().api<{ avatar: string; name: string }>('GET', '/consult/user-info/info', undefined, token)).data
 async function pickPicture(page: Page, tap: () => Promise<void>) {
   const chooser = page.waitForEvent('filechooser')
@@ -45,7 +35,7 @@ describe('agreement page', () => {
       void d.dismiss()
     })
     // Signed out: the privacy policy is open to visitors.
-    await open(page, 'pages/profile/clause?name=yinsi')
+    await open(ts(), page, 'pages/profile/clause?name=yinsi')
     const c = visible(page, 'pages/profile/clause')
     await c.getByText('正文').waitFor()
     await page.waitForTimeout(300)
@@ -67,7 +57,7 @@ describe('profile tab and personal information', () => {
   it('leaving the editor after a new avatar keeps the old one on the server; saving stores it', async () => {
     const { context, page, token, userId } = await signedIn('13700010001')
     await ts().api('POST', '/consult/user-info/update', { name: '', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
-    await open(page, 'pages/profile/index')
+    await open(ts(), page, 'pages/profile/index')
     const me = visible(page, 'pages/profile/index')
     await expect.poll(() => me.getByTestId('name').innerText()).toBe(`用户_${userId}`)
     expect(await me.getByTestId('avatar').getAttribute('src')).toBe('/static/image/women.png')
@@ -108,7 +98,7 @@ describe('profile tab and personal information', () => {
 describe('feedback and contact', () => {
   it('sends a type with two real screenshots joined by one comma', async () => {
     const { context, page, userId } = await signedIn('13700010002')
-    await open(page, 'pages/profile/feedback')
+    await open(ts(), page, 'pages/profile/feedback')
     const fb = visible(page, 'pages/profile/feedback')
     await fb.getByTestId('submit').click()
     expect(await toastText(page)).toBe('请选择问题类型')
@@ -132,7 +122,7 @@ describe('feedback and contact', () => {
 
   it('the contact page has the standard bar, the company name and the QR code', async () => {
     const { context, page } = await signedIn('13700010003')
-    await open(page, 'pages/profile/contact')
+    await open(ts(), page, 'pages/profile/contact')
     const c = visible(page, 'pages/profile/contact')
     expect(await c.locator('.van-nav-bar__title').innerText()).toBe('联系我们')
     expect(await c.getByTestId('account').innerText()).toBe('Qivera运营官方客服5')
@@ -148,7 +138,7 @@ describe('settings and account deletion', () => {
     const { context, page, token } = await signedIn('13700010005')
     const masters = (await ts().api<{ list: { id: number; name: string }[] }>('GET', '/consult/master-info/page?pageNo=1&pageSize=3', undefined, token)).data.list
     for (const m of masters) expect((await ts().api('POST', '/consult/chat/menu/set-blacklist', { black: 1, toUid: m.id }, token)).code).toBe(0)
-    await open(page, 'pages/profile/blacklist')
+    await open(ts(), page, 'pages/profile/blacklist')
     const b = visible(page, 'pages/profile/blacklist')
     await expect.poll(() => b.getByTestId('blocked').count()).toBe(3)
     await shot(page, 'profile-blacklist')
@@ -166,7 +156,7 @@ describe('settings and account deletion', () => {
   it('deletes the account after four boxes and the SMS code; the old token then gets 401', async () => {
     const mobile = '13700010004'
     const { context, page, token } = await signedIn(mobile)
-    await open(page, 'pages/profile/setting')
+    await open(ts(), page, 'pages/profile/setting')
     const s = visible(page, 'pages/profile/setting')
     await shot(page, 'profile-setting')
     await s.getByText('注销账号').click()

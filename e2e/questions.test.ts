@@ -1,8 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { FAKE_MEDIA, openConsole, shotsDir, signedInPhone, toastText, waitForChannel } from './harness'
+import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, waitForChannel } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const LIST = 'pages/profile/question'
@@ -18,11 +17,6 @@ beforeAll(async () => {
 
 // A second list opened over the first (after a wallet payment) is the one that counts.
 const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]:visible`)
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-}
 
 /** A new user with money, on a phone that remembers which sounds the app started. */
 async function signedIn(mobile: string) {

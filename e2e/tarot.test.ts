@@ -1,41 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { DECK } from '../server/src/tarot/deck.js'
-import { launchBrowser, shotsDir, signedInPhone, startServer, toastText, type TestServer } from './harness'
+import { shotsDir, signedInPhone, toastText, visible, watchLongTasks } from './harness'
+import { useServerAndBrowser } from './fixture'
 
-let ts: TestServer
-let browser: Browser
+const { ts, browser } = useServerAndBrowser()
 
-beforeAll(async () => {
-  ts = await startServer()
-  browser = await launchBrowser()
-  mkdirSync(shotsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await ts?.close()
-})
-
-const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shotsDir, `${name}.png`) })
-
-/** Long tasks seen by the page from now on, collected in the page itself. */
-async function watchLongTasks(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] }
-    w.longTasks = []
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push(e.duration)
-    }).observe({ type: 'longtask' })
-  })
-  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
-}
 
 /** The labels the server's latest draw for this user must show. */
 async function lastDrawLabels(userId: number) {
-  const d = await ts.server.ctx.db.selectFrom('tarot_draw').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const d = await ts().server.ctx.db.selectFrom('tarot_draw').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
   const label = (card: number, position: number) => `${DECK[card]}·${position === 1 ? '正位' : '逆位'}`
   return {
     labels: [label(d.past_card, d.past_position), label(d.present_card, d.present_position), label(d.future_card, d.future_position)],
@@ -52,8 +28,8 @@ interface OrderPage {
 
 describe('tarot reading', () => {
   it('home card → guide → a dealt fan, three picks → the reading → wallet payment after a top-up → awaiting answers', async () => {
-    const { context, page, token, userId } = await signedInPhone(ts, browser, '13700009201')
-    await page.goto(ts.url + '/#/pages/home/index')
+    const { context, page, token, userId } = await signedInPhone(ts(), browser(), '13700009201')
+    await page.goto(ts().url + '/#/pages/home/index')
     await visible(page, 'pages/home/index').getByTestId('entry-card').filter({ hasText: '塔罗解惑' }).click()
 
     const guide = visible(page, 'pages/game/guide')
@@ -164,9 +140,9 @@ describe('tarot reading', () => {
     await page.waitForTimeout(300)
     await shot(page, 'tarot-order-listed')
 
-    const orders = await ts.api<OrderPage>('GET', '/consult/question-order/my-page?pageNo=1&pageSize=10&orderStatus=2', undefined, token)
+    const orders = await ts().api<OrderPage>('GET', '/consult/question-order/my-page?pageNo=1&pageSize=10&orderStatus=2', undefined, token)
     expect(orders.data.list).toEqual([expect.objectContaining({ orderType: 1, orderStatus: 2, questionCard: expect.objectContaining({ context: question }) })])
-    const detail = await ts.api<Record<string, unknown>>('GET', `/consult/question-card/get?id=${orders.data.list[0]!.questionId}`, undefined, token)
+    const detail = await ts().api<Record<string, unknown>>('GET', `/consult/question-card/get?id=${orders.data.list[0]!.questionId}`, undefined, token)
     const names = [detail.data.pastName, detail.data.presentName, detail.data.futureName]
     expect(second.labels.map((l) => l.split('·')[0])).toEqual(names)
     await context.close()

@@ -11,11 +11,12 @@ import { masterCallId, signCall } from '../calls/sign.js'
 import { masterGift, masterSend } from '../chat/conversations.js'
 import { historyPage } from '../chat/history.js'
 import { answerQuestion } from '../questions/answers.js'
+import { openQuestions } from '../questions/open.js'
 import { OSS_PREFIX } from '../storage/http.js'
 import { issuePolicy } from '../storage/policy.js'
 import { prepareConsoleAccounts, signIn, signOut } from './accounts.js'
 import { CONSOLE_API, consoleRoute, type ConsoleInput } from './route.js'
-import { consoleDir, markSeen, myCalls, myConversation, myConversations, openQuestions, ownUpload } from './records.js'
+import { consoleDir, markSeen, myCalls, myConversation, myConversations, ownUpload } from './records.js'
 
 const None = T.Object({})
 const ById = T.Object({ id: Id })

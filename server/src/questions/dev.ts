@@ -1,5 +1,5 @@
 import { Type as T } from '@sinclair/typebox'
-import { Id, Message, ORDER_AWAITING, op } from '@qivera/protocol'
+import { Id, Message, op } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
@@ -7,6 +7,7 @@ import { route } from '../http/route.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { isOwnObjectUrl, ownHosts } from '../chat/conversations.js'
 import { answerQuestion } from './answers.js'
+import { openQuestions } from './open.js'
 
 const DEV = { auth: false, toast: true }
 
@@ -43,29 +44,8 @@ export function questionDevRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Paid questions this consultant has not answered yet, oldest first, with what the reading showed.
   route(app, ctx, questionDevOps.openQuestions, async ({ input }) => {
     await masterOrRefuse(ctx.db, input.masterId)
-    const answered = ctx.db.selectFrom('question_answer').select('question_id').where('master_id', '=', input.masterId)
-    const rows = await ctx.db
-      .selectFrom('question_order as o')
-      .innerJoin('question_record as r', 'r.id', 'o.question_id')
-      .select(['r.id', 'r.order_type', 'r.context', 'r.reading', 'r.user_id', 'o.consult_number', 'o.created_at'])
-      .select((eb) =>
-        eb.selectFrom('question_answer as a').select((e) => e.fn.countAll<number>().as('n')).whereRef('a.question_id', '=', 'r.id').as('answers'),
-      )
-      .where('o.order_status', '=', ORDER_AWAITING)
-      .where('r.id', 'not in', answered)
-      .orderBy('o.id')
-      .limit(100)
-      .execute()
-    return rows.map((r) => ({
-      questionId: Number(r.id),
-      orderType: r.order_type,
-      context: r.context,
-      reading: JSON.parse(r.reading) as Record<string, unknown>,
-      userId: Number(r.user_id),
-      currentAnswer: Number(r.answers ?? 0),
-      maxAnswer: r.consult_number,
-      createTime: Number(r.created_at),
-    }))
+    // The console's list; this reply keeps to its own fields.
+    return (await openQuestions(ctx.db, input.masterId)).map(({ name: _name, ...q }) => q)
   })
 
   route(app, ctx, questionDevOps.answerQuestion, async ({ input }) => {
