@@ -12,15 +12,36 @@ export async function issueToken(db: Db, userId: number, ttlMs: number, now = Da
   return token
 }
 
+// Every signed-in request asks for its token; a live one is trusted for a second before the database is asked
+// again. Revocations in this process drop it at once; another process's are seen within that second.
+const TRUST_MS = 1000
+const MAX_KNOWN = 10_000
+interface Known {
+  userId: number
+  expiresAt: number
+  checkedAt: number
+}
+const knownByDb = new WeakMap<Db, Map<string, Known>>()
+const knownOf = (db: Db) => {
+  let m = knownByDb.get(db)
+  if (!m) knownByDb.set(db, (m = new Map()))
+  return m
+}
+
 /** The user a live token belongs to, or null for a missing, unknown, revoked or expired one. */
 export async function userForToken(db: Db, token: string | undefined, now = Date.now()): Promise<number | null> {
   if (!token || token.length > 256) return null
-  const row = await db
-    .selectFrom('token')
-    .select(['user_id', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
-  if (!row || row.revoked_at !== null || row.expires_at <= now) return null
+  const hash = hashToken(token)
+  const known = knownOf(db)
+  const hit = known.get(hash)
+  if (hit && now - hit.checkedAt < TRUST_MS && now < hit.expiresAt) return hit.userId
+  const row = await db.selectFrom('token').select(['user_id', 'expires_at', 'revoked_at']).where('token_hash', '=', hash).executeTakeFirst()
+  if (!row || row.revoked_at !== null || row.expires_at <= now) {
+    known.delete(hash)
+    return null
+  }
+  if (known.size >= MAX_KNOWN) known.clear()
+  known.set(hash, { userId: Number(row.user_id), expiresAt: Number(row.expires_at), checkedAt: now })
   return Number(row.user_id)
 }
 
@@ -36,9 +57,12 @@ export function onTokensRevoked(fn: RevokeListener): () => void {
 
 export async function revokeUserTokens(db: Db, userId: number, now = Date.now()): Promise<void> {
   await db.updateTable('token').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+  const known = knownOf(db)
+  for (const [hash, k] of known) if (k.userId === userId) known.delete(hash)
   for (const fn of revokeListeners) fn(userId)
 }
 
 export async function revokeToken(db: Db, token: string, now = Date.now()): Promise<void> {
   await db.updateTable('token').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).execute()
+  knownOf(db).delete(hashToken(token))
 }
