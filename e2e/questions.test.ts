@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, waitForChannel } from './harness'
+import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, toneWav, waitForChannel } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const LIST = 'pages/profile/question'
@@ -62,22 +62,7 @@ async function archive(userId: number, username: string, sex: number) {
 
 /** A tone of `seconds`, uploaded to the server's storage as the user would upload a recording. */
 async function uploadTone(token: string, name: string, seconds: number, hz: number): Promise<string> {
-  const rate = 8000
-  const n = rate * seconds
-  const wav = Buffer.alloc(44 + n * 2)
-  wav.write('RIFF', 0)
-  wav.writeUInt32LE(36 + n * 2, 4)
-  wav.write('WAVEfmt ', 8)
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20)
-  wav.writeUInt16LE(1, 22)
-  wav.writeUInt32LE(rate, 24)
-  wav.writeUInt32LE(rate * 2, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36)
-  wav.writeUInt32LE(n * 2, 40)
-  for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 6000), 44 + i * 2)
+  const wav = toneWav(seconds, hz)
   const policy = await ok<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
   const key = `${policy.dir.replace(/\/?$/, '/')}${name}`
   const form = new FormData()

@@ -10,7 +10,7 @@ import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, type TestServer } from './harness'
+import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, type TestServer } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 // Chromium's fake microphone and camera, granted without a prompt, for the call screens.
@@ -53,27 +53,6 @@ async function upload(token: string, name: string, type: string, bytes: Buffer):
   const res = await fetch(ts.url + '/oss', { method: 'POST', body: form })
   if (res.status !== 200) throw new Error(`upload ${name}: ${res.status}`)
   return `${ts.url}/oss/${key}`
-}
-
-/** A mono tone of `seconds` as a WAV file. */
-function tone(seconds: number, hz: number): Buffer {
-  const rate = 8000
-  const n = rate * seconds
-  const wav = Buffer.alloc(44 + n * 2)
-  wav.write('RIFF', 0)
-  wav.writeUInt32LE(36 + n * 2, 4)
-  wav.write('WAVEfmt ', 8)
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20)
-  wav.writeUInt16LE(1, 22)
-  wav.writeUInt32LE(rate, 24)
-  wav.writeUInt32LE(rate * 2, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36)
-  wav.writeUInt32LE(n * 2, 40)
-  for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 6000), 44 + i * 2)
-  return wav
 }
 
 /** Paid through the sandbox provider, as the sheet's "确认支付" would settle it. */
@@ -120,7 +99,7 @@ async function seed(): Promise<Seeded> {
 
   // The conversation with `a`: every kind of message.
   const picture = await upload(token, 'photo.png', 'image/png', readFileSync(join(root, 'app/static/image/bgImg.png')))
-  const voice = await upload(token, 'voice.wav', 'audio/wav', tone(6, 440))
+  const voice = await upload(token, 'voice.wav', 'audio/wav', toneWav(6, 440))
   const t = () => Date.now()
   await ok('POST', '/consult/chat/send/msg', { type: 1, toUid: a, msg: '老师你好，想问问最近的感情运势', len: 0, t: t() }, token)
   await ok('POST', '/dev/master-send', { masterId: a, userId, type: 1, context: '你好呀，请把你的出生时间告诉我，我帮你看看星盘' })
@@ -156,7 +135,7 @@ async function seed(): Promise<Seeded> {
   )
 
   // Questions of every kind and state.
-  const answer = await upload(token, 'answer.wav', 'audio/wav', tone(9, 520))
+  const answer = await upload(token, 'answer.wav', 'audio/wav', toneWav(9, 520))
   const pay = (id: number) => ok('POST', '/consult/question-order/pay-order', { id }, token)
   const answerBy = (masterId: number, questionId: number) => ok('POST', '/dev/answer-question', { masterId, questionId, context: answer, len: 9 })
   let draw: Record<string, unknown> = {}
