@@ -44,6 +44,23 @@ describe('archive picker', () => {
     expect(marks(w)).toEqual(['unchecked', 'checked', 'unchecked', 'unchecked'])
   })
 
+  it('says how to add one when there are none, and only once the list has come', async () => {
+    archives = []
+    let answer: () => void = () => undefined
+    const answered = new Promise<void>((r) => (answer = r))
+    kit.server.set(PATHS.list, async () => (await answered, { data: { list: archives, total: 0 } }))
+    const { wrapper: w } = await mountPage(Archive, '/pages/game/archive?mode=1')
+    expect(w.find('[data-testid=empty]').exists()).toBe(false)
+    answer()
+    await flushPromises()
+    expect(w.find('[data-testid=empty]').text()).toBe('还没有档案，点右上角「添加」新建一个')
+    archives = [archive(1)]
+    navigator.navigateTo({ url: '/pages/game/editArchive' })
+    navigator.navigateBack()
+    await flushPromises()
+    expect(w.find('[data-testid=empty]').exists()).toBe(false)
+  })
+
   it('a row\'s arrow opens the editor with its id', async () => {
     const w = await open('/pages/game/archive?mode=1&ids=1')
     await w.findAll('[data-testid=archive-edit]')[2]!.trigger('click')
