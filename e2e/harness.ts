@@ -305,3 +305,21 @@ export function toneWav(seconds: number, hz: number) {
   for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 6000), 44 + i * 2)
   return wav
 }
+
+/** A file uploaded to the server's storage the way the app uploads one, under the signed-in user's policy; its address. */
+export async function uploadFile(ts: TestServer, token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
+  const res = await ts.api<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
+  if (res.code !== 0) throw new Error(`upload policy: ${res.msg}`)
+  const policy = res.data
+  const key = `${policy.dir.replace(/\/?$/, '/')}${name}`
+  const form = new FormData()
+  form.set('key', key)
+  form.set('policy', policy.policy)
+  form.set('OSSAccessKeyId', policy.accessid)
+  form.set('success_action_status', '200')
+  form.set('signature', policy.signature)
+  form.set('file', new Blob([new Uint8Array(bytes)], { type }), name)
+  const up = await fetch(ts.url + '/oss', { method: 'POST', body: form })
+  if (up.status !== 200) throw new Error(`upload ${name}: ${up.status}`)
+  return `${ts.url}/oss/${key}`
+}

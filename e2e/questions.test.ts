@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, toneWav, waitForChannel } from './harness'
+import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, toneWav, uploadFile, waitForChannel } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const LIST = 'pages/profile/question'
@@ -61,21 +61,7 @@ async function archive(userId: number, username: string, sex: number) {
 }
 
 /** A tone of `seconds`, uploaded to the server's storage as the user would upload a recording. */
-async function uploadTone(token: string, name: string, seconds: number, hz: number): Promise<string> {
-  const wav = toneWav(seconds, hz)
-  const policy = await ok<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
-  const key = `${policy.dir.replace(/\/?$/, '/')}${name}`
-  const form = new FormData()
-  form.set('key', key)
-  form.set('policy', policy.policy)
-  form.set('OSSAccessKeyId', policy.accessid)
-  form.set('success_action_status', '200')
-  form.set('signature', policy.signature)
-  form.set('file', new Blob([wav], { type: 'audio/wav' }), name)
-  const res = await fetch(ts().url + '/oss', { method: 'POST', body: form })
-  if (res.status !== 200) throw new Error(`upload: ${res.status}`)
-  return `${ts().url}/oss/${key}`
-}
+const uploadTone = (token: string, name: string, seconds: number, hz: number) => uploadFile(ts(), token, name, 'audio/wav', toneWav(seconds, hz))
 const answer = (masterId: number, questionId: number, context: string, len: number) =>
   ok('POST', '/dev/answer-question', { masterId, questionId, context, len })
 

@@ -10,7 +10,7 @@ import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, type TestServer } from './harness'
+import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, uploadFile, type TestServer } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 // Chromium's fake microphone and camera, granted without a prompt, for the call screens.
@@ -39,21 +39,7 @@ async function ok<D>(method: 'GET' | 'POST', path: string, body?: unknown, token
   return res.data
 }
 
-/** A file uploaded to the server's storage the way the app uploads one; its address. */
-async function upload(token: string, name: string, type: string, bytes: Buffer): Promise<string> {
-  const policy = await ok<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
-  const key = `${policy.dir.replace(/\/?$/, '/')}${name}`
-  const form = new FormData()
-  form.set('key', key)
-  form.set('policy', policy.policy)
-  form.set('OSSAccessKeyId', policy.accessid)
-  form.set('success_action_status', '200')
-  form.set('signature', policy.signature)
-  form.set('file', new Blob([new Uint8Array(bytes)], { type }), name)
-  const res = await fetch(ts.url + '/oss', { method: 'POST', body: form })
-  if (res.status !== 200) throw new Error(`upload ${name}: ${res.status}`)
-  return `${ts.url}/oss/${key}`
-}
+const upload = (token: string, name: string, type: string, bytes: Uint8Array) => uploadFile(ts, token, name, type, bytes)
 
 /** Paid through the sandbox provider, as the sheet's "确认支付" would settle it. */
 async function sandboxPay(token: string, payLogId: number): Promise<void> {
