@@ -187,6 +187,17 @@ describe('form upload', () => {
     expect((await post(form(p, `${p.dir}folder`))).status).toBe(409)
   })
 
+  it('never writes a key twice: a second upload to it is refused and the first object stays', async () => {
+    const p = await policy()
+    const key = `${p.dir}once.png`
+    expect((await post(form(p, key))).status).toBe(200)
+    expect(await post(form(p, key), { body: '<html>other</html>', type: 'text/html' })).toEqual({ status: 409, message: '文件已存在，不能覆盖' })
+    const res = await fetch(`${ts.url}/oss/${key}`)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG)
+    expect(readdirSync(join(ts.config.dataDir, 'oss', 'tmp'))).toEqual([])
+  })
+
   it('answers broken forms with a 400, never a hang or a 500, and keeps nothing', async () => {
     const p = await policy()
     const b = 'XYZ'
