@@ -1,46 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import S3rver from 's3rver'
-import { HeadObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
+import { HeadObjectCommand } from '@aws-sdk/client-s3'
 import { startServer, signInByApi, uploadFile, type TestServer } from '../../e2e/harness'
+import { startS3Store, type S3Store } from '../../e2e/s3store'
 
-// An S3-protocol server on this machine stands in for the store; two servers share its bucket as a balancer's would.
-const BUCKET = 'qivera-objects'
+// Two servers share one bucket, as they would behind a balancer.
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
-let s3rver: S3rver
-let s3Dir: string
-let endpoint: string
+let store: S3Store
 let a: TestServer
 let b: TestServer
 let token: string
-let bucket: S3Client
-
-const storeEnv = (name = BUCKET) => ({
-  STORAGE: 's3',
-  S3_ENDPOINT: endpoint,
-  S3_BUCKET: name,
-  S3_ACCESS_KEY_ID: 'S3RVER',
-  S3_SECRET_ACCESS_KEY: 'S3RVER',
-  // The servers of one deployment share their secrets, so a policy from one is good on another.
-  OSS_SECRET: 'one-secret-for-every-server',
-})
 
 beforeAll(async () => {
-  s3Dir = mkdtempSync(join(tmpdir(), 'qivera-s3-'))
-  s3rver = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Dir, configureBuckets: [{ name: BUCKET }] })
-  endpoint = `http://127.0.0.1:${(await s3rver.run()).port}`
-  bucket = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } })
-  ;[a, b] = await Promise.all([startServer({}, storeEnv()), startServer({}, storeEnv())])
+  store = await startS3Store()
+  ;[a, b] = await Promise.all([startServer({}, store.env()), startServer({}, store.env())])
   token = (await signInByApi(a, '13900005801')).token
 })
 afterAll(async () => {
-  bucket?.destroy()
   await Promise.all([a?.close(), b?.close()])
-  await s3rver?.close()
-  rmSync(s3Dir, { recursive: true, force: true })
+  await store?.close()
 })
 
 async function policyOn(ts: TestServer) {
@@ -59,7 +39,6 @@ async function postTo(ts: TestServer, key: string, body: string | Uint8Array, ty
   return { status: res.status, message: text ? (JSON.parse(text) as { message?: string }).message : '' }
 }
 
-const keysInBucket = async () => ((await bucket.send(new ListObjectsV2Command({ Bucket: BUCKET }))).Contents ?? []).map((o) => o.Key).sort()
 const spoolIsEmpty = (ts: TestServer) => readdirSync(join(ts.config.dataDir, 'oss', 'tmp')).length === 0
 
 describe('objects in an S3-compatible bucket', () => {
@@ -83,14 +62,14 @@ describe('objects in an S3-compatible bucket', () => {
       expect(existsSync(join(ts.config.dataDir, 'oss', 'objects'))).toBe(false)
       expect(spoolIsEmpty(ts)).toBe(true)
     }
-    expect(await keysInBucket()).toContain(path.slice('/oss/'.length))
+    expect(await store.keys()).toContain(path.slice('/oss/'.length))
     expect((await fetch(`${b.url}/oss/u/0/none.png`)).status).toBe(404)
   })
 
   it('keeps a file that is neither picture nor sound as a download, in the bucket too', async () => {
     const url = await uploadFile(a, token, 'page.html', 'text/html', new TextEncoder().encode('<script>alert(1)</script>'))
     const key = new URL(url).pathname.slice('/oss/'.length)
-    const stored = await bucket.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }))
+    const stored = await store.client.send(new HeadObjectCommand({ Bucket: store.bucket, Key: key }))
     expect([stored.ContentType, stored.ContentDisposition]).toEqual(['application/octet-stream', 'attachment'])
     const res = await fetch(b.url + '/oss/' + key)
     expect([res.headers.get('content-type'), res.headers.get('content-disposition')]).toEqual(['application/octet-stream', 'attachment'])
@@ -107,7 +86,7 @@ describe('objects in an S3-compatible bucket', () => {
   })
 
   it('answers a store that fails with a 500 and keeps nothing aside', async () => {
-    const broken = await startServer({}, storeEnv('no-such-bucket'))
+    const broken = await startServer({}, store.env('no-such-bucket'))
     try {
       const res = await postTo(broken, `${(await policyOn(a)).dir}lost.png`, PNG, 'image/png')
       expect(res).toEqual({ status: 500, message: '存储服务出错，请稍后再试' })

@@ -2,13 +2,13 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { join } from 'node:path'
 import type { AppContext } from '../context.js'
-import { checkKey } from './keys.js'
+import { OSS_PREFIX, checkKey } from './keys.js'
 import { DiskDriver } from './disk.js'
 import { ObjectStore, isInline, type PendingObject } from './objects.js'
 import { MAX_OBJECT_BYTES, checkForm, isRefusal, type Refusal } from './policy.js'
 import { S3Driver } from './s3.js'
 
-export const OSS_PREFIX = '/oss'
+export { OSS_PREFIX }
 
 // Room for the form's fields and boundaries around the largest file.
 const FORM_OVERHEAD = 64 * 1024
@@ -20,6 +20,9 @@ function refuseUpload(reply: FastifyReply, r: Refusal) {
 }
 
 const badForm = (message: string): Refusal => ({ status: 400, code: 'InvalidArgument', message })
+
+/** The storage endpoint a client is told to post to: the configured address, else this server's /oss. */
+export const storageEndpoint = (ctx: AppContext, req: FastifyRequest) => ctx.config.storage.publicUrl || `${req.protocol}://${req.host}${OSS_PREFIX}`
 
 /**
  * Object storage at /oss: POST /oss takes the OSS "PostObject" form (fields, then the file) when its
