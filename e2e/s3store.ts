@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import S3rver from 's3rver'
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
+import { startServer, type TestServer } from './harness'
 
 export interface S3Store {
   endpoint: string
@@ -44,6 +45,21 @@ export async function startS3Store(bucket = 'qivera-objects'): Promise<S3Store> 
       client.destroy()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A store and two servers sharing its bucket, as they would behind a balancer. */
+export async function serversOnOneBucket(): Promise<{ store: S3Store; a: TestServer; b: TestServer; close(): Promise<void> }> {
+  const store = await startS3Store()
+  const [a, b] = await Promise.all([startServer({}, store.env()), startServer({}, store.env())])
+  return {
+    store,
+    a,
+    b,
+    async close() {
+      await Promise.all([a.close(), b.close()])
+      await store.close()
     },
   }
 }

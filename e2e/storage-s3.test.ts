@@ -2,28 +2,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { FAKE_MEDIA, launchBrowser, phone, seedSession, shotsDir, signInByApi, startServer, waitForChannel, type TestServer } from './harness'
-import { startS3Store, type S3Store } from './s3store'
+import { FAKE_MEDIA, launchBrowser, phone, seedSession, shotsDir, signInByApi, waitForChannel, type TestServer } from './harness'
+import { serversOnOneBucket, type S3Store } from './s3store'
 
 const WINDOW = 'pages/chat/window'
 // A 3×2 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DwHwyBLAYGAE7xB/mZbXcjAAAAAElFTkSuQmCC', 'base64')
 
+let shared: Awaited<ReturnType<typeof serversOnOneBucket>>
 let store: S3Store
 let a: TestServer
 let b: TestServer
 let browser: Browser
 
 beforeAll(async () => {
-  store = await startS3Store()
-  ;[a, b] = await Promise.all([startServer({}, store.env()), startServer({}, store.env())])
+  shared = await serversOnOneBucket()
+  ;({ store, a, b } = shared)
   browser = await launchBrowser(FAKE_MEDIA)
   mkdirSync(shotsDir, { recursive: true })
 })
 afterAll(async () => {
   await browser?.close()
-  await Promise.all([a?.close(), b?.close()])
-  await store?.close()
+  await shared?.close()
 })
 
 describe('pictures kept in an S3-compatible bucket', () => {

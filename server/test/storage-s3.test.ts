@@ -3,25 +3,22 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { HeadObjectCommand } from '@aws-sdk/client-s3'
 import { startServer, signInByApi, uploadFile, type TestServer } from '../../e2e/harness'
-import { startS3Store, type S3Store } from '../../e2e/s3store'
+import { serversOnOneBucket, type S3Store } from '../../e2e/s3store'
 
-// Two servers share one bucket, as they would behind a balancer.
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
+let shared: Awaited<ReturnType<typeof serversOnOneBucket>>
 let store: S3Store
 let a: TestServer
 let b: TestServer
 let token: string
 
 beforeAll(async () => {
-  store = await startS3Store()
-  ;[a, b] = await Promise.all([startServer({}, store.env()), startServer({}, store.env())])
+  shared = await serversOnOneBucket()
+  ;({ store, a, b } = shared)
   token = (await signInByApi(a, '13900005801')).token
 })
-afterAll(async () => {
-  await Promise.all([a?.close(), b?.close()])
-  await store?.close()
-})
+afterAll(() => shared?.close())
 
 async function policyOn(ts: TestServer) {
   const r = await ts.api<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
