@@ -65,7 +65,7 @@ export async function createServer(config: Config): Promise<Server> {
   app.addHook('preValidation', async (req) => {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
   })
-  securityHeaders(app)
+  securityHeaders(app, config)
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadStorageSettings, type StorageSettings } from './storage/settings.js'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -34,6 +35,8 @@ export interface Config {
   auditSwitch: number
   /** Further host:port names clients reach this server by (storage addresses in messages must be ours). */
   publicHosts: string[]
+  /** Where uploaded objects are kept and the address clients reach storage by. */
+  storage: StorageSettings
   /** Most 珂币 one top-up may buy. */
   topUpMaxKelo: number
   /** How long a call rings before it counts as not answered. */
@@ -126,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     consolePassword: env.CONSOLE_PASSWORD ?? '',
     callSdkAppId: int(env.CALL_SDK_APP_ID, 1400000001),
     publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
+    storage: loadStorageSettings(env),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),
     staticDir: resolve(env.STATIC_DIR ?? join(repoRoot, 'app/static')),
     secrets: loadSecrets(dataDir, env),

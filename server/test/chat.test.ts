@@ -274,6 +274,19 @@ describe('object addresses of pictures and voice notes', () => {
     expect(isOwnObjectUrl('http://localhost:9090/oss/a.png', hosts)).toBe(false)
     expect(isOwnObjectUrl('http://192.168.1.6:8080/oss/a.png', hosts)).toBe(false)
   })
+
+  const storage = 'https://media.example.com/files'
+  it.each([
+    [`${storage}/u/1/a.png`, true],
+    [`${storage}/u/1/../../x`, false],
+    [`${storage}/u/1/a%2e.png`, false],
+    [`${storage}/u/1/a.png?download`, false],
+    [`${storage}x/u/1/a.png`, false],
+    ['https://media.example.com/oss/u/1/a.png', false],
+    [`${storage}/`, false],
+  ])('under the configured storage address, %s → %s', (url, own) => {
+    expect(isOwnObjectUrl(url, host, storage)).toBe(own)
+  })
 })
 
 describe('bad input of the chat family', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
 
@@ -47,6 +48,54 @@ describe('the page’s Content-Security-Policy', () => {
       expect(body!.trim()).toBe('')
     }
     expect(html).not.toMatch(/\son[a-z]+\s*=/i)
+  })
+})
+
+describe('the origins the page may reach', () => {
+  const pageCsp = async (server: TestServer, path = '/') => directives((await fetch(server.url + path)).headers.get('content-security-policy') ?? '')
+
+  it('are its own, with sockets to its own host only, when nothing else is configured', async () => {
+    const host = new URL(ts.url).host
+    for (const path of ['/', '/console']) {
+      const csp = await pageCsp(ts, path)
+      expect(csp.get('connect-src'), path).toEqual(["'self'", `ws://${host}`, `wss://${host}`])
+      expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:'])
+      expect(csp.get('media-src')).toEqual(["'self'", 'blob:', 'data:'])
+    }
+  })
+
+  it('add the configured broker and storage hosts, and the app is told to post there', async () => {
+    const other = await startServer({}, { MQTT_WS_URL: 'wss://mqtt.example.com:8084/mqtt', STORAGE_PUBLIC_URL: 'https://media.example.com/oss/' })
+    try {
+      const host = new URL(other.url).host
+      const csp = await pageCsp(other)
+      expect(csp.get('connect-src')).toEqual(["'self'", `ws://${host}`, `wss://${host}`, 'ws://mqtt.example.com:8084', 'wss://mqtt.example.com:8084', 'https://media.example.com'])
+      expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://media.example.com'])
+      expect(csp.get('media-src')).toEqual(["'self'", 'blob:', 'data:', 'https://media.example.com'])
+
+      const { token: t } = await signInByApi(other, '13600000203')
+      const policy = await other.api<{ host: string }>('GET', '/consult/config/oss/policy', undefined, t)
+      expect(policy.data.host).toBe('https://media.example.com/oss')
+      // What the app then sends is accepted as our own storage; the same path on another host is not.
+      const submit = (imgUrl: string) => other.api('POST', '/consult/user-feedback/submit', { type: '其他', content: '截图', imgUrl }, t)
+      expect(await submit('https://media.example.com/oss/u/1/a.png')).toMatchObject({ code: 0 })
+      expect(await submit('https://media.example.com.evil.example/oss/u/1/a.png')).toMatchObject({ msg: '截图地址不正确' })
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('never take a Host header that is not a plain host', async () => {
+    const { port } = new URL(ts.url)
+    const csp = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: '/', headers: { host: "evil.example; script-src 'unsafe-inline'" } }, (res) => {
+        res.resume()
+        resolve(String(res.headers['content-security-policy']))
+      })
+      req.on('error', reject).end()
+    })
+    expect(csp).not.toContain('evil')
+    expect(directives(csp).get('script-src')).toEqual(["'self'"])
   })
 })
 

@@ -6,6 +6,7 @@ import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { issuePolicy, MAX_OBJECT_BYTES, POLICY_TTL_MS, signPolicy, userDir } from '../src/storage/policy'
 import { checkKey } from '../src/storage/keys'
 import { byteRange } from '../src/storage/http'
+import { loadStorageSettings } from '../src/storage/settings'
 
 interface Policy {
   accessid: string
@@ -187,6 +188,17 @@ describe('form upload', () => {
     expect((await post(form(p, `${p.dir}folder`))).status).toBe(409)
   })
 
+  it('never writes a key twice: a second upload to it is refused and the first object stays', async () => {
+    const p = await policy()
+    const key = `${p.dir}once.png`
+    expect((await post(form(p, key))).status).toBe(200)
+    expect(await post(form(p, key), { body: '<html>other</html>', type: 'text/html' })).toEqual({ status: 409, message: '文件已存在，不能覆盖' })
+    const res = await fetch(`${ts.url}/oss/${key}`)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG)
+    expect(readdirSync(join(ts.config.dataDir, 'oss', 'tmp'))).toEqual([])
+  })
+
   it('answers broken forms with a 400, never a hang or a 500, and keeps nothing', async () => {
     const p = await policy()
     const b = 'XYZ'
@@ -241,5 +253,27 @@ describe('keys and ranges', () => {
 describe('folders', () => {
   it('gives each user a folder of their own', () => {
     expect(userDir(42)).toBe('u/42/')
+  })
+})
+
+describe('storage settings', () => {
+  it('keep objects on disk unless told otherwise, and read a bucket with its defaults', () => {
+    expect(loadStorageSettings({})).toEqual({ kind: 'disk', s3: null, publicUrl: '' })
+    expect(loadStorageSettings({ STORAGE: 's3', S3_BUCKET: 'b', STORAGE_PUBLIC_URL: 'https://media.example.com/oss/' })).toEqual({
+      kind: 's3',
+      publicUrl: 'https://media.example.com/oss',
+      s3: { endpoint: '', region: 'us-east-1', bucket: 'b', accessKeyId: '', secretAccessKey: '', pathStyle: true },
+    })
+  })
+
+  it.each([
+    [{ STORAGE: 'ftp' }, 'STORAGE "ftp" is not one of disk, s3'],
+    [{ STORAGE: 's3' }, 'STORAGE=s3 needs S3_BUCKET'],
+    [{ STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' }, 'set both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither'],
+    [{ STORAGE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'store.internal:9000' }, 'S3_ENDPOINT must be a plain http(s) address, without credentials, query or fragment'],
+    [{ STORAGE_PUBLIC_URL: 'media.example.com' }, 'STORAGE_PUBLIC_URL "media.example.com" is not a URL'],
+    [{ STORAGE_PUBLIC_URL: 'https://media.example.com/oss?x=1' }, 'STORAGE_PUBLIC_URL must be a plain http(s) address, without credentials, query or fragment'],
+  ])('refuse %j at start', (env, message) => {
+    expect(() => loadStorageSettings(env)).toThrow(message)
   })
 })

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import type { ChatMenuTable, ChatMessageTable } from '../db/schema-expert.js'
 import { refuse } from '../http/envelope.js'
+import { OSS_PREFIX, checkKey } from '../storage/keys.js'
 import { inTransaction } from '../wallet.js'
 import type { Selectable } from 'kysely'
 import { noteWrite } from './writes.js'
@@ -163,24 +164,32 @@ export async function masterGift(
 
 /**
  * Pictures and voice notes must be objects of our own storage: a path under /oss/ on this server, given
- * relative or with this server's own origin. Anything else could point the other side at any address.
+ * relative or with this server's own origin, or a key under the storage address clients are given
+ * (`storageUrl`). Anything else could point the other side at any address. Returns the object key, or null.
  */
-export function isOwnObjectUrl(url: string, hosts: string | readonly string[]): boolean {
+export function ownObjectKey(url: string, hosts: string | readonly string[], storageUrl = ''): string | null {
+  if (storageUrl && url.startsWith(`${storageUrl}/`)) return checkKey(url.slice(storageUrl.length + 1))
   const own = typeof hosts === 'string' ? [hosts] : hosts
-  if (/[\s"'<>\\]/.test(url) || !own.length) return false
+  if (/[\s"'<>\\]/.test(url) || !own.length) return null
   let parsed: URL
   try {
     parsed = new URL(url, `http://${own[0]}`)
   } catch {
-    return false
+    return null
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
-  if (!own.includes(parsed.host) || parsed.username || parsed.password) return false
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null
+  if (!own.includes(parsed.host) || parsed.username || parsed.password) return null
   const relative = url.startsWith('/')
-  if (relative && url.startsWith('//')) return false
-  if (!relative && !/^https?:\/\//i.test(url)) return false
-  return parsed.pathname.startsWith('/oss/') && parsed.pathname.length > '/oss/'.length && !/%2f|%5c/i.test(parsed.pathname)
+  if (relative && url.startsWith('//')) return null
+  if (!relative && !/^https?:\/\//i.test(url)) return null
+  const key = parsed.pathname.slice(`${OSS_PREFIX}/`.length)
+  return parsed.pathname.startsWith(`${OSS_PREFIX}/`) && key.length > 0 && !/%2f|%5c/i.test(parsed.pathname) ? key : null
 }
+
+export const isOwnObjectUrl = (url: string, hosts: string | readonly string[], storageUrl = '') => ownObjectKey(url, hosts, storageUrl) !== null
+
+/** Whether `url` names an object of this deployment's storage, by any address clients reach it. */
+export const isOwnObject = (ctx: AppContext, url: string) => isOwnObjectUrl(url, ownHosts(ctx), ctx.config.storage.publicUrl)
 
 /**
  * The addresses this server's storage is reached under: its own, the loopback names of its port, and the

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { masterOrRefuse } from '../experts/masters.js'
-import { isOwnObjectUrl, ownHosts, masterGift, masterSend } from './conversations.js'
+import { isOwnObject, masterGift, masterSend } from './conversations.js'
 
 const DEV = { auth: false, toast: true }
 const Addressee = { masterId: Id, userId: T.Optional(Id), mobile: T.Optional(Mobile) }
@@ -52,7 +52,7 @@ export function chatDevRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, chatDevOps.masterSend, async ({ input }) => {
     const userId = await addressee(input)
     if (input.type === MSG_TEXT && [...input.context].length > TEXT_MAX) refuse(`消息内容不能超过${TEXT_MAX}个字`)
-    if ((input.type === 2 || input.type === 3) && !isOwnObjectUrl(input.context, ownHosts(ctx))) refuse('文件地址不正确')
+    if ((input.type === 2 || input.type === 3) && !isOwnObject(ctx, input.context)) refuse('文件地址不正确')
     return masterSend(ctx, {
       userId,
       masterId: input.masterId,

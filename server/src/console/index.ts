@@ -12,7 +12,7 @@ import { masterGift, masterSend } from '../chat/conversations.js'
 import { historyPage } from '../chat/history.js'
 import { answerQuestion } from '../questions/answers.js'
 import { openQuestions } from '../questions/open.js'
-import { OSS_PREFIX } from '../storage/http.js'
+import { storageEndpoint } from '../storage/http.js'
 import { issuePolicy } from '../storage/policy.js'
 import { prepareConsoleAccounts, signIn, signOut } from './accounts.js'
 import { CONSOLE_API, consoleRoute, type ConsoleInput } from './route.js'
@@ -91,7 +91,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // Uploads (pictures, recorded answers) go to storage under the consultant's own folder.
   r('GET', '/oss-params', None, async ({ masterId, req }) => ({
     ...issuePolicy(ctx.config.secrets.ossSecret, consoleDir(masterId)),
-    host: `${req.protocol}://${req.host}${OSS_PREFIX}`,
+    host: storageEndpoint(ctx, req),
   }))
 
   // Questions.

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
-import { findConversation, isOwnObjectUrl, ownHosts } from '../chat/conversations.js'
+import { findConversation, ownHosts, ownObjectKey } from '../chat/conversations.js'
 import { CALL_RINGING, CALL_TALKING } from '../calls/engine.js'
 
 /** Where a consultant's console uploads go; what the console sends must come from there. */
@@ -10,8 +10,7 @@ export const consoleDir = (masterId: number) => `m/${masterId}/`
 
 /** A file the consultant uploaded from the console: our storage, under their own folder. */
 export function ownUpload(ctx: AppContext, masterId: number, url: string): boolean {
-  if (!isOwnObjectUrl(url, ownHosts(ctx))) return false
-  return new URL(url, 'http://x').pathname.startsWith(`/oss/${consoleDir(masterId)}`)
+  return ownObjectKey(url, ownHosts(ctx), ctx.config.storage.publicUrl)?.startsWith(consoleDir(masterId)) ?? false
 }
 
 export const displayName = (name: string, userId: number) => name || `用户${userId}`

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { masterOrRefuse } from '../experts/masters.js'
-import { isOwnObjectUrl, ownHosts } from '../chat/conversations.js'
+import { isOwnObject } from '../chat/conversations.js'
 import { answerQuestion } from './answers.js'
 import { openQuestions } from './open.js'
 
@@ -50,7 +50,7 @@ export function questionDevRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, ctx, questionDevOps.answerQuestion, async ({ input }) => {
     await masterOrRefuse(ctx.db, input.masterId)
-    if (!isOwnObjectUrl(input.context, ownHosts(ctx))) refuse('录音地址不正确')
+    if (!isOwnObject(ctx, input.context)) refuse('录音地址不正确')
     const { message } = await answerQuestion(ctx, input)
     return message
   })

@@ -19,7 +19,7 @@ import { listPage } from '../listPage.js'
 import { inTransaction } from '../wallet.js'
 import { masterOrRefuse, recomputeGoodRate } from '../experts/masters.js'
 import { follows } from './expert.js'
-import { ensureConversation, freeCounts, isOwnObjectUrl, ownHosts, storeMessage, touchConversation } from '../chat/conversations.js'
+import { ensureConversation, freeCounts, isOwnObject, storeMessage, touchConversation } from '../chat/conversations.js'
 import { historyPage } from '../chat/history.js'
 import { noteWrite } from '../chat/writes.js'
 
@@ -78,7 +78,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     await masterOrRefuse(db, input.toUid)
     if (input.type === MSG_TEXT) {
       if ([...input.msg].length > TEXT_MAX) refuse(`消息内容不能超过${TEXT_MAX}个字`)
-    } else if (!isOwnObjectUrl(input.msg, ownHosts(ctx))) {
+    } else if (!isOwnObject(ctx, input.msg)) {
       refuse('文件地址不正确，请重新上传')
     } else if (input.type === MSG_VOICE && input.len < 1) {
       refuse('语音时长不正确')

@@ -2,11 +2,13 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { join } from 'node:path'
 import type { AppContext } from '../context.js'
-import { checkKey } from './keys.js'
+import { OSS_PREFIX, checkKey } from './keys.js'
+import { DiskDriver } from './disk.js'
 import { ObjectStore, isInline, type PendingObject } from './objects.js'
 import { MAX_OBJECT_BYTES, checkForm, isRefusal, type Refusal } from './policy.js'
+import { S3Driver } from './s3.js'
 
-export const OSS_PREFIX = '/oss'
+export { OSS_PREFIX }
 
 // Room for the form's fields and boundaries around the largest file.
 const FORM_OVERHEAD = 64 * 1024
@@ -19,12 +21,22 @@ function refuseUpload(reply: FastifyReply, r: Refusal) {
 
 const badForm = (message: string): Refusal => ({ status: 400, code: 'InvalidArgument', message })
 
+/** The storage endpoint a client is told to post to: the configured address, else this server's /oss. */
+export const storageEndpoint = (ctx: AppContext, req: FastifyRequest) => ctx.config.storage.publicUrl || `${req.protocol}://${req.host}${OSS_PREFIX}`
+
 /**
- * Object storage on this server: POST /oss takes the OSS "PostObject" form (fields, then the file) when
- * its signed policy allows it; GET /oss/<key> gives the object back. Objects are public to read.
+ * Object storage at /oss: POST /oss takes the OSS "PostObject" form (fields, then the file) when its
+ * signed policy allows it; GET /oss/<key> gives the object back. Objects are public to read. They are kept
+ * on this machine's disk, or in an S3-compatible bucket that every server reads (the app's form is checked
+ * here either way: that store does not speak it).
  */
 export async function objectStorage(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const store = new ObjectStore(join(ctx.config.dataDir, 'oss'))
+  const root = join(ctx.config.dataDir, 'oss')
+  const spool = join(root, 'tmp')
+  const s3 = ctx.config.storage.s3
+  const driver = s3 ? new S3Driver(s3, (msg) => app.log.warn(`object store: ${msg}`)) : new DiskDriver(root, spool)
+  if (driver instanceof S3Driver) app.addHook('onClose', async () => driver.close())
+  const store = new ObjectStore(spool, driver)
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fieldNameSize: 64, fieldSize: 8 * 1024, fields: 16, files: 1, parts: 20, headerPairs: 50, fileSize: MAX_OBJECT_BYTES },
@@ -64,13 +76,13 @@ export async function objectStorage(app: FastifyInstance, ctx: AppContext): Prom
         .status(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${object.size}`)
         .header('Content-Length', range.end - range.start + 1)
-        .send(object.open(range))
+        .send(await object.open(range))
     }
-    return reply.header('Content-Length', object.size).send(object.open())
+    return reply.header('Content-Length', object.size).send(await object.open())
   })
 }
 
-/** Our own disk failing, as opposed to a bad form. */
+/** Our own disk or store failing, as opposed to a bad form. */
 class StoreFailure extends Error {
   constructor(override readonly cause: unknown) {
     super('object store failed')

@@ -1,5 +1,8 @@
 import { resolve, sep } from 'node:path'
 
+/** Where storage is served on every server. */
+export const OSS_PREFIX = '/oss'
+
 export const KEY_MAX = 256
 
 // Plain segments only: no "." or ".." (nor any leading dot), no empty segment, nothing to escape.

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs'
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { createWriteStream, mkdirSync } from 'node:fs'
+import { unlink } from 'node:fs/promises'
+import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { checkKey, pathInside } from './keys.js'
+import { checkKey } from './keys.js'
 import type { Refusal } from './policy.js'
 
 /** Pictures and sounds keep their kind; anything else (SVG included, it can carry script) is a download. */
@@ -19,7 +19,7 @@ export const isInline = (contentType: string) => contentType !== 'application/oc
 export interface StoredObject {
   size: number
   contentType: string
-  open(range?: { start: number; end: number }): Readable
+  open(range?: { start: number; end: number }): Promise<Readable>
 }
 
 export interface PendingObject {
@@ -29,33 +29,36 @@ export interface PendingObject {
   discard(): Promise<void>
 }
 
-interface Meta {
-  contentType: string
+/** Where objects are kept: a folder of this machine, or a bucket every server shares. */
+export interface ObjectDriver {
+  /**
+   * Stores the complete local file `file` (`size` bytes) as `key`, unless an object is already stored
+   * under `key`: objects never change once written, so that answers a refusal and nothing is touched.
+   */
+  put(key: string, file: string, size: number, contentType: string): Promise<Refusal | null>
+  /** The object under a checked `key`, or null when there is none. */
+  get(key: string): Promise<StoredObject | null>
 }
 
-const conflict = (): Refusal => ({ status: 409, code: 'ObjectNameConflict', message: '文件路径与已有文件冲突' })
+export const alreadyStored = (): Refusal => ({ status: 409, code: 'FileAlreadyExists', message: '文件已存在，不能覆盖' })
 
-/** Objects as files under `<root>/objects/<key>`, their content types beside them under `<root>/meta`. */
+/** Uploads spooled whole under `spool` on this machine, then handed to the driver. */
 export class ObjectStore {
-  private readonly objects: string
-  private readonly meta: string
-  private readonly tmp: string
-
-  constructor(root: string) {
-    this.objects = join(root, 'objects')
-    this.meta = join(root, 'meta')
-    this.tmp = join(root, 'tmp')
-    mkdirSync(this.tmp, { recursive: true })
+  constructor(
+    private readonly spool: string,
+    private readonly driver: ObjectDriver,
+  ) {
+    mkdirSync(spool, { recursive: true })
   }
 
   /**
    * Streams `source` aside, keeping at most `maxBytes`; the source is read to its end even when too
-   * long, so the sender still gets the answer. Nothing is visible until `commit`, which moves the file
-   * into place whole, so a refused or broken form leaves nothing behind. `discard` may always be called.
+   * long, so the sender still gets the answer. Nothing is visible until `commit`, which stores the file
+   * whole, so a refused or broken form leaves nothing behind. `discard` may always be called.
    */
   async receive(source: Readable & { truncated?: boolean }, limits: { minBytes: number; maxBytes: number }): Promise<PendingObject | Refusal> {
     // Piped before anything is awaited: an error the source reports meanwhile would go unheard.
-    const tmp = join(this.tmp, randomUUID())
+    const tmp = join(this.spool, randomUUID())
     let size = 0
     let over = false
     const counter = new Transform({
@@ -85,22 +88,11 @@ export class ObjectStore {
       size,
       discard,
       commit: async (key, mimetype) => {
-        const target = pathInside(this.objects, key)
-        const metaFile = pathInside(this.meta, key) + '.json'
         try {
-          await mkdir(dirname(target), { recursive: true })
-          await mkdir(dirname(metaFile), { recursive: true })
-          await rename(tmp, target)
-        } catch (e) {
+          return await this.driver.put(key, tmp, size, storedType(mimetype))
+        } finally {
           await discard()
-          if (isPathClash(e)) return conflict()
-          throw e
         }
-        const meta: Meta = { contentType: storedType(mimetype) }
-        const metaTmp = join(this.tmp, randomUUID())
-        await writeFile(metaTmp, JSON.stringify(meta), { mode: 0o600 })
-        await rename(metaTmp, metaFile)
-        return null
       },
     }
   }
@@ -108,26 +100,6 @@ export class ObjectStore {
   /** The object under `key`, or null for no such object or a key that is not a safe name. */
   async get(key: string): Promise<StoredObject | null> {
     const checked = checkKey(key)
-    if (!checked) return null
-    const file = pathInside(this.objects, checked)
-    let meta: Meta
-    try {
-      meta = JSON.parse(await readFile(pathInside(this.meta, checked) + '.json', 'utf8')) as Meta
-    } catch {
-      return null
-    }
-    const info = await stat(file).catch(() => null)
-    if (!info?.isFile()) return null
-    return {
-      size: info.size,
-      contentType: storedType(meta.contentType),
-      open: (range) => createReadStream(file, range),
-    }
+    return checked ? this.driver.get(checked) : null
   }
-}
-
-// A key whose folder is an existing object, or that names an existing folder.
-function isPathClash(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException)?.code
-  return code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY'
 }
