@@ -19,8 +19,8 @@ function decodePng(buf: Buffer): { w: number; h: number; rgba: Buffer } {
   let w = 0
   let h = 0
   let type = 0
-  let plte = Buffer.alloc(0)
-  let trns = Buffer.alloc(0)
+  let plte: Buffer = Buffer.alloc(0)
+  let trns: Buffer = Buffer.alloc(0)
   const idat: Buffer[] = []
   while (pos < buf.length) {
     const len = buf.readUInt32BE(pos)
