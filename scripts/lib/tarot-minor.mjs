@@ -76,10 +76,18 @@ function ace(suit) {
   return art;
 }
 
+/** The suit's tool where a court figure holds it: a place (and size, tilt) for each of the four tools. */
+function inHand(suit, at) {
+  if (suit === 0) return wand(...at.wand);
+  if (suit === 1) return cup(...at.cup);
+  if (suit === 2) return sword(...at.sword);
+  return coin(...at.coin);
+}
+
 /** A page stands holding the suit's tool before them. */
 function page(suit) {
   const s = SUIT[suit];
-  const held = suit === 0 ? wand(98, 100, 120, 4) : suit === 1 ? cup(96, 102, 30) : suit === 2 ? sword(96, 84, 110, 0) : coin(100, 74, 15);
+  const held = inHand(suit, { wand: [98, 100, 120, 4], cup: [96, 102, 30], sword: [96, 84, 110, 0], coin: [100, 74, 15] });
   return (
     backdrop(suit) +
     stroke([[64, 150], [62, 178]], 6, s.cape) +
@@ -101,7 +109,7 @@ function page(suit) {
 /** A knight rides across, the tool held high or forward. */
 function knight(suit) {
   const s = SUIT[suit];
-  const held = suit === 0 ? wand(96, 56, 80, 14) : suit === 1 ? cup(104, 86, 24) : suit === 2 ? sword(94, 46, 84, 30) : coin(100, 90, 13);
+  const held = inHand(suit, { wand: [96, 56, 80, 14], cup: [104, 86, 24], sword: [94, 46, 84, 30], coin: [100, 90, 13] });
   return (
     backdrop(suit) +
     horse(14, 186, 1.12, s.horse, { mane: suit === 1 ? '#c8c4d8' : P.ink, raised: suit !== 3 }) +
@@ -121,7 +129,7 @@ function knight(suit) {
 /** A queen sits enthroned, the tool in her hand, a round crown. */
 function queen(suit) {
   const s = SUIT[suit];
-  const held = suit === 0 ? wand(98, 100, 110, 0) : suit === 1 ? cup(96, 118, 28) : suit === 2 ? sword(98, 80, 100, 0) : coin(72, 140, 16);
+  const held = inHand(suit, { wand: [98, 100, 110, 0], cup: [96, 118, 28], sword: [98, 80, 100, 0], coin: [72, 140, 16] });
   return (
     backdrop(suit) +
     throne(72, 170, 64, 122, '#5d5878', P.gold) +
@@ -140,7 +148,7 @@ function queen(suit) {
 /** A king sits enthroned, bearded, with a pointed crown and a cape. */
 function king(suit) {
   const s = SUIT[suit];
-  const held = suit === 0 ? wand(100, 100, 110, 0) : suit === 1 ? cup(100, 112, 26) : suit === 2 ? sword(100, 80, 100, 0) : coin(98, 118, 14);
+  const held = inHand(suit, { wand: [100, 100, 110, 0], cup: [100, 112, 26], sword: [100, 80, 100, 0], coin: [98, 118, 14] });
   return (
     backdrop(suit) +
     throne(72, 170, 70, 126, '#4a4568', P.gold) +
