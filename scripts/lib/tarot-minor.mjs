@@ -87,7 +87,7 @@ function inHand(suit, at) {
 /** A page stands holding the suit's tool before them. */
 function page(suit) {
   const s = SUIT[suit];
-  const held = inHand(suit, { wand: [98, 100, 120, 4], cup: [96, 102, 30], sword: [96, 84, 110, 0], coin: [100, 74, 15] });
+  const held = inHand(suit, { wand: [98, 100, 120, 4], cup: [96, 102, 30], sword: [96, 84, 110, 0], coin: [106, 62, 14] });
   return (
     backdrop(suit) +
     stroke([[64, 150], [62, 178]], 6, s.cape) +
@@ -97,7 +97,7 @@ function page(suit) {
     path('M58 92 L86 92 L92 154 L52 154Z', s.robe) +
     rect(54, 128, 36, 3, P.gold) +
     arm([[60, 96], [52, 118], [60, 126]], s.robe, 6) +
-    arm([[84, 96], [94, 100], suit === 3 ? [98, 86] : [96, 106]], s.robe, 6) +
+    arm([[84, 96], [94, 100], suit === 3 ? [102, 74] : [96, 106]], s.robe, 6) +
     held +
     head(72, 78, 10, { hair: P.hair }) +
     // A soft cap with a feather.
