@@ -184,7 +184,7 @@ describe('the consultant console', () => {
     await user.page.context().close()
   })
 
-  it('shows the tarot faces and the chart picture a question was asked on', async () => {
+  it('shows the tarot faces, and the chart picture with the birth data of each person it was drawn from', async () => {
     const master = masters[5]!
     const user = await signInByApi(ts, '13500006005')
     const db = ts.server.ctx.db
@@ -199,19 +199,23 @@ describe('the consultant console', () => {
     const draw = (await ts.api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, user.token)).data
     const tarot = await pay(await ts.api<number>('POST', '/consult/question-card/create-card-order', { ...draw, context: '感情走向', costId: await costOf(1) }, user.token))
     const now = Date.now()
-    const archive = async (username: string) =>
+    const archive = async (username: string, birthday: string, born_area: string) =>
       Number(
         (
           await db
             .insertInto('dossier')
-            .values({ user_id: user.userId, username, sex: 2, classify: 2, birthday: Date.parse('1998-03-03T06:00:00Z'), born_area: '浙江省-杭州市', now_area: '', avatar: '', created_at: now, updated_at: now })
+            .values({ user_id: user.userId, username, sex: 2, classify: 2, birthday: Date.parse(birthday), born_area, now_area: '', avatar: '', created_at: now, updated_at: now })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id,
       )
-    const [one, two] = [await archive('阿雅'), await archive('阿杰')]
+    // Birth times on the China clock: 14:00 on 3 March 1998 and 01:00 on 21 November 1996.
+    const [one, two] = [await archive('阿雅', '1998-03-03T06:00:00Z', '浙江省-杭州市'), await archive('阿杰', '1996-11-20T17:00:00Z', '四川省-成都市')]
     const body = { context: '我们合适吗', costId: await costOf(3), dossierId: one, viceDossierId: two, astrolabeUrl: 'x' }
     const synastry = await pay(await ts.api<number>('POST', '/consult/question-combine-astrolabe/create-combine-astrolabe-order', body, user.token))
+    const natal = await pay(
+      await ts.api<number>('POST', '/consult/question-self-astrolabe/create-self-astrolabe-order', { context: '事业如何', costId: await costOf(2), dossierId: two, astrolabeUrl: 'x' }, user.token),
+    )
 
     const { page, context } = await openConsole(ts, browser, master.id)
     await page.locator('.van-tab', { hasText: '问题' }).click()
@@ -226,10 +230,17 @@ describe('the consultant console', () => {
     await expect.poll(() => loaded('[data-test="reading-card"] img')).toEqual([true, true, true])
     await shots(page, 'console-question-tarot')
 
+    const people = page.locator('[data-test="reading-person"]')
+    const lines = async () => (await people.allInnerTexts()).map((s) => s.replace(/\s+/g, ' ').trim())
     await page.locator(`[data-test="question-item"][data-question-id="${synastry}"]`).click()
-    await expect.poll(() => page.locator('[data-test="question-detail"]').innerText()).toContain('阿雅（女） 与 阿杰（女）')
+    await expect.poll(lines).toEqual(['内圈 阿雅（女） 1998年03月03日 14时 · 浙江省-杭州市', '外圈 阿杰（女） 1996年11月21日 01时 · 四川省-成都市'])
     await expect.poll(() => loaded('[data-test="reading-chart"]')).toEqual([true])
     await shots(page, 'console-question-chart')
+
+    await page.locator(`[data-test="question-item"][data-question-id="${natal}"]`).click()
+    await expect.poll(lines).toEqual(['阿杰（女） 1996年11月21日 01时 · 四川省-成都市'])
+    await expect.poll(() => loaded('[data-test="reading-chart"]')).toEqual([true])
+    await shots(page, 'console-question-natal')
     await context.close()
   })
 

@@ -10,6 +10,7 @@ import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
+import { DECK, faceUrl } from '../server/src/tarot/deck.js'
 import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, uploadFile, type TestServer } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -336,6 +337,38 @@ async function after(page: Page, route: string): Promise<void> {
   await screenOf(page, 'pages/expert/info').waitFor({ timeout: SCREEN_MS })
 }
 
+// ---------------------------------------------------------------- the tarot deck
+// Every face the draws can deal, twelve to a phone screen, at the size and on the ground of the result screen,
+// so that each can be looked at as a user sees it.
+const DECK_PAGE = 12
+
+async function deckSheets(browser: Browser, dir: string): Promise<Shot[]> {
+  const { context, page } = await phone(browser)
+  const shots: Shot[] = []
+  try {
+    for (let first = 0; first < DECK.length; first += DECK_PAGE) {
+      const cards = DECK.slice(first, first + DECK_PAGE)
+        .map((name, k) => `<figure><img src="${ts.url}${faceUrl(first + k)}" alt=""><figcaption>${first + k} ${name}</figcaption></figure>`)
+        .join('')
+      await page.setContent(
+        `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>
+body{margin:0;padding:calc(100vw/750*30) 0;min-height:100vh;box-sizing:border-box;background:#1d1a45;display:grid;grid-template-columns:repeat(3,calc(100vw/750*190));justify-content:center;gap:calc(100vw/750*24) calc(100vw/750*36);align-content:start}
+figure{margin:0}img{display:block;width:100%;height:calc(100vw/750*300);border:1px solid rgba(233,196,106,.6);border-radius:calc(100vw/750*12);box-sizing:border-box}
+figcaption{margin-top:4px;font:13px sans-serif;color:#ffe7a3;text-align:center;white-space:nowrap}</style>${cards}`,
+      )
+      await picturesShown(page)
+      const part = `${first + 1}–${Math.min(first + DECK_PAGE, DECK.length)}`
+      const file = `game-result-deck-${String(first / DECK_PAGE + 1).padStart(2, '0')}.png`
+      await page.screenshot({ path: join(dir, file), fullPage: true })
+      shots.push({ file, route: 'pages/game/result', title: '塔罗牌面', note: `第 ${part} 张` })
+      console.log(`  ${file}`)
+    }
+  } finally {
+    await context.close()
+  }
+  return shots
+}
+
 function indexPage(shots: Shot[], screens: number, started: string): string {
   const esc = (t: string) => t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
   const cells = shots
@@ -421,6 +454,7 @@ async function main(): Promise<number> {
       for (const screen of viewer.screens.filter(wanted)) await take(context, screen, viewer)
       await context.close()
     }
+    if (!only.length || only.some((o) => 'pages/game/result tarot'.includes(o))) shots.push(...(await deckSheets(browser, dir)))
   } finally {
     await browser?.close()
     await ts.close()

@@ -93,7 +93,7 @@ describe('chart routes', () => {
   const double = (dossierId: number, viceDossierId: number, token = me.token) =>
     ts.api<string>('POST', '/consult/question-combine-astrolabe/get-combine-astrolabe', { dossierId, viceDossierId }, token)
 
-  async function archive(userId: number, fields: { birthday?: number; born_area?: string } = {}) {
+  async function archive(userId: number, fields: { username?: string; birthday?: number; born_area?: string } = {}) {
     const now = Date.now()
     const row = await db()
       .insertInto('dossier')
@@ -124,6 +124,10 @@ describe('chart routes', () => {
     const svg = await res.text()
     expect(svg).toMatch(/^<svg /)
     for (const label of ['白羊', '双鱼', 'ASC', 'MC', '日', '冥']) expect(svg).toContain(label)
+    // The degree scale: every sign's start labelled with its longitude, a tick every 5° in between.
+    for (let d = 0; d < 360; d += 30) expect(svg).toContain(`>${d}°</text>`)
+    expect(svg.match(/<line /g)!.length).toBeGreaterThanOrEqual(72)
+    expect(svg).not.toContain('data-legend')
 
     // A changed birth time is a new chart.
     await db().updateTable('dossier').set({ birthday: Date.parse('1995-08-08T14:00:00Z') }).where('id', '=', b).execute()
@@ -131,14 +135,27 @@ describe('chart routes', () => {
     expect((await fetch(first.data.replace(/[0-9a-f]{32}/, '0'.repeat(32)))).status).toBe(404)
   })
 
-  it('synastry puts the second chart on an outer ring', async () => {
-    const a = await archive(me.userId)
-    const b = await archive(me.userId, { birthday: Date.parse('1993-01-20T08:00:00Z'), born_area: '四川省-成都市' })
+  it('synastry puts the second chart on an outer ring, and its legend names whose ring is whose', async () => {
+    const a = await archive(me.userId, { username: '阿雅' })
+    const b = await archive(me.userId, { username: 'Tom & <Jerry>', birthday: Date.parse('1993-01-20T08:00:00Z'), born_area: '四川省-成都市' })
     const res = await double(a, b)
     expect(res.code).toBe(CODE_OK)
     const svg = await (await fetch(res.data)).text()
     expect(svg).toContain('#7ad7ff') // outer ring's planets
     expect(res.data).not.toBe((await single(a)).data)
+    const legend = svg.match(/<g data-legend="synastry">(.*?)<\/g>/)?.[1] ?? ''
+    const entries = [...legend.matchAll(/<circle [^>]*fill="([^"]+)"\/><text [^>]*>([^<]+)<\/text><text [^>]*>([^<]+)<\/text>/g)].map((m) => m.slice(1))
+    // A name is text in the picture, never markup; a long one is cut to fit its corner.
+    expect(entries).toEqual([
+      ['#ffd27a', '阿雅', '内圈'],
+      ['#7ad7ff', 'Tom &amp; &lt;…', '外圈'],
+    ])
+
+    // Renaming a person is a new picture.
+    await db().updateTable('dossier').set({ username: '阿杰' }).where('id', '=', b).execute()
+    const renamed = await double(a, b)
+    expect(renamed.data).not.toBe(res.data)
+    expect(await (await fetch(renamed.data)).text()).toContain('>阿杰</text>')
   })
 
   it('draws a chart for a birth at the epoch hour, which the profile accepts', async () => {

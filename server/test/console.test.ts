@@ -199,6 +199,51 @@ describe('a consultant acts only on their own records', () => {
     expect((await consoleApi('GET', '/questions', undefined, ta)).data.map((q: { questionId: number }) => q.questionId)).not.toContain(made.data)
   })
 
+  it('reads the birth data a chart question was asked on, and for older questions only from the asker’s own archives', async () => {
+    const ta = await session(a)
+    await db().updateTable('user').set({ coin: 100000 }).where('id', '=', user.userId).execute()
+    const stranger = await signInByApi(ts, '13900008802')
+    const now = Date.now()
+    const archive = async (userId: number, username: string, birthday: number, born_area: string) =>
+      Number(
+        (
+          await db()
+            .insertInto('dossier')
+            .values({ user_id: userId, username, sex: 2, classify: 2, birthday, born_area, now_area: '', avatar: '', created_at: now, updated_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const [one, two] = [await archive(user.userId, '阿雅', Date.UTC(1998, 2, 3, 6), '浙江省-杭州市'), await archive(user.userId, '阿杰', Date.UTC(1996, 10, 20, 1), '四川省-成都市')]
+    const theirs = await archive(stranger.userId, '路人', Date.UTC(1990, 0, 1, 0), '北京市-北京市')
+    const costOf = async (kind: number) => Number((await db().selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', 1).executeTakeFirstOrThrow()).id)
+    const ask = async (path: string, body: Record<string, unknown>, kind: number) => {
+      const made = await ts.api<number>('POST', path, { ...body, context: '我们合适吗', costId: await costOf(kind), astrolabeUrl: 'x' }, user.token)
+      expect(made.code, made.msg).toBe(CODE_OK)
+      expect((await ts.api('POST', '/consult/question-order/pay-order', { id: made.data }, user.token)).code).toBe(CODE_OK)
+      return made.data
+    }
+    const synastry = await ask('/consult/question-combine-astrolabe/create-combine-astrolabe-order', { dossierId: one, viceDossierId: two }, 3)
+    const natal = await ask('/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: two }, 2)
+    // The archive changes after the question was asked; the question keeps what the chart was drawn from.
+    await db().updateTable('dossier').set({ birthday: Date.UTC(2000, 0, 1), born_area: '上海市-上海市' }).where('id', '=', one).execute()
+    const readingOf = async (id: number) => ((await consoleApi('GET', '/questions', undefined, ta)).data as { questionId: number; reading: Record<string, unknown> }[]).find((q) => q.questionId === id)!.reading
+    expect(await readingOf(synastry)).toMatchObject({ birthday: Date.UTC(1998, 2, 3, 6), bornArea: '浙江省-杭州市', viceBirthday: Date.UTC(1996, 10, 20, 1), viceBornArea: '四川省-成都市' })
+    expect(await readingOf(natal)).toMatchObject({ birthday: Date.UTC(1996, 10, 20, 1), bornArea: '四川省-成都市' })
+    // The user's own view of the question stays as it was.
+    const own = await ts.api<Record<string, unknown>>('GET', `/consult/question-combine-astrolabe/get?id=${synastry}`, undefined, user.token)
+    expect(Object.keys(own.data)).not.toContain('birthday')
+
+    // A question kept from before, without birth data, its second archive someone else's.
+    const old = await db().selectFrom('question_record').select('reading').where('id', '=', synastry).executeTakeFirstOrThrow()
+    const { birthday: _b, bornArea: _p, viceBirthday: _vb, viceBornArea: _vp, ...rest } = JSON.parse(old.reading)
+    await db().updateTable('question_record').set({ reading: JSON.stringify({ ...rest, viceDossierId: theirs }) }).where('id', '=', synastry).execute()
+    const legacy = await readingOf(synastry)
+    expect(legacy).toMatchObject({ birthday: Date.UTC(2000, 0, 1), bornArea: '上海市-上海市' })
+    expect(legacy.viceBirthday).toBeUndefined()
+    expect(legacy.viceBornArea).toBeUndefined()
+  })
+
   it('explains bad input in Chinese', async () => {
     const ta = await session(a)
     const cases: [string, Record<string, unknown>, string][] = [

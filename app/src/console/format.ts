@@ -30,3 +30,13 @@ export function lastLine(type: number, context: string): string {
 }
 
 export const KIND_NAMES: Record<number, string> = { 1: '塔罗', 2: '星盘', 3: '合盘', 4: '骰子' }
+
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** A birth time as its date and hour on the China clock, where the archives are entered and charts read. */
+export function birthHour(ms: unknown): string {
+  const n = typeof ms === 'number' ? ms : typeof ms === 'string' && ms.trim() !== '' ? Number(ms) : NaN
+  if (!Number.isFinite(n)) return ''
+  const d = new Date(n + CHINA_OFFSET_MS)
+  return `${d.getUTCFullYear()}年${pad(d.getUTCMonth() + 1)}月${pad(d.getUTCDate())}日 ${pad(d.getUTCHours())}时`
+}

@@ -7,10 +7,10 @@ import { refuse } from '../http/envelope.js'
 import { API_PREFIX } from '../http/route.js'
 import { computeChart, type Chart } from './astro.js'
 import { placeCoordinates } from './places.js'
-import { chartSvg } from './svg.js'
+import { chartSvg, type Names } from './svg.js'
 
 // Bumped whenever the drawing changes, so cached pictures are drawn anew.
-const DRAWING_VERSION = 2
+const DRAWING_VERSION = 3
 export const CHART_PATH = '/chart/image/'
 
 /** An archive of the user's own, or a refusal; nobody else's archive is ever read. */
@@ -40,13 +40,16 @@ function chartOf(b: BirthInput): Chart {
 
 export const chartUrl = (ctx: AppContext, name: string) => `http://${ctx.publicHost}${API_PREFIX}${CHART_PATH}${name}.svg`
 
-/** The picture for these inputs, drawn once and kept; the same inputs always get the same address. */
-async function picture(ctx: AppContext, inputs: BirthInput[]): Promise<string> {
-  const hash = createHash('sha256').update(JSON.stringify({ v: DRAWING_VERSION, inputs })).digest('hex')
+/**
+ * The picture for these inputs, drawn once and kept; the same inputs always get the same address. A synastry
+ * picture names its two people, so their names are inputs too.
+ */
+async function picture(ctx: AppContext, inputs: BirthInput[], names?: Names): Promise<string> {
+  const hash = createHash('sha256').update(JSON.stringify({ v: DRAWING_VERSION, inputs, names })).digest('hex')
   const found = await ctx.db.selectFrom('chart_image').select('name').where('input_hash', '=', hash).executeTakeFirst()
   if (found) return chartUrl(ctx, found.name)
   const [first, second] = inputs.map(chartOf)
-  const svg = chartSvg(first!, second)
+  const svg = chartSvg(first!, second && names ? { chart: second, names } : undefined)
   const name = randomBytes(16).toString('hex')
   // Two first requests may race; the one stored first wins and both answer with it.
   await ctx.db
@@ -64,9 +67,8 @@ export async function singleChartUrl(ctx: AppContext, userId: number, dossierId:
 
 export async function doubleChartUrl(ctx: AppContext, userId: number, dossierId: number, viceDossierId: number): Promise<string> {
   if (dossierId === viceDossierId) refuse('请选择两个不同的档案')
-  const first = birthOf(await ownArchive(ctx.db, userId, dossierId))
-  const second = birthOf(await ownArchive(ctx.db, userId, viceDossierId))
-  return picture(ctx, [first, second])
+  const [a, b] = [await ownArchive(ctx.db, userId, dossierId), await ownArchive(ctx.db, userId, viceDossierId)]
+  return picture(ctx, [birthOf(a), birthOf(b)], [a.username, b.username])
 }
 
 export async function chartSvgByName(db: Db, name: string): Promise<string | null> {

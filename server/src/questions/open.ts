@@ -1,6 +1,27 @@
 import { ORDER_AWAITING } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import { displayName } from '../console/records.js'
+import { KIND_COMBINE_CHART, KIND_SELF_CHART } from './orders.js'
+
+type Reading = Record<string, unknown>
+
+/**
+ * Chart questions asked before their birth data was kept with them: it is read from the archives named in the
+ * reading, and only from archives of the user who asked.
+ */
+async function withBirthData(db: Db, rows: { userId: number; orderType: number; reading: Reading }[]): Promise<void> {
+  const older = rows.filter((r) => (r.orderType === KIND_SELF_CHART || r.orderType === KIND_COMBINE_CHART) && r.reading.birthday === undefined)
+  const ids = older.flatMap((r) => [r.reading.dossierId, r.reading.viceDossierId]).filter((id): id is number => Number.isInteger(id))
+  if (!ids.length) return
+  const archives = await db.selectFrom('dossier').select(['id', 'user_id', 'birthday', 'born_area']).where('id', 'in', ids).execute()
+  const find = (userId: number, id: unknown) => archives.find((a) => Number(a.id) === id && Number(a.user_id) === userId)
+  for (const r of older) {
+    const first = find(r.userId, r.reading.dossierId)
+    if (first) Object.assign(r.reading, { birthday: Number(first.birthday), bornArea: first.born_area })
+    const second = r.orderType === KIND_COMBINE_CHART ? find(r.userId, r.reading.viceDossierId) : undefined
+    if (second) Object.assign(r.reading, { viceBirthday: Number(second.birthday), viceBornArea: second.born_area })
+  }
+}
 
 /**
  * Paid questions still waiting for answers that this consultant has not answered, oldest first, with what
@@ -21,15 +42,17 @@ export async function openQuestions(db: Db, masterId: number) {
     .orderBy('o.id')
     .limit(100)
     .execute()
-  return rows.map((r) => ({
+  const open = rows.map((r) => ({
     questionId: Number(r.id),
     orderType: r.order_type,
     context: r.context,
-    reading: JSON.parse(r.reading) as Record<string, unknown>,
+    reading: JSON.parse(r.reading) as Reading,
     userId: Number(r.user_id),
     name: displayName(r.name, Number(r.user_id)),
     currentAnswer: Number(r.answers ?? 0),
     maxAnswer: r.consult_number,
     createTime: Number(r.created_at),
   }))
+  await withBirthData(db, open)
+  return open
 }

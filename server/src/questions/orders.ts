@@ -72,11 +72,24 @@ export async function createTarotOrder(ctx: AppContext, userId: number, input: D
   })
 }
 
+/**
+ * What the consultant reads beside a chart: the birth data it was drawn from, kept with the question so a
+ * later edit of the archive does not change what was asked about. The user's own detail leaves it out.
+ */
+export const BIRTH_FIELDS = ['birthday', 'bornArea', 'viceBirthday', 'viceBornArea'] as const
+
 /** The chart is drawn here from the archive; the address the client sent is not taken on trust. */
 export async function createSelfChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number }): Promise<number> {
   const archive = await ownArchive(ctx.db, userId, input.dossierId)
   const astrolabeUrl = await singleChartUrl(ctx, userId, input.dossierId)
-  return place(ctx, userId, KIND_SELF_CHART, input, { dossierId: input.dossierId, username: archive.username, sex: archive.sex, astrolabeUrl })
+  return place(ctx, userId, KIND_SELF_CHART, input, {
+    dossierId: input.dossierId,
+    username: archive.username,
+    sex: archive.sex,
+    birthday: Number(archive.birthday),
+    bornArea: archive.born_area,
+    astrolabeUrl,
+  })
 }
 
 export async function createCombineChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number; viceDossierId: number }): Promise<number> {
@@ -90,6 +103,10 @@ export async function createCombineChartOrder(ctx: AppContext, userId: number, i
     sex: first.sex,
     viceUsername: second.username,
     viceSex: second.sex,
+    birthday: Number(first.birthday),
+    bornArea: first.born_area,
+    viceBirthday: Number(second.birthday),
+    viceBornArea: second.born_area,
     astrolabeUrl,
   })
 }
@@ -176,6 +193,7 @@ export async function questionDetail(db: Db, userId: number, id: number, kind: n
   const reading = JSON.parse(row.reading) as Record<string, unknown>
   delete reading.dossierId
   delete reading.viceDossierId
+  for (const k of BIRTH_FIELDS) delete reading[k]
   return { ...reading, id: Number(row.id), context: row.context, questionAnswerList: await answersOf(db, Number(row.id)) }
 }
 

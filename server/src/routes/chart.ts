@@ -10,7 +10,7 @@ export function chartRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, chartOps.getDoubleInfo, async ({ input, userId }) => doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId))
   route(app, ctx, chartOps.getCard, async ({ userId }) => drawForUser(ctx.db, userId))
 
-  // The pictures themselves, for <img>: the address is unguessable, and the drawing carries no names.
+  // The pictures themselves, for <img>: the address is unguessable; only a synastry drawing names its two people.
   app.get(`${API_PREFIX}${CHART_PATH}:file`, async (req, reply) => {
     const file = (req.params as { file: string }).file
     const svg = file.endsWith('.svg') ? await chartSvgByName(ctx.db, file.slice(0, -4)) : null
