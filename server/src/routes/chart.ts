@@ -10,7 +10,7 @@ export function chartRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, chartOps.getDoubleInfo, async ({ input, userId }) => doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId))
   route(app, ctx, chartOps.getCard, async ({ userId }) => drawForUser(ctx.db, userId))
 
-  // The pictures themselves, for <img>: the address is unguessable; only a synastry drawing names its two people.
+  // The pictures themselves, for <img>: the address is unguessable; a synastry drawing names its two people, so no shared cache keeps it.
   app.get(`${API_PREFIX}${CHART_PATH}:file`, async (req, reply) => {
     const file = (req.params as { file: string }).file
     const svg = file.endsWith('.svg') ? await chartSvgByName(ctx.db, file.slice(0, -4)) : null
@@ -19,7 +19,7 @@ export function chartRoutes(app: FastifyInstance, ctx: AppContext): void {
       .type('image/svg+xml; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', 'private, max-age=31536000, immutable')
       .send(svg)
   })
 }
