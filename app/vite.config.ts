@@ -2,6 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { ENTRY_CARDS } from './src/pages/home/entryCards'
 
 // `npm run dev`: the reference server runs on SERVER_URL (default :8080) and Vite proxies everything that is not the client.
 const server = process.env.SERVER_URL ?? 'http://127.0.0.1:8080'
@@ -35,38 +37,87 @@ const iconFontFile = {
   },
 }
 
-interface BuiltChunk {
-  type: 'chunk' | 'asset'
-  fileName: string
-  facadeModuleId?: string | null
-  imports?: string[]
+const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+const appFile = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8')
+
+/**
+ * The page draws the home tab's first screen before any script has run: the rules of that screen go inline into
+ * the page with its entry cards, and a small plain script in the head (kept as a file of its own, the CSP runs
+ * no inline script) hides that drawing when the address names another screen.
+ */
+const firstScreen = {
+  name: 'qivera-first-screen',
+  buildStart(this: { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }) {
+    if (process.env.VITEST) return
+    const js = appFile('./src/platform/firstPaint.js')
+    this.emitFile({ type: 'asset', fileName: firstPaintFile(js), source: js })
+  },
+  // Before Vite's own pass, so that the entry cards' small icons are inlined like the drawing's others.
+  transformIndexHtml: { order: 'pre' as const, handler: firstScreenHtml },
 }
 
-/** The entry screen's chunks are fetched with the entry, not after it has run: one round trip less. */
-const preloadEntryScreen = {
-  name: 'qivera-preload-entry-screen',
+function firstScreenHtml(html: string, ctx: { filename: string; server?: unknown }): string {
+    if (!ctx.filename.endsWith('index.html') || !html.includes('<!--qivera-first-paint-->')) return html
+    const script = ctx.server ? '/src/platform/firstPaint.js' : '/' + firstPaintFile(appFile('./src/platform/firstPaint.js'))
+    const css = appFile('./src/pages/home/firstScreen.css').replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')
+    const cards = ENTRY_CARDS.map(
+      (c) =>
+        `<div class="home__entry"><img vite-ignore class="home__entry-icon" src="${escapeHtml(c.icon)}" alt="" fetchpriority="low" />` +
+        `<span class="home__entry-text"><b>${escapeHtml(c.name)}</b><span>${escapeHtml(c.label)}</span></span></div>`,
+    ).join('')
+    return html
+      .replace('<!--qivera-first-paint-->', `<style>${css}</style>\n    <script src="${script}"></script>`)
+      .replace('<!--qivera-entry-cards-->', cards)
+}
+const firstPaintFile = (js: string) => `assets/first-paint-${createHash('sha256').update(js).digest('hex').slice(0, 8)}.js`
+
+/** The install record: name, icons from the app's own artwork, colours, portrait. */
+const MANIFEST = {
+  name: 'Qivera 星象塔罗',
+  short_name: 'Qivera',
+  description: 'Qivera 星象塔罗咨询：连线达人，塔罗、星盘、合盘、骰子问答',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: '#3A3C64',
+  background_color: '#F8F8F8',
+  icons: [
+    { src: '/static/image/app/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: '/static/image/app/icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: '/static/image/app/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+}
+
+/**
+ * The install record and the service worker, which keeps this build's files: every file of the app's build
+ * (the consultant console's own are left out) goes into its list, and the list's hash is its version.
+ */
+const installable = {
+  name: 'qivera-installable',
   apply: 'build' as const,
-  transformIndexHtml(html: string, ctx: { bundle?: Record<string, BuiltChunk>; filename: string }) {
-    if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html
-    const chunks = Object.values(ctx.bundle)
-    const screen = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/pages/home/index.vue'))
-    if (!screen) return html
-    const files = new Set<string>()
-    const walk = (c: BuiltChunk) => {
-      if (files.has(c.fileName)) return
-      files.add(c.fileName)
-      for (const i of c.imports ?? []) if (ctx.bundle![i]) walk(ctx.bundle![i]!)
-    }
-    walk(screen)
-    const links = [...files]
-      .filter((f) => !html.includes(`/${f}"`))
-      .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
-    return html.replace('</head>', `  ${links}\n  </head>`)
+  generateBundle(
+    this: { emitFile(f: { type: 'asset'; fileName: string; source: string }): string },
+    _o: unknown,
+    bundle: Record<string, { fileName: string; name?: string; names?: string[] }>,
+  ) {
+    if (process.env.VITEST) return
+    const files = Object.values(bundle)
+      .map((f) => f.fileName)
+      .filter((f) => f.startsWith('assets/') && !/^assets\/console-/.test(f) && !f.endsWith('.ttf'))
+      .sort()
+    const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
+    const source = appFile('./src/sw/serviceWorker.js')
+      .replace('self.__QIVERA_FILES__', JSON.stringify(files))
+      .replace('self.__QIVERA_VERSION__', JSON.stringify(version))
+    this.emitFile({ type: 'asset', fileName: 'sw.js', source })
+    this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(MANIFEST, null, 2) })
   },
 }
 
 export default defineConfig({
-  plugins: [noIconCdn, iconFontFile, preloadEntryScreen, vue()],
+  plugins: [noIconCdn, iconFontFile, firstScreen, installable, vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {

@@ -22,8 +22,10 @@ const suites: [string, () => Promise<Figure[]>][] = [
   ['broker fan-out', fanoutBench],
 ]
 
+// `npm run bench -- lighthouse bundle` runs only the suites whose names hold one of the words.
+const only = process.argv.slice(2).map((w) => w.toLowerCase())
 const all: Figure[] = []
-for (const [name, run] of suites) {
+for (const [name, run] of suites.filter(([n]) => !only.length || only.some((w) => n.toLowerCase().includes(w)))) {
   process.stdout.write(`\n== ${name}\n`)
   const figures = await run()
   for (const f of figures) process.stdout.write(`${f.ok ? 'ok  ' : 'OVER'} ${f.name}: ${f.value} (budget ${f.budget})\n`)

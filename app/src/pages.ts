@@ -90,8 +90,8 @@ export const routes: RouteDef[] = table.map((r) => ({ ...r, component: built[r.p
 const icon = (name: string) => `/static/image/icon/${name}.png`
 
 export const tabBar: TabBarConfig = {
-  color: '#8E8E93',
-  selectedColor: '#8D77FF',
+  color: '#B4B4C0',
+  selectedColor: '#C4B8FF',
   backgroundColor: '#3A3C64',
   borderColor: '#3A3C64',
   height: 50,

@@ -19,6 +19,8 @@ import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
 import { attachSignal } from './calls/signal.js'
+import { firstScreenPage } from './http/firstScreen.js'
+import { modernImages, varyOnAccept } from './http/modernImages.js'
 
 export interface Server {
   app: FastifyInstance
@@ -44,7 +46,9 @@ export async function createServer(config: Config): Promise<Server> {
     realtime: nullRealtime,
   }
 
+  const images = modernImages(config.staticDir)
   const app = Fastify({
+    rewriteUrl: (req) => images.rewrite(req),
     logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
     bodyLimit: 1024 * 1024,
     // Only named proxies may say who the client is; anyone else could forge the address the limits count.
@@ -66,6 +70,7 @@ export async function createServer(config: Config): Promise<Server> {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
   })
   securityHeaders(app, config)
+  varyOnAccept(app, images.varies)
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.
@@ -82,10 +87,13 @@ export async function createServer(config: Config): Promise<Server> {
     await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false })
   }
   if (existsSync(config.clientDir)) {
+    // The app's page carries the first screen's data, so it is written per request.
+    const pageServed = firstScreenPage(app, ctx, config.clientDir)
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
       wildcard: false,
+      ...(pageServed ? { index: false, globIgnore: ['index.html', 'index.html.*'] } : {}),
       // The build writes .br/.gz beside each file; file names under /assets/ carry their content hash.
       preCompressed: true,
       cacheControl: false,

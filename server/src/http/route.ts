@@ -11,7 +11,7 @@ export const API_PREFIX = '/app-api'
 /** A reply written out once and sent many times: hot reads keep one per version of what they read. */
 export class Serialized<D> {
   readonly body: string
-  constructor(data: D) {
+  constructor(readonly data: D) {
     this.body = JSON.stringify(ok(data))
   }
 }

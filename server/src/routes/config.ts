@@ -11,6 +11,12 @@ export const AUDIT_SWITCH = 'audit_switch'
 /** Shown to visitors as well: the home banners and the privacy policy open signed out. */
 const PUBLIC = { public: true }
 
+/** The banners of one place, in their order. */
+export async function bannerList(db: AppContext['db'], type: number, size: number): Promise<{ id: number; imgUrl: string }[]> {
+  const rows = await db.selectFrom('banner').select(['id', 'img_url']).where('type', '=', type).orderBy('sort').orderBy('id').limit(size).execute()
+  return rows.map((r) => ({ id: Number(r.id), imgUrl: r.img_url }))
+}
+
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
@@ -18,17 +24,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     configOps.getBanner,
-    async ({ input }) => {
-      const rows = await db
-        .selectFrom('banner')
-        .select(['id', 'img_url'])
-        .where('type', '=', input.type)
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(input.size)
-        .execute()
-      return rows.map((r) => ({ id: Number(r.id), imgUrl: r.img_url }))
-    },
+    async ({ input }) => bannerList(db, input.type, input.size),
     PUBLIC,
   )
 

@@ -1,0 +1,78 @@
+// The app's service worker. The build writes the list of the build's files and a version in place of the two
+// marks below. It keeps the app's files of one build, the last page the server sent, and the pictures shown, so
+// that the app opens without a network; what the screens showed comes from their own records (IndexedDB).
+// A new build installs beside the old one and takes over only once every window of the old one has closed.
+/* eslint-env serviceworker */
+const FILES = self.__QIVERA_FILES__
+const VERSION = self.__QIVERA_VERSION__
+const SHELL = `qivera-shell-${VERSION}`
+const PAGE = 'qivera-page'
+const PICTURES = 'qivera-pictures'
+const PICTURES_MAX = 400
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const shell = await caches.open(SHELL)
+      await shell.addAll(FILES.map((f) => '/' + f))
+      // The page as the server writes it now; every later visit online replaces it.
+      const page = await fetch('/', { cache: 'no-cache' })
+      if (page.ok) await (await caches.open(PAGE)).put('/', page)
+    })(),
+  )
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith('qivera-shell-') && name !== SHELL) await caches.delete(name)
+    })(),
+  )
+})
+
+const own = new Set(FILES.map((f) => '/' + f))
+
+/** The page from the server, kept for the next start without a network. */
+async function page(request) {
+  try {
+    const res = await fetch(request)
+    if (res.ok) {
+      const copy = res.clone()
+      caches.open(PAGE).then((c) => c.put('/', copy))
+    }
+    return res
+  } catch (e) {
+    const kept = await caches.match('/', { cacheName: PAGE })
+    if (kept) return kept
+    throw e
+  }
+}
+
+/** A picture: the network's copy, kept; without a network, the kept one. */
+async function picture(request) {
+  const cache = await caches.open(PICTURES)
+  try {
+    const res = await fetch(request)
+    if (res.ok) {
+      await cache.put(request, res.clone())
+      const keys = await cache.keys()
+      for (const old of keys.slice(0, Math.max(0, keys.length - PICTURES_MAX))) await cache.delete(old)
+    }
+    return res
+  } catch (e) {
+    const kept = await cache.match(request, { ignoreVary: true })
+    if (kept) return kept
+    throw e
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  if (request.mode === 'navigate') return event.respondWith(page(request))
+  // The build's files never change under their names: this build's copy, whatever the server holds now.
+  if (own.has(url.pathname)) return event.respondWith(caches.match(url.pathname, { cacheName: SHELL }).then((r) => r || fetch(request)))
+  if (url.pathname.startsWith('/static/image/') || url.pathname.startsWith('/oss/')) return event.respondWith(picture(request))
+})
