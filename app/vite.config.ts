@@ -37,6 +37,32 @@ const iconFontFile = {
   },
 }
 
+const kebab = (n: string) => n.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
+
+/**
+ * Each screen brings the stylesheets of the Vant controls it imports, rather than the app loading all of Vant's
+ * at start: every `import { … } from 'vant'` gains the style imports of the controls it names.
+ */
+const vantStyles = {
+  name: 'qivera-vant-styles',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0]!) || process.env.VITEST) return null
+    if (!/from\s*['"]vant['"]/.test(code)) return null
+    return code.replace(/import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g, (whole, names: string) => {
+      const dirs = new Set<string>()
+      for (const raw of names.split(',')) {
+        const name = raw.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!
+        if (!name || raw.trim().startsWith('type ') || name.endsWith('Instance') || name.endsWith('Props')) continue
+        // showToast, showLoadingToast, closeToast, showConfirmDialog: the control they open.
+        const control = name.replace(/^(show|close)/, '').replace(/^(Loading|Confirm|Fail|Success)(?=[A-Z])/, '')
+        dirs.add(kebab(control))
+      }
+      return whole + [...dirs].map((d) => `; import 'vant/es/${d}/style/index'`).join('')
+    })
+  },
+}
+
 const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 const appFile = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8')
 
@@ -56,18 +82,40 @@ const firstScreen = {
   transformIndexHtml: { order: 'pre' as const, handler: firstScreenHtml },
 }
 
-function firstScreenHtml(html: string, ctx: { filename: string; server?: unknown }): string {
+/**
+ * The drawing's small pictures and the tab's icon go into the page itself (the pictures as WebP at one and a half
+ * times their drawn size; the app draws them sharp a moment later): the page then needs nothing from the network
+ * before its first banner.
+ */
+async function inlinePictures(html: string): Promise<string> {
+  const { default: sharp } = await import('sharp')
+  const tags = [...html.matchAll(/<img data-inline\b[^>]*>/g)].map((m) => m[0])
+  for (const tag of new Set(tags)) {
+    const src = /\ssrc="(\/static\/[^"]+)"/.exec(tag)![1]!
+    const width = Number(/\swidth="(\d+)"/.exec(tag)![1])
+    const file = fileURLToPath(new URL('.' + src, import.meta.url))
+    const webp = await sharp(file).resize(Math.round(width * 1.5)).webp({ quality: 70 }).toBuffer()
+    const inlined = tag.replace('<img data-inline', '<img').replace(src, `data:image/webp;base64,${webp.toString('base64')}`)
+    html = html.split(tag).join(inlined)
+  }
+  return html.replace(/(<link rel="icon"[^>]*href=")(\/static\/[^"]+\.png)"/, (_m, head: string, src: string) => {
+    const png = readFileSync(fileURLToPath(new URL('.' + src, import.meta.url)))
+    return `${head}data:image/png;base64,${png.toString('base64')}"`
+  })
+}
+
+async function firstScreenHtml(html: string, ctx: { filename: string; server?: unknown }): Promise<string> {
     if (!ctx.filename.endsWith('index.html') || !html.includes('<!--qivera-first-paint-->')) return html
     const script = ctx.server ? '/src/platform/firstPaint.js' : '/' + firstPaintFile(appFile('./src/platform/firstPaint.js'))
-    const css = appFile('./src/pages/home/firstScreen.css').replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')
+    const css = (appFile('./src/styles/page.css') + appFile('./src/pages/home/firstScreen.css')).replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')
     const cards = ENTRY_CARDS.map(
       (c) =>
-        `<div class="home__entry"><img vite-ignore class="home__entry-icon" src="${escapeHtml(c.icon)}" alt="" fetchpriority="low" />` +
+        `<div class="home__entry"><img data-inline class="home__entry-icon" src="${escapeHtml(c.icon)}" alt="" width="38" height="38" />` +
         `<span class="home__entry-text"><b>${escapeHtml(c.name)}</b><span>${escapeHtml(c.label)}</span></span></div>`,
     ).join('')
-    return html
-      .replace('<!--qivera-first-paint-->', `<style>${css}</style>\n    <script src="${script}"></script>`)
-      .replace('<!--qivera-entry-cards-->', cards)
+    return inlinePictures(
+      html.replace('<!--qivera-first-paint-->', `<style>${css}</style>\n    <script src="${script}"></script>`).replace('<!--qivera-entry-cards-->', cards),
+    )
 }
 const firstPaintFile = (js: string) => `assets/first-paint-${createHash('sha256').update(js).digest('hex').slice(0, 8)}.js`
 
@@ -117,7 +165,7 @@ const installable = {
 }
 
 export default defineConfig({
-  plugins: [noIconCdn, iconFontFile, firstScreen, installable, vue()],
+  plugins: [noIconCdn, iconFontFile, vantStyles, firstScreen, installable, vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {

@@ -47,6 +47,6 @@ const ICONS = [
 
 mkdirSync(OUT, { recursive: true });
 for (const [name, size, how] of ICONS) {
-  writeFileSync(join(OUT, name), await sharp(Buffer.from(icon(size, how))).png({ compressionLevel: 9 }).toBuffer());
+  writeFileSync(join(OUT, name), await sharp(Buffer.from(icon(size, how))).png({ compressionLevel: 9, palette: true }).toBuffer());
 }
 console.log(`${ICONS.length} icons in ${OUT}`);

@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+import 'vant/es/style/base.css'
+import './styles/page.css'
 import './styles/emoji.css'
 import App from './App.vue'
 import voiceModal from './components/voiceModal/voiceModal.vue'

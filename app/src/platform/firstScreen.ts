@@ -12,13 +12,11 @@ const DRAWING_ID = 'q-first'
 /** However the home screen fares, the drawing gives way by then. */
 const LONGEST_MS = 4000
 
-let taken = false
-
-/** The data the page came with, once: later visits to the home screen ask the server. */
+/** The data the page came with, once (it leaves the page when read): later visits to the home screen ask the server. */
 export function takeFirstScreen(doc: Document = document): FirstScreen | null {
-  if (taken) return null
-  taken = true
-  const text = doc.getElementById(DATA_ID)?.textContent
+  const block = doc.getElementById(DATA_ID)
+  const text = block?.textContent
+  block?.remove()
   if (!text) return null
   try {
     const d = JSON.parse(text) as Partial<FirstScreen>

@@ -1,13 +1,21 @@
 // The service worker that lets the app open without a network (app/src/sw/serviceWorker.js, written by the
-// build). Registered once the first screen is up, so that fetching its files never competes with that screen.
+// build) and the install record. Both once the page has loaded, so that fetching their files never competes with
+// the first screen.
 import { createLogger } from './log'
 
 const log = createLogger('platform/offlineShell')
 
 export function registerOfflineShell(win: Window = window): void {
   const sw = win.navigator.serviceWorker
-  if (!sw || !import.meta.env.PROD) return
-  const register = () => sw.register('/sw.js').catch((e: unknown) => log.debug('service worker not registered', String(e)))
+  if (!import.meta.env.PROD) return
+  const register = () => {
+    // The install record too: the browser fetches it and its icons as soon as the page names it.
+    const link = win.document.createElement('link')
+    link.rel = 'manifest'
+    link.href = '/manifest.webmanifest'
+    win.document.head.appendChild(link)
+    sw?.register('/sw.js').catch((e: unknown) => log.debug('service worker not registered', String(e)))
+  }
   if (win.document.readyState === 'complete') setTimeout(register, 0)
   else win.addEventListener('load', register, { once: true })
 }
