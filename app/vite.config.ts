@@ -168,6 +168,7 @@ export default defineConfig({
   plugins: [noIconCdn, iconFontFile, vantStyles, firstScreen, installable, vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
