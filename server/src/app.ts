@@ -15,6 +15,7 @@ import { createRealtime } from './realtime/index.js'
 import { securityHeaders } from './http/headers.js'
 import { IssuedLedger, ledgerProvider, recordIssued } from './http/issuedLedger.js'
 import { holdsNul, refuseNonFinite } from './http/finiteNumbers.js'
+import { MemoryCounters, RateLimiter } from './http/rateLimit.js'
 import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
@@ -42,6 +43,7 @@ export async function createServer(config: Config): Promise<Server> {
     smsOutbox,
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
+    limiter: new RateLimiter(new MemoryCounters()),
   }
 
   const app = Fastify({
