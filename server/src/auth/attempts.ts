@@ -1,3 +1,4 @@
+import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { addressKey, HOUR_MS, type RateLimiter } from '../http/rateLimit.js'
 
@@ -60,4 +61,15 @@ export class SignInGuard {
       },
     }
   }
+}
+
+/** A guard over the server's counters with the sign-in settings; `pair` is the message for a spent (account, address). */
+export function signInGuard(ctx: AppContext, scope: string, pair: string): SignInGuard {
+  const { limits } = ctx.config
+  return new SignInGuard(
+    ctx.limiter,
+    { perAccountAddress: limits.signInPerMobileAddressHour, perAddress: limits.signInPerAddressHour, slowAfter: limits.signInPerMobileHour },
+    scope,
+    { address: '请求过于频繁，请稍后再试', pair },
+  )
 }

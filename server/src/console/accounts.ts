@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken } from '../auth/tokens.js'
 import { refuse } from '../http/envelope.js'
-import { SignInGuard } from '../auth/attempts.js'
+import { signInGuard, type SignInGuard } from '../auth/attempts.js'
 
 export const SESSION_TTL_MS = 12 * 3600_000
 
@@ -60,16 +60,7 @@ async function passwordMatches(ctx: AppContext, masterId: number, password: stri
 const guards = new WeakMap<AppContext, SignInGuard>()
 function guardOf(ctx: AppContext): SignInGuard {
   let g = guards.get(ctx)
-  if (!g) {
-    const { limits } = ctx.config
-    g = new SignInGuard(
-      ctx.limiter,
-      { perAccountAddress: limits.signInPerMobileAddressHour, perAddress: limits.signInPerAddressHour, slowAfter: limits.signInPerMobileHour },
-      'console',
-      { address: '请求过于频繁，请稍后再试', pair: '密码错误次数过多，请一小时后再试' },
-    )
-    guards.set(ctx, g)
-  }
+  if (!g) guards.set(ctx, (g = signInGuard(ctx, 'console', '密码错误次数过多，请一小时后再试')))
   return g
 }
 

@@ -2,7 +2,7 @@ import { authOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import { verifyPassword } from '../auth/passwords.js'
 import { issueToken, revokeUserTokens } from '../auth/tokens.js'
-import { SignInGuard } from '../auth/attempts.js'
+import { signInGuard } from '../auth/attempts.js'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
@@ -12,12 +12,7 @@ import { callEngine } from '../calls/engine.js'
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { limits } = ctx.config
-  const guard = new SignInGuard(
-    ctx.limiter,
-    { perAccountAddress: limits.signInPerMobileAddressHour, perAddress: limits.signInPerAddressHour, slowAfter: limits.signInPerMobileHour },
-    'in',
-    { address: '请求过于频繁，请稍后再试', pair: '登录尝试次数过多，请一小时后再试' },
-  )
+  const guard = signInGuard(ctx, 'in', '登录尝试次数过多，请一小时后再试')
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
 
   route(app, ctx, authOps.getPhoneCode, async ({ input, req }) => {
