@@ -131,7 +131,7 @@ describe('sandbox settlement', () => {
     expect(await balance()).toBe(before)
   })
 
-  it('refuses tampered, unknown and replaced orders and changes nothing', async () => {
+  it('refuses tampered and unknown orders and takes replaced ones as refunds due, crediting nothing', async () => {
     const before = await balance()
     const id = await ok<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 680 })
     const stale = (await submit(id)) as any
@@ -143,16 +143,23 @@ describe('sandbox settlement', () => {
       ['bad sign', { ...wx, order: { ...wx.order, sign: '0'.repeat(64) } }, '支付签名无效'],
       ['other nonce', { ...wx, order: { ...wx.order, noncestr: 'x' + wx.order.noncestr } }, '支付签名无效'],
       ['cheaper alipay', { ...ali, order: cheaper }, '支付签名无效'],
-      ['replaced submission', stale, '支付订单不存在'],
-      ['wechat after alipay', wx, '支付订单不存在'],
       ['garbage', { provider: 'alipay', order: 'a=b' }, '支付签名无效'],
     ]
     for (const [label, body, msg] of cases) {
       const r = await settle(body)
       expect([label, r.code !== CODE_OK, r.msg]).toEqual([label, true, msg])
     }
+    // Signed by the server and so paid, but replaced by a later submission (the other channel, say): money back.
+    for (const replaced of [stale, wx, stale]) expect((await settle(replaced)).data).toEqual({ id, refundDue: true })
     expect(await balance()).toBe(before)
-    expect((await settle(ali)).code).toBe(CODE_OK)
+    expect((await settle(ali)).data).toEqual({ id, refundDue: false })
+    expect(await balance()).toBe(before + 680)
+    expect((await settle(wx)).data).toEqual({ id, refundDue: true })
+    const due = await db().selectFrom('refund_due').select(['prepay_id', 'reason']).where('pay_log_id', '=', id).orderBy('id').execute()
+    expect(due).toEqual([
+      { prepay_id: stale.order.prepayid, reason: 'submission replaced' },
+      { prepay_id: wx.order.prepayid, reason: 'submission replaced' },
+    ])
     expect(await balance()).toBe(before + 680)
   })
 

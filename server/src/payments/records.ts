@@ -82,7 +82,8 @@ export type SettleInput = { provider: 'wxpay'; order: WechatOrder } | { provider
 
 /**
  * The providers' callback, played by the sandbox: a correctly signed order of the last submission settles its
- * record once; a repeat finds it paid and changes nothing.
+ * record once; a repeat finds it paid and changes nothing. A signed order that buys nothing (an earlier submission,
+ * or an order paid already) is acknowledged, since its money was taken, and recorded as a refund due.
  */
 export async function settle(db: Db, key: string, input: SettleInput, now = Date.now()): Promise<{ id: number; settledNow: boolean; refundDue: boolean }> {
   let prepayId: string
@@ -103,9 +104,14 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
   if (!parsed) refuse('支付订单不存在')
   return inTransaction(db, async (trx) => {
     const rec = await trx.selectFrom('pay_log').selectAll().where('id', '=', parsed.payLogId).executeTakeFirst()
-    if (!rec || rec.prepay_id !== prepayId || rec.channel_code !== channel) refuse('支付订单不存在')
+    if (!rec) refuse('支付订单不存在')
     if (Number(rec.amount_fen) !== parsed.amountFen || (amountFen !== null && amountFen !== parsed.amountFen)) refuse('支付金额不符')
     const id = Number(rec.id)
+    // Signed by us, so paid, but for a submission replaced since (the other channel, say): it buys nothing and goes back.
+    if (rec.prepay_id !== prepayId || rec.channel_code !== channel) {
+      await recordRefund(trx, { ...rec, prepay_id: prepayId, channel_code: channel }, 'submission replaced', now)
+      return { id, settledNow: false, refundDue: true }
+    }
     // The status guard is in the update, so concurrent callbacks settle once.
     const won = await trx
       .updateTable('pay_log')

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import { PAY_KELO, PAY_QUESTION, PAY_VIP, type PayLogTable } from '../db/schema-payments.js'
 
-/** Notes a settled payment that bought nothing; a record gets at most one. */
+/** Notes a settled payment that bought nothing; once for each provider order. */
 export async function recordRefund(trx: Db, rec: Selectable<PayLogTable>, reason: string, now: number): Promise<void> {
   const user = await trx.selectFrom('user').select('mobile').where('id', '=', rec.user_id).executeTakeFirst()
   await trx
@@ -19,7 +19,7 @@ export async function recordRefund(trx: Db, rec: Selectable<PayLogTable>, reason
       reason,
       created_at: now,
     })
-    .onConflict((oc) => oc.column('pay_log_id').doNothing())
+    .onConflict((oc) => oc.column('prepay_id').doNothing())
     .execute()
 }
 
