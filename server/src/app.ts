@@ -15,6 +15,8 @@ import { createRealtime } from './realtime/index.js'
 import { securityHeaders } from './http/headers.js'
 import { IssuedLedger, ledgerProvider, recordIssued } from './http/issuedLedger.js'
 import { holdsNul, refuseNonFinite } from './http/finiteNumbers.js'
+import { MemoryCounters, RateLimiter } from './http/rateLimit.js'
+import { BODY_LIMIT, nestsDeeper, refuseInvalidUrls } from './http/requestShape.js'
 import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
@@ -42,11 +44,12 @@ export async function createServer(config: Config): Promise<Server> {
     smsOutbox,
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
+    limiter: new RateLimiter(new MemoryCounters()),
   }
 
   const app = Fastify({
     logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Only named proxies may say who the client is; anyone else could forge the address the limits count.
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
   })
@@ -57,9 +60,13 @@ export async function createServer(config: Config): Promise<Server> {
   // The app labels every request as JSON, bodiless GETs and DELETEs too: an empty body is no body.
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' ? done(null, undefined) : json(req, body as string, done),
-  )
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined)
+    // Refused before parsing, so no later walk over the body can run out of stack.
+    if (nestsDeeper(body as string)) return done(new AppError(CODE_BAD_REQUEST, '请求内容层级过深'), undefined)
+    json(req, body as string, done)
+  })
+  refuseInvalidUrls(app)
   installErrorPolicy(app, (err) => app.log.error(err))
   // Both databases must take the same texts: PostgreSQL refuses NUL, so nobody may send it.
   app.addHook('preValidation', async (req) => {

@@ -50,8 +50,20 @@ export interface Config {
   secrets: Secrets
   /** Quiet request logging (tests). */
   quiet: boolean
-  /** Sign-in and SMS limits per mobile and per address, per hour. */
-  limits: { smsPerMobileHour: number; smsPerAddressHour: number; signInPerMobileHour: number; signInPerAddressHour: number }
+  /** Abuse limits: SMS, sign-in and dialling per hour, signalling frames per second. */
+  limits: {
+    smsPerMobileHour: number
+    smsPerAddressHour: number
+    /** Wrong sign-ins at one mobile (or consultant) from anywhere, after which each attempt at it is slowed. */
+    signInPerMobileHour: number
+    /** Wrong sign-ins at one mobile (or consultant) from one address, after which that pair is refused. */
+    signInPerMobileAddressHour: number
+    /** Wrong sign-ins from one address. */
+    signInPerAddressHour: number
+    dialPerUserHour: number
+    dialPerAddressHour: number
+    rtcFramesPerSecond: number
+  }
   /** Proxies whose X-Forwarded-For names the client's address (comma-separated addresses or CIDRs); empty: none. */
   trustProxy: string
   /** The request log goes to this file instead of standard output. */
@@ -138,7 +150,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       smsPerMobileHour: int(env.SMS_PER_MOBILE_HOUR, 5),
       smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
       signInPerMobileHour: int(env.SIGNIN_PER_MOBILE_HOUR, 10),
+      signInPerMobileAddressHour: int(env.SIGNIN_PER_MOBILE_ADDRESS_HOUR, 10),
       signInPerAddressHour: int(env.SIGNIN_PER_ADDRESS_HOUR, 60),
+      dialPerUserHour: int(env.DIAL_PER_USER_HOUR, 30),
+      dialPerAddressHour: int(env.DIAL_PER_ADDRESS_HOUR, 120),
+      rtcFramesPerSecond: int(env.RTC_FRAMES_PER_SECOND, 50),
     },
     trustProxy: env.TRUST_PROXY ?? '',
     logFile: env.LOG_FILE ?? '',

@@ -2,6 +2,7 @@ import { loadConfig } from './config.js'
 import { createServer } from './app.js'
 import { openDatabase } from './db/index.js'
 import { hashPassword } from './auth/passwords.js'
+import { refundLines } from './payments/refunds.js'
 import { createInterface } from 'node:readline'
 
 async function readPassword(): Promise<string> {
@@ -27,6 +28,17 @@ async function setPassword(mobile: string | undefined): Promise<void> {
   }
 }
 
+/** Payments that bought nothing (an order paid twice), for the operator to pay back. */
+async function listRefunds(): Promise<void> {
+  const { db, close } = await openDatabase(loadConfig())
+  try {
+    const lines = await refundLines(db)
+    process.stdout.write(lines.length ? lines.join('\n') + '\n' : 'no refunds due\n')
+  } finally {
+    await close()
+  }
+}
+
 async function serve(): Promise<void> {
   const server = await createServer(loadConfig())
   const { url } = await server.listen()
@@ -40,7 +52,7 @@ async function serve(): Promise<void> {
 }
 
 const [command, ...args] = process.argv.slice(2)
-const run = command === 'set-password' ? setPassword(args[0]) : serve()
+const run = command === 'set-password' ? setPassword(args[0]) : command === 'refunds' ? listRefunds() : serve()
 run.catch((err: Error) => {
   process.stderr.write(`${err.message}\n`)
   process.exit(1)

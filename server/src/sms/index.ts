@@ -34,7 +34,11 @@ export function memoryProvider(outbox: SentSms[]): SmsProvider {
 
 export const RESEND_MS = 60_000
 export const CODE_TTL_MS = 5 * 60_000
-export const MAX_TRIES = 5
+/**
+ * Wrong tries, from all addresses together, that use a code up. Each address gets fewer (the sign-in limit
+ * per mobile and address), so one stranger's guesses cannot spend the owner's code.
+ */
+export const MAX_TRIES = 30
 
 export class SmsCodes {
   constructor(
