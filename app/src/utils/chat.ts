@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { TEXT_MAX } from '@qivera/protocol'
 
 /** A message in the chat window: a server record, a push, or one the device built while sending. */
 export interface ChatRecord {
@@ -97,3 +98,8 @@ export function serverKey(id: number): string {
 export function localKey(serial: number): string {
   return 'l' + serial
 }
+
+/** Length of a text as the server counts it: in characters (code points), not UTF-16 units. */
+export const textLength = (text: string): number => [...text].length
+
+export const TEXT_TOO_LONG = `消息内容不能超过${TEXT_MAX}个字`
