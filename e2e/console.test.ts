@@ -262,3 +262,42 @@ describe('the consultant console', () => {
     await context.close()
   })
 })
+
+describe('the console shows users as the app does', () => {
+  it('names a user without a name "用户_<id>" and draws the app’s emoji with its font', async () => {
+    const master = masters[6]!
+    const user = await signInByApi(ts, '13500006007')
+    const sent = await ts.api('POST', '/consult/chat/send/msg', { type: MSG_TEXT, toUid: master.id, msg: '老师好\uC010', len: 0, t: Date.now() }, user.token)
+    expect(sent.code).toBe(0)
+    const { page, context } = await openConsole(ts, browser, master.id)
+    const item = page.locator(`[data-test="chat-item"][data-user-id="${user.userId}"]`)
+    await expect.poll(() => item.innerText()).toContain(`用户_${user.userId}`)
+    await item.click()
+    const bubble = t(page, 'conversation').locator('[data-test="msg-1"] .msg__bubble')
+    await expect.poll(() => bubble.innerText()).toBe('老师好\uC010')
+    await page.evaluate(() => document.fonts.ready)
+    // The name inside the app's emoji font file.
+    await expect.poll(() => fontsUsed(page, '[data-test="msg-1"] .msg__bubble')).toContain(EMOJI_FONT)
+    // The list's last line too.
+    expect(await fontsUsed(page, `[data-test="chat-item"][data-user-id="${user.userId}"] .chats__last`)).toContain(EMOJI_FONT)
+    await shots(page, 'console-emoji')
+    await context.close()
+  })
+})
+
+const EMOJI_FONT = 'Qivera Emoji'
+
+/** The fonts the browser really drew an element's text with. */
+async function fontsUsed(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('DOM.enable')
+    await cdp.send('CSS.enable')
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId })
+    return fonts.map((f) => f.familyName)
+  } finally {
+    await cdp.detach()
+  }
+}

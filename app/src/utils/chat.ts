@@ -1,5 +1,4 @@
 import dayjs from 'dayjs'
-import { TEXT_MAX } from '@qivera/protocol'
 
 /** A message in the chat window: a server record, a push, or one the device built while sending. */
 export interface ChatRecord {
@@ -98,6 +97,12 @@ export function serverKey(id: number): string {
 export function localKey(serial: number): string {
   return 'l' + serial
 }
+
+/**
+ * The server's limit for one text (TEXT_MAX of the protocol), repeated here: the protocol's values come with
+ * its schemas, too heavy for a chat screen to load.
+ */
+export const TEXT_MAX = 500
 
 /** Length of a text as the server counts it: in characters (code points), not UTF-16 units. */
 export const textLength = (text: string): number => [...text].length

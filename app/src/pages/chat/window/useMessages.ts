@@ -1,8 +1,7 @@
 import { reactive, ref } from 'vue'
 import { getFreeCount, getHistory, sendMsg, setReaded } from '@/api/chat'
 import { ui } from '@/platform/ui'
-import { TEXT_MAX } from '@qivera/protocol'
-import { TEXT_TOO_LONG, localKey, serverKey, textLength, type ChatRecord } from '@/utils/chat'
+import { TEXT_MAX, TEXT_TOO_LONG, localKey, serverKey, textLength, type ChatRecord } from '@/utils/chat'
 
 export type FileKind = 'image' | 'audio'
 /** Uploads a local file; the storage URL on status 200, null on any other outcome. */
