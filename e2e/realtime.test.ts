@@ -73,16 +73,18 @@ describe('two copies of the app for one user', () => {
       await listen(['71'], p)
     }
     const tell = (n: number) => ts().api('POST', '/dev/push', { userId: session.userId, c: 1, d: { uid: 71, type: 1, context: `第${n}条` } })
-    // Both channels up: each copy has heard a push.
-    await expect
-      .poll(
-        async () => {
-          await tell(0)
-          return (await Promise.all(copies.map((p) => heard(p)))).every((h) => h.length > 0)
-        },
-        { timeout: 15000, interval: 300 },
-      )
-      .toBe(true)
+    /** Pushes until every copy has heard at least `n`: its channel is up. */
+    const allHear = (n: number) =>
+      expect
+        .poll(
+          async () => {
+            await tell(0)
+            return (await Promise.all(copies.map((p) => heard(p)))).every((h) => h.length >= n)
+          },
+          { timeout: 15000, interval: 300 },
+        )
+        .toBe(true)
+    await allHear(1)
     // Each copy goes to the background and comes back, as when the person switches between them.
     for (const p of copies) {
       await p.evaluate(async () => {
@@ -95,15 +97,7 @@ describe('two copies of the app for one user', () => {
         flip('visible')
       })
     }
-    await expect
-      .poll(
-        async () => {
-          await tell(0)
-          return (await Promise.all(copies.map((p) => heard(p)))).every((h) => h.length > 1)
-        },
-        { timeout: 15000, interval: 300 },
-      )
-      .toBe(true)
+    await allHear(2)
     // A copy whose connection another takes over would miss some of these.
     await new Promise((r) => setTimeout(r, 2500))
     for (const p of copies) await forget(p)
