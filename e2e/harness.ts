@@ -8,6 +8,7 @@ import { loadConfig, type Config } from '../server/src/config.js'
 import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
+import { crc32, deflateSync } from 'node:zlib'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -322,4 +323,33 @@ export async function uploadFile(ts: TestServer, token: string, name: string, ty
   const up = await fetch(ts.url + '/oss', { method: 'POST', body: form })
   if (up.status !== 200) throw new Error(`upload ${name}: ${up.status}`)
   return `${ts.url}/oss/${key}`
+}
+
+/**
+ * A PNG of random pixels, `width`×`height` RGB, stored uncompressed: about 3 bytes a pixel, the worst case
+ * for a phone's compressor.
+ */
+export function noisePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.writeUInt8(8, 8) // 8 bits a channel
+  header.writeUInt8(2, 9) // RGB
+  const row = 1 + width * 3
+  const raw = randomBytes(row * height)
+  for (let y = 0; y < height; y++) raw[y * row] = 0 // no filter
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

@@ -315,6 +315,22 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await screenOf(p, 'pages/chat/window').getByTestId('block-3').click()
       await p.locator('[data-testid=gift-list]:visible').waitFor()
     }),
+    // A picture whose upload was cut off: the failed bubble with its retry mark, and the toast saying why.
+    sheet('pages/chat/window', '-failed-picture', '图片发送失败', async (p) => {
+      await goto(p, chat)
+      await p.route(`${ts.url}/oss`, (r) => r.abort('connectionreset'))
+      const w = screenOf(p, 'pages/chat/window')
+      await w.getByTestId('to-blocks').click()
+      const chooser = p.waitForEvent('filechooser')
+      await w.getByTestId('block-1').click()
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: readFileSync(join(root, 'app/static/image/bgImg.png')) })
+      await w.getByTestId('failed').waitFor()
+      await w.getByTestId('messages').click({ position: { x: 4, y: 4 } })
+    }),
+    sheet('pages/chat/window', '-long-text', '超出字数', async (p) => {
+      await goto(p, chat)
+      await screenOf(p, 'pages/chat/window').getByTestId('input').fill('老师您好，'.repeat(103))
+    }),
     sheet('pages/expert/info', '-call-prompt', '连麦提示', async (p) => {
       await goto(p, `pages/expert/info?userId=${s.chatMaster}`)
       await screenOf(p, 'pages/expert/info').getByTestId('consult').click()

@@ -67,13 +67,18 @@ describe('session store', () => {
     expect(storage.get<{ userInfo: { vip: number; name: string } }>(APP_KEY)!.userInfo).toMatchObject({ vip: 2, name: '小星' })
   })
 
-  it('stores the MQTT details and asks for a connection', async () => {
+  it('keeps the MQTT details and asks for a connection', async () => {
     const s = useStore()
     let reconnects = 0
     events.on('reconnect', () => reconnects++)
     s.login({ accessToken: 't1', userId: 7 })
+    // A second ask while the first is out (the first show) gets the same capability.
+    void s.getMqttInfo()
+    expect(pending.map(path).filter((p) => p === 'config/mqtt/config')).toHaveLength(1)
     await answer('config/mqtt/config', 0, { clientid: 'c', wsUrl: 'h:1/mqtt', userTopic: 'u', publicTopic: 'p' })
-    expect(storage.get(MQTT_KEY)).toMatchObject({ clientid: 'c' })
+    // Kept for this copy of the app only: another copy sharing storage gets its own.
+    expect(s.mqttInfo).toMatchObject({ clientid: 'c' })
+    expect(storage.get(MQTT_KEY)).toBeUndefined()
     expect(reconnects).toBe(1)
   })
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Area, Picker } from 'vant'
-import { installMedia, media } from '@/platform/media'
+import { installMedia } from '@/platform/media'
+import { createFakeMedia, fakePicture } from '@/platform/media/fake'
 import { installUploader } from '@/platform/upload'
 import { setupKit, mountPage, type Kit } from '../../../test/kit'
 import Info from './info.vue'
@@ -29,7 +30,9 @@ beforeEach(() => {
   storageStatus = 200
   kit.server.set('/consult/user-info/info', () => ({ data: { ...PROFILE } }))
   kit.server.set('/consult/config/oss/policy', () => ({ data: { accessid: 'a', policy: 'p', signature: 's', dir: 'u/7/', host: '', expire: 0 } }))
-  installMedia({ ...media, chooseImage: async () => [{ tempFilePath: 'blob:new', file: new File(['x'], 'p.png', { type: 'image/png' }), size: 1, name: 'p.png', type: 'image/png' }] })
+  const fake = createFakeMedia()
+  fake.alwaysPick([fakePicture('blob:new')])
+  installMedia(fake.media)
   installUploader(async () => ({ statusCode: storageStatus, data: '' }))
 })
 afterEach(() => vi.useRealTimers())
