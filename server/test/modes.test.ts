@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { loadConfig, startLine } from '../src/config'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadConfig, SECRET_ENV, startLine } from '../src/config'
 import { openDatabase } from '../src/db/index'
 import { startServer, type TestServer } from '../../e2e/harness'
 
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 const scratch = () => mkdtempSync(join(tmpdir(), 'qivera-modes-'))
 
 /** What a production start needs: every secret and an SMS gateway. */
@@ -111,5 +113,24 @@ describe('development routes', () => {
 
   it('leave the app’s own routes open to everyone', async () => {
     expect((await ask('192.0.2.7', {}, '/app-api/consult/banner/list?type=1&size=5')).code).toBe(0)
+  })
+})
+
+describe('the documented settings', () => {
+  const read = (file: string) => readFileSync(join(repoRoot, file), 'utf8')
+  const tableNames = (doc: string) => new Set([...doc.matchAll(/^\|([^|]*)\|/gm)].flatMap((m) => [...m[1]!.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((n) => n[1]!)))
+  // Every setting the server reads; QUIET only silences test servers.
+  const settings = [...new Set([...read('server/src/config.ts').matchAll(/env\.([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]!)), ...Object.values(SECRET_ENV)].filter((n) => n !== 'QUIET')
+  const required = [...Object.keys(PRODUCTION), 'CONSOLE_PASSWORD']
+
+  it('docs/operations.md lists every setting the server reads', () => {
+    expect(settings.length).toBeGreaterThan(25)
+    const listed = tableNames(read('docs/operations.md'))
+    expect(settings.filter((n) => !listed.has(n))).toEqual([])
+  })
+
+  it('the README table names everything a production start requires', () => {
+    const listed = tableNames(read('README.md'))
+    expect(required.filter((n) => !listed.has(n))).toEqual([])
   })
 })
