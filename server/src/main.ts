@@ -59,8 +59,13 @@ async function serve(): Promise<void> {
       process.stderr.write('stopped with requests still in flight\n')
       process.exit(1)
     }, config.shutdownGraceMs).unref()
-    await server.close()
-    process.exit(0)
+    await server.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        process.stderr.write(`stopping failed: ${err.message}\n`)
+        process.exit(1)
+      },
+    )
   }
   process.on('SIGINT', () => void stop('SIGINT'))
   process.on('SIGTERM', () => void stop('SIGTERM'))
