@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,7 +8,13 @@ import { openDatabase } from '../src/db/index'
 import { startServer, type TestServer } from '../../e2e/harness'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
-const scratch = () => mkdtempSync(join(tmpdir(), 'qivera-modes-'))
+const scratches: string[] = []
+const scratch = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qivera-modes-'))
+  scratches.push(dir)
+  return dir
+}
+afterAll(() => scratches.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 /** What a production start needs: every secret and an SMS gateway. */
 const PRODUCTION = {

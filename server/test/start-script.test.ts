@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,8 +11,12 @@ const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
  * `npm start`'s first step in a fresh copy of the repository, with an `npm` on PATH that only notes what it
  * was asked and fails the build when told to: what is installed, and when the install counts as done.
  */
+const made: string[] = []
+afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
 function freshMachine() {
   const root = mkdtempSync(join(tmpdir(), 'qivera-fresh-'))
+  made.push(root)
   mkdirSync(join(root, 'scripts'))
   copyFileSync(join(repoRoot, 'scripts/ensure-install.mjs'), join(root, 'scripts/ensure-install.mjs'))
   writeFileSync(join(root, 'package-lock.json'), '{"lockfileVersion":3}')
