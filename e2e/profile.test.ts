@@ -153,6 +153,23 @@ describe('settings and account deletion', () => {
     await context.close()
   })
 
+  it.each([
+    { how: 'online', mobile: '13700010006', afterwards: 401 },
+    { how: 'offline', mobile: '13700010007', afterwards: 0 },
+  ])('"退出登录" $how signs out on the phone, and online ends the sign-in on the server too', async ({ how, mobile, afterwards }) => {
+    const { context, page, token } = await signedIn(mobile)
+    await open(ts(), page, 'pages/profile/setting')
+    const s = visible(page, 'pages/profile/setting')
+    if (how === 'offline') await context.setOffline(true)
+    await s.getByTestId('logout').click()
+    await page.locator('.van-dialog:visible').getByText('确定').click()
+    await visible(page, 'pages/home/index').waitFor()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('sorvek-app'))).toBeNull()
+    // Offline the server never hears of it: the token lives until it expires or is revoked.
+    await expect.poll(async () => (await ts().api('GET', '/consult/user-info/info', undefined, token)).code).toBe(afterwards)
+    await context.close()
+  })
+
   it('deletes the account after four boxes and the SMS code; the old token then gets 401', async () => {
     const mobile = '13700010004'
     const { context, page, token } = await signedIn(mobile)

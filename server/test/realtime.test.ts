@@ -143,6 +143,25 @@ describe('broker access', () => {
     await settle()
     expect(cb.connected).toBe(true)
   })
+
+  it('signing out ends that sign-in only: its token, its client ids and its live connection', async () => {
+    const phone = await signIn('13700000009')
+    // A second device of the same user.
+    const tabletToken = await issueToken(ts.server.ctx.db, phone.userId, 3600_000)
+    const tablet = { token: tabletToken, info: (await ts.api<MqttInfo>('GET', '/consult/config/mqtt/config', undefined, tabletToken)).data }
+    const onPhone = await connect(phone.info.clientid)
+    const onTablet = await connect(tablet.info.clientid)
+    const dropped = closed(onPhone)
+    expect((await ts.api('POST', '/consult/auth/logout', {}, phone.token)).code).toBe(0)
+    await dropped
+    expect((await ts.api('GET', '/consult/user-info/info', undefined, phone.token)).code).toBe(401)
+    await expect(connect(phone.info.clientid)).rejects.toMatchObject({ code: 5 })
+    // Signing out again with the ended token is a plain 401.
+    expect((await ts.api('POST', '/consult/auth/logout', {}, phone.token)).code).toBe(401)
+    await settle()
+    expect(onTablet.connected).toBe(true)
+    expect((await ts.api('GET', '/consult/user-info/info', undefined, tablet.token)).code).toBe(0)
+  })
 })
 
 describe('client ids', () => {

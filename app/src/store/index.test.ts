@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installTransport, type RawRequest } from '@/platform/request'
+import { installTransport, TransportError, type RawRequest } from '@/platform/request'
 import { installStorage, memoryStorage } from '@/platform/storage'
 import { events } from '@/platform/events'
 import { navigator } from '@/platform/navigation'
@@ -108,6 +108,32 @@ describe('session store', () => {
     expect(storage.get(APP_KEY)).toBeUndefined()
     expect(storage.get(MQTT_KEY)).toBeUndefined()
     expect(disconnects).toBe(1)
+  })
+
+  it('ends the sign-in on the server with the old token, and signs out on the device without waiting for it', () => {
+    const s = useStore()
+    s.login({ accessToken: 't1', userId: 7 })
+    pending.length = 0
+    s.logout()
+    expect(s.hasLogin).toBe(false)
+    expect(pending.map((p) => [p.req.method, path(p), p.req.header?.Authorization])).toEqual([['POST', 'auth/logout', 't1']])
+    // Signed out already: a second sign-out has no token to end.
+    s.logout()
+    expect(pending).toHaveLength(1)
+  })
+
+  it('signs out on the device when the network is down', async () => {
+    const s = useStore()
+    s.login({ accessToken: 't1', userId: 7 })
+    let tried = 0
+    installTransport(async () => {
+      tried++
+      throw new TransportError('offline')
+    })
+    s.logout()
+    await flush()
+    expect(tried).toBe(1)
+    expect([s.hasLogin, s.token, storage.get(APP_KEY)]).toEqual([false, '', undefined])
   })
 
   it.each([

@@ -78,6 +78,7 @@ export function setStoreBaseURL(url: string): void {
 
 // The MQTT details request in flight, per store.
 const mqttAsking = new WeakMap<object, { session: number; reply: Promise<void> }>()
+const SIGN_OUT_TIMEOUT = 10_000
 
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== ''
 
@@ -132,7 +133,20 @@ export const useStore = defineStore('session', {
       this.getUserInfo()
     },
 
+    /** Tells the server the sign-in has ended; sign-out on the device does not wait for it or need it. */
+    endOnServer(token: string): void {
+      request({
+        url: baseURL + '/consult/auth/logout',
+        method: 'POST',
+        header: { 'Content-Type': 'application/json', Authorization: token },
+        data: {},
+        timeout: SIGN_OUT_TIMEOUT,
+      }).catch(() => undefined)
+    },
+
     logout(): void {
+      // Ended on the server too, so a copy of the token is worth nothing; offline, the device signs out all the same.
+      if (this.token) this.endOnServer(this.token)
       this.session++
       this.hasLogin = false
       this.token = ''
