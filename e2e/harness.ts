@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { loadConfig, type Config } from '../server/src/config.js'
 import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
@@ -144,9 +144,10 @@ export async function keepToLoopback(context: BrowserContext): Promise<void> {
   await context.route(/^(https?|wss?):\/\/(?!(127\.0\.0\.1|localhost|\[::1\])[:/])/, (route) => route.abort('blockedbyclient'))
 }
 
-/** A phone: 375×812, touch, Chinese. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 375×812, touch, Chinese; in the machine's time zone unless one is given. */
+export async function phone(browser: Browser, opts: { timezoneId?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...opts,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -177,9 +178,14 @@ export async function seedSession(page: Page, session: { token: string; userId: 
 }
 
 /** A new user signed in, on a phone that finds the session on its first load. */
-export async function signedInPhone(ts: TestServer, browser: Browser, mobile: string): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
+export async function signedInPhone(
+  ts: TestServer,
+  browser: Browser,
+  mobile: string,
+  opts: { timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
   const session = await signInByApi(ts, mobile)
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(browser, opts)
   await seedSession(page, session)
   return { context, page, ...session }
 }
@@ -322,4 +328,12 @@ export async function uploadFile(ts: TestServer, token: string, name: string, ty
   const up = await fetch(ts.url + '/oss', { method: 'POST', body: form })
   if (up.status !== 200) throw new Error(`upload ${name}: ${up.status}`)
   return `${ts.url}/oss/${key}`
+}
+
+/** Picks an option of a picker column by its text and waits until the column has it selected. */
+export async function pickOption(picker: Locator, column: number, text: string): Promise<void> {
+  const col = picker.locator('.van-picker-column').nth(column)
+  const exact = new RegExp(`^${text}$`)
+  await col.locator('.van-picker-column__item', { hasText: exact }).dispatchEvent('click')
+  await col.locator('.van-picker-column__item--selected', { hasText: exact }).waitFor()
 }
