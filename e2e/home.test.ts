@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, picturesShown, seedSession, shotsDir, signInByApi } from './harness'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi, watchAudio } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
@@ -13,23 +13,6 @@ async function shot(page: Page, name: string) {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
   await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity))
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-}
-
-/** Every audio element the page has played, to see which still sound. */
-async function watchAudio(page: Page) {
-  await page.addInitScript(() => {
-    const w = globalThis as unknown as { __audios: HTMLMediaElement[] }
-    w.__audios = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!w.__audios.includes(this)) w.__audios.push(this)
-      return play.call(this)
-    }
-  })
-  return () =>
-    page.evaluate(() =>
-      (globalThis as unknown as { __audios: HTMLMediaElement[] }).__audios.filter((a) => !a.paused).map((a) => new URL(a.src).pathname),
-    )
 }
 
 async function wallLoaded(page: Page) {
