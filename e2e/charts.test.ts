@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { pickOption, recordToasts, shot as settledShot, signedInPhone, toastText, visible } from './harness'
+import { pickOption, shot as settledShot, signedInPhone, toastText, visible } from './harness'
+import { recordToasts } from './watch'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page, Request } from 'playwright-core'
-import { phone, picturesShown, recordToasts, seedSession, shotsDir, signInByApi, toastText, toneWav, uploadFile, watchAudio } from './harness'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi, toastText, toneWav, uploadFile } from './harness'
+import { recordToasts, watchAudio } from './watch'
 import { useServerAndBrowser } from './fixture'
 import { changeCoin } from '../server/src/wallet.js'
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, picturesShown, seedSession, shotsDir, signInByApi, watchAudio } from './harness'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi } from './harness'
+import { watchAudio } from './watch'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
