@@ -45,6 +45,43 @@ describe('home, signed out', () => {
   })
 })
 
+describe('home banners', () => {
+  it('draw no button under their copy: a banner is a picture and nothing answers a tap on it', async () => {
+    const { context, page } = await phone(browser())
+    await page.goto(ts().url + '/')
+    await home(page).getByTestId('banner').waitFor()
+    const banners = await ts().api<{ imgUrl: string }[]>('GET', '/consult/banner/list?type=1&size=5')
+    const urls = banners.data.map((b) => b.imgUrl)
+    expect(urls.length).toBeGreaterThan(1)
+    // Pixels of the app's button gold in the lower left, where a call to action sits under the copy.
+    const gold = await page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map(async (url) => {
+            const img = new Image()
+            img.src = url
+            await img.decode()
+            const canvas = document.createElement('canvas')
+            canvas.width = img.naturalWidth
+            canvas.height = img.naturalHeight
+            const g = canvas.getContext('2d')!
+            g.drawImage(img, 0, 0)
+            const { data } = g.getImageData(0, Math.round(canvas.height * 0.6), Math.round(canvas.width / 2), Math.round(canvas.height * 0.4))
+            let n = 0
+            for (let i = 0; i < data.length; i += 4) {
+              if (data[i]! > 235 && data[i + 1]! > 180 && data[i + 1]! < 220 && data[i + 2]! < 110 && data[i + 3]! > 200) n++
+            }
+            return n
+          }),
+        ),
+      urls,
+    )
+    expect(gold).toEqual(urls.map(() => 0))
+    await shot(page, 'home-banner')
+    await context.close()
+  })
+})
+
 describe('home, signed in', () => {
   it('opens the prompt with the free minutes for the consultant tapped', async () => {
     const session = await signInByApi(ts(), '13700000001')
@@ -84,9 +121,9 @@ describe('home, signed in', () => {
     await buttons.nth(0).click()
     await expect.poll(() => home(page).locator('.voice-bt--play').count()).toBe(1)
     await buttons.nth(1).click()
+    await expect.poll(() => buttons.nth(1).getAttribute('class')).toContain('voice-bt--play')
     await expect.poll(sounding).toHaveLength(1)
     await expect.poll(() => home(page).locator('.voice-bt--play').count()).toBe(1)
-    expect(await buttons.nth(1).getAttribute('class')).toContain('voice-bt--play')
 
     await page.locator('.q-tabbar__text', { hasText: '消息' }).click()
     await expect.poll(sounding).toEqual([])
