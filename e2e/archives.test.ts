@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { birthMillis } from '@qivera/protocol'
-import { open, pickOption, shot, signedInPhone, toastText, visible } from './harness'
+import { open, pickCity, pickOption, shot, signedInPhone, toastText, visible } from './harness'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()
@@ -16,16 +16,6 @@ async function pickBirth(editor: Locator, [y, m, d, h]: readonly [number, number
   for (const [col, text] of [[0, `${y}年`], [1, `${pad(m)}月`], [2, `${pad(d)}日`], [3, `${pad(h)}时`]] as const) await pickOption(time, col, text)
   await time.locator('.van-picker__confirm').click()
   await time.waitFor({ state: 'hidden' })
-}
-
-async function pickPlace(editor: Locator, cell: string, province: string, city: string) {
-  await editor.getByTestId(cell).click()
-  const area = editor.getByTestId('city-picker')
-  await area.waitFor()
-  await pickOption(area, 0, province)
-  await pickOption(area, 1, city)
-  await area.locator('.van-picker__confirm').click()
-  await area.waitFor({ state: 'hidden' })
 }
 
 const archives = async (token: string) =>
@@ -54,8 +44,8 @@ describe('birth time', () => {
     await pickBirth(editor, picked)
     const [y, m, d, h] = picked
     await expect.poll(() => editor.getByTestId('birthday').innerText()).toContain(`${y}年${pad(m)}月${pad(d)}日${pad(h)}时`)
-    await pickPlace(editor, 'born-area', '北京市', '北京市')
-    await pickPlace(editor, 'now-area', '北京市', '北京市')
+    await pickCity(editor, 'born-area', '北京市', '北京市')
+    await pickCity(editor, 'now-area', '北京市', '北京市')
     await editor.getByTestId('save').click()
     expect(await toastText(page)).toBe('新增成功')
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { CONSOLE_PASSWORD, keepToLoopback, launchBrowser, phone, pickOption, shotsDir, startServer, toastText, type TestServer } from './harness'
+import { CONSOLE_PASSWORD, keepToLoopback, launchBrowser, phone, pickCity, pickOption, shotsDir, startServer, toastText, type TestServer } from './harness'
 import { watchAudio } from './watch'
 
 // Chromium's fake microphone and camera, granted without a prompt; sounds may start without a tap.
@@ -113,16 +113,8 @@ describe('a new user’s day', () => {
       for (const [col, text] of [[0, '1995年'], [1, '05月'], [2, '20日'], [3, '06时']] as const) await pickOption(time, col, text)
       await time.locator('.van-picker__confirm').click()
       await expect.poll(() => info.getByTestId('birthday').innerText()).toContain('1995年05月20日06时')
-      for (const [cell, province, city] of [['birth-area', '四川省', '成都市'], ['abode-area', '浙江省', '杭州市']] as const) {
-        await info.getByTestId(cell).click()
-        const area = info.getByTestId('city-picker')
-        await area.waitFor()
-        await pickOption(area, 0, province)
-        await pickOption(area, 1, city)
-        await area.locator('.van-picker__confirm').click()
-        await expect.poll(() => info.getByTestId(cell).innerText()).toContain(`${province}-${city}`)
-        await area.waitFor({ state: 'hidden' })
-      }
+      await pickCity(info, 'birth-area', '四川省', '成都市')
+      await pickCity(info, 'abode-area', '浙江省', '杭州市')
       await shot(page, '02-info')
       await info.getByTestId('save').click()
       await toastIs(page, '保存成功')

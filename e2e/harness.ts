@@ -337,3 +337,15 @@ export async function pickOption(picker: Locator, column: number, text: string):
   await col.locator('.van-picker-column__item', { hasText: exact }).dispatchEvent('click')
   await col.locator('.van-picker-column__item--selected', { hasText: exact }).waitFor()
 }
+
+/** Picks a province and a city in the city picker that a form's cell opens, and waits for the cell to show them. */
+export async function pickCity(form: Locator, cell: string, province: string, city: string): Promise<void> {
+  await form.getByTestId(cell).click()
+  const area = form.getByTestId('city-picker')
+  await area.waitFor()
+  await pickOption(area, 0, province)
+  await pickOption(area, 1, city)
+  await area.locator('.van-picker__confirm').click()
+  await form.getByTestId(cell).filter({ hasText: `${province}-${city}` }).waitFor()
+  await area.waitFor({ state: 'hidden' })
+}
