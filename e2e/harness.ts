@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { loadConfig, type Config } from '../server/src/config.js'
 import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
@@ -145,9 +145,10 @@ export async function keepToLoopback(context: BrowserContext): Promise<void> {
   await context.route(/^(https?|wss?):\/\/(?!(127\.0\.0\.1|localhost|\[::1\])[:/])/, (route) => route.abort('blockedbyclient'))
 }
 
-/** A phone: 375×812, touch, Chinese. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 375×812, touch, Chinese; in the machine's time zone unless one is given. */
+export async function phone(browser: Browser, opts: { timezoneId?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...opts,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -178,9 +179,14 @@ export async function seedSession(page: Page, session: { token: string; userId: 
 }
 
 /** A new user signed in, on a phone that finds the session on its first load. */
-export async function signedInPhone(ts: TestServer, browser: Browser, mobile: string): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
+export async function signedInPhone(
+  ts: TestServer,
+  browser: Browser,
+  mobile: string,
+  opts: { timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
   const session = await signInByApi(ts, mobile)
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(browser, opts)
   await seedSession(page, session)
   return { context, page, ...session }
 }
@@ -352,4 +358,24 @@ export function noisePng(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(raw, { level: 0 })),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/** Picks an option of a picker column by its text and waits until the column has it selected. */
+export async function pickOption(picker: Locator, column: number, text: string): Promise<void> {
+  const col = picker.locator('.van-picker-column').nth(column)
+  const exact = new RegExp(`^${text}$`)
+  await col.locator('.van-picker-column__item', { hasText: exact }).dispatchEvent('click')
+  await col.locator('.van-picker-column__item--selected', { hasText: exact }).waitFor()
+}
+
+/** Picks a province and a city in the city picker that a form's cell opens, and waits for the cell to show them. */
+export async function pickCity(form: Locator, cell: string, province: string, city: string): Promise<void> {
+  await form.getByTestId(cell).click()
+  const area = form.getByTestId('city-picker')
+  await area.waitFor()
+  await pickOption(area, 0, province)
+  await pickOption(area, 1, city)
+  await area.locator('.van-picker__confirm').click()
+  await form.getByTestId(cell).filter({ hasText: `${province}-${city}` }).waitFor()
+  await area.waitFor({ state: 'hidden' })
 }

@@ -51,6 +51,27 @@ describe('agreement page', () => {
     await shot(page, 'profile-clause')
     await context.close()
   })
+
+  it('keeps its back arrow in view however far the text is read', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `<p>第${i + 1}条 我们如何收集和使用你的个人信息，以及你享有的权利。</p>`).join('')
+    await ts().server.ctx.db.updateTable('agreement').set({ content: long }).where('category_id', '=', 'yinsi').execute()
+    const { context, page } = await phone(browser())
+    await open(ts(), page, 'pages/login/loginByCode')
+    await visible(page, 'pages/login/loginByCode').getByText('《隐私政策》').click()
+    const c = visible(page, 'pages/profile/clause')
+    await c.getByTestId('clause').filter({ hasText: /\S/ }).waitFor()
+    expect(await c.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(800)
+    await c.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const arrow = c.locator('.van-nav-bar__left')
+    const box = (await arrow.boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThan(80)
+    await shot(page, 'profile-clause-scrolled')
+    await arrow.click()
+    await visible(page, 'pages/login/loginByCode').waitFor({ state: 'visible' })
+    expect(await c.count()).toBe(0)
+    await context.close()
+  })
 })
 
 describe('profile tab and personal information', () => {
