@@ -67,7 +67,6 @@ describe('natal-chart question', () => {
     await page.goto(ts().url + '/#/pages/game/singleDisc')
     const info = visible(page, 'pages/profile/info')
     await info.waitFor()
-    // The editor's own loading indicator takes the toast's place as soon as it opens.
     expect(await toasts()).toContain('未创建用户档案')
 
     await completeProfile(token)

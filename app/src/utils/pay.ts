@@ -93,7 +93,6 @@ export async function platformPay(
     ui.toast('支付成功')
     onSuccess()
   } else {
-    // Closing the indicator closes any toast, so it goes first or the message would vanish with it.
     if (!options.inCall) ui.hideLoading()
     ui.toast('支付失败')
   }
