@@ -5,6 +5,7 @@ import { refuse } from '../http/envelope.js'
 import { grantMembership } from '../membership.js'
 import { onUserDeleted } from '../users.js'
 import { changeCoin, inTransaction } from '../wallet.js'
+import { dropLapsedTickets } from './wallet.js'
 import { newPrepayId, parsePrepayId, signAlipay, signWechat, verifyAlipay, verifyWechat, type WechatOrder } from './sandbox.js'
 
 /** One yuan buys ten 珂币: a typed top-up costs 10 fen a 珂币 unless a package of that size is cheaper. */
@@ -51,6 +52,8 @@ export async function createVipRecord(db: Db, userId: number, vipId: number, now
 }
 
 export async function createQuestionRecord(db: Db, userId: number, orderId: number, now = Date.now()): Promise<number> {
+  // A ticket that no longer covers the order leaves it at its price, which the payment app shows before paying.
+  await dropLapsedTickets(db, userId, now, orderId)
   const order = await db.selectFrom('question_order').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) refuse('订单不存在')
   if (order.order_status !== ORDER_UNPAID) refuse('订单已支付')
@@ -111,7 +114,7 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
     if (Number(won.numUpdatedRows) === 0) return { id, settledNow: false }
     const userId = Number(rec.user_id)
     if (rec.kind === PAY_KELO) await changeCoin(trx, userId, Number(rec.kelo_number), '充值珂币', now)
-    else if (rec.kind === PAY_VIP) await grantMembership(trx, userId, Number(rec.target_id), now)
+    else if (rec.kind === PAY_VIP) await grantMembership(trx, userId, Number(rec.target_id), now, Number(rec.amount_fen))
     else if (rec.kind === PAY_QUESTION) {
       await trx
         .updateTable('question_order')
