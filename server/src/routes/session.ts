@@ -4,9 +4,11 @@ import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
 import { starSign } from '../users.js'
 import { vipInfo } from '../membership.js'
+import { releaseRebates } from '../wallet.js'
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, sessionOps.getUserInfo, async ({ userId }) => {
+    await releaseRebates(ctx.db, userId)
     const u = await ctx.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
     return {
       id: Number(u.id),
@@ -24,6 +26,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, sessionOps.refreshCoin, async ({ userId }) => {
+    await releaseRebates(ctx.db, userId)
     const u = await ctx.db.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
     return Number(u.coin)
   })
