@@ -184,11 +184,31 @@ export async function signedInPhone(ts: TestServer, browser: Browser, mobile: st
   return { context, page, ...session }
 }
 
-/** Text of the toast currently shown. */
+const toastsRead = new WeakMap<Page, number>()
+
+/**
+ * Text of the message toast on screen, once it is one this page's tests have not read yet: a message lasts its
+ * full time, so the one read before may still be showing when the next is awaited.
+ */
 export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast').filter({ hasText: /\S/ }).last()
-  await toast.waitFor({ state: 'visible', timeout: 5000 })
-  return (await toast.innerText()).trim()
+  const last = toastsRead.get(page) ?? 0
+  type Shown = { seq: number; text: string }
+  const found = await page.waitForFunction(
+    (after) => {
+      type El = { dataset: Record<string, string>; innerText: string; getClientRects(): { length: number } }
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): El | null } }).document
+      const el = doc.querySelector('.van-toast[data-toast]')
+      const seq = Number(el?.dataset.toast ?? 0)
+      const text = el?.innerText.trim() ?? ''
+      // Hidden, the toast is not laid out at all.
+      return el && el.getClientRects().length > 0 && seq > after && text ? { seq, text } : null
+    },
+    last,
+    { timeout: 5000 },
+  )
+  const { seq, text } = (await found.jsonValue()) as Shown
+  toastsRead.set(page, seq)
+  return text
 }
 
 export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')

@@ -49,7 +49,8 @@ function mountActionSheet(items: string[], cancelText: string): Promise<number> 
 // the HTTP client had just shown. Here the indicator and the message are two toasts of their own: hiding one
 // never touches the other, and the message always lasts its full time.
 const loadingToast = reactive({ show: false, message: '' })
-const messageToast = reactive({ show: false, message: '' })
+/** `seq` counts the messages shown, so a reader can tell a new message from one still showing. */
+const messageToast = reactive({ show: false, message: '', seq: 0 })
 /** Above the indicator and any sheet, so a message shown with either stays readable. */
 const MESSAGE_Z_INDEX = 10_000
 let mounted = false
@@ -64,7 +65,14 @@ function mountToasts(): void {
     render: () => [
       h(Toast, { show: loadingToast.show, type: 'loading', message: loadingToast.message, forbidClick: true, duration: 0 }),
       // Timed here rather than by the toast, so a repeated text starts its time again.
-      h(Toast, { show: messageToast.show, message: messageToast.message, duration: 0, wordBreak: 'break-word', zIndex: MESSAGE_Z_INDEX }),
+      h(Toast, {
+        show: messageToast.show,
+        message: messageToast.message,
+        duration: 0,
+        wordBreak: 'break-word',
+        zIndex: MESSAGE_Z_INDEX,
+        'data-toast': messageToast.seq,
+      }),
     ],
   }).mount(host)
 }
@@ -74,7 +82,7 @@ const vantUi: Ui = {
     mountToasts()
     // One message at a time: a new one replaces the last.
     clearTimeout(messageTimer)
-    Object.assign(messageToast, { show: true, message })
+    Object.assign(messageToast, { show: true, message, seq: messageToast.seq + 1 })
     messageTimer = setTimeout(() => (messageToast.show = false), options?.duration ?? 2000)
   },
   showLoading(message) {
