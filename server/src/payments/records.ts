@@ -5,8 +5,8 @@ import { refuse } from '../http/envelope.js'
 import { grantMembership } from '../membership.js'
 import { onUserDeleted } from '../users.js'
 import { changeCoin, inTransaction } from '../wallet.js'
-import { dropLapsedTickets } from './wallet.js'
 import { newPrepayId, parsePrepayId, signAlipay, signWechat, verifyAlipay, verifyWechat, type WechatOrder } from './sandbox.js'
+import { dropLapsedTickets } from './wallet.js'
 
 /** One yuan buys ten 珂币: a typed top-up costs 10 fen a 珂币 unless a package of that size is cheaper. */
 export const FEN_PER_KELO = 10
