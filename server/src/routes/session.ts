@@ -2,9 +2,9 @@ import { sessionOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
+import { releaseRebates } from '../wallet.js'
 import { starSign } from '../users.js'
 import { vipInfo } from '../membership.js'
-import { releaseRebates } from '../wallet.js'
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, sessionOps.getUserInfo, async ({ userId }) => {
