@@ -200,15 +200,15 @@ describe('a voice call between the app and the consultant', () => {
     await shot(placed.page, 'call-top-up-sheet')
     await sheet.getByTestId('pay-wx').click()
     await placed.page.locator('.pay-sandbox').getByText('确认支付').click()
-    expect(await toastText(placed.page)).toBe('支付成功')
+    // "已接通" may still be showing its full time.
+    await expect.poll(() => toastText(placed.page)).toBe('支付成功')
     const coin = async () => Number((await db().selectFrom('user').select('coin').where('id', '=', placed.userId).executeTakeFirstOrThrow()).coin)
     await expect.poll(coin).toBeGreaterThan(20)
     // Still talking, still heard.
     expect(await callRow(placed.room)).toMatchObject({ state: 2 })
     expect(await voice(placed.page).getByTestId('voice-hangup-label').innerText()).toBe('挂断')
     await hearsTheOtherSide(placed.page)
-    // The sheet stays up after paying; a tap beside it closes it.
-    await placed.page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } })
+    // Paid, the top-up is over: the sheet closes by itself.
     await sheet.waitFor({ state: 'hidden' })
     await voice(placed.page).getByTestId('voice-hangup').click()
     await profile(placed.page).waitFor()

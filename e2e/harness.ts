@@ -158,6 +158,7 @@ export async function phone(browser: Browser, opts: { timezoneId?: string } = {}
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   })
   await keepToLoopback(context)
+  await markGestures(context)
   const page = await context.newPage()
   return { context, page }
 }
@@ -191,11 +192,54 @@ export async function signedInPhone(
   return { context, page, ...session }
 }
 
-/** Text of the toast currently shown. */
+const toastsRead = new WeakMap<Page, number>()
+
+/**
+ * In every page of the context, notes which message toast (its `data-toast` count) was showing when the person
+ * last touched, tapped or typed: a message from before that belongs to an earlier step.
+ */
+async function markGestures(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    type El = { dataset: Record<string, string> }
+    const w = globalThis as unknown as {
+      toastBeforeGesture?: number
+      document: { querySelector(s: string): El | null }
+      addEventListener(type: string, fn: (e: { type: string; isTrusted: boolean }) => void, capture: boolean): void
+    }
+    const mark = (e: { type: string; isTrusted: boolean }) => {
+      // A real click follows its own pointerdown; only a dispatched one starts a gesture.
+      if (e.type === 'click' && e.isTrusted) return
+      const el = w.document.querySelector('.van-toast[data-toast]')
+      if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+    }
+    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) w.addEventListener(type, mark, true)
+  })
+}
+
+/**
+ * Text of the message toast on screen, once it is one this page's tests have not read yet and not one that was
+ * showing before the last gesture: a message lasts its full time, so an earlier one may still be up when the
+ * next is awaited.
+ */
 export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast').filter({ hasText: /\S/ }).last()
-  await toast.waitFor({ state: 'visible', timeout: 5000 })
-  return (await toast.innerText()).trim()
+  const last = toastsRead.get(page) ?? 0
+  type Shown = { seq: number; text: string }
+  const found = await page.waitForFunction(
+    (read) => {
+      type El = { dataset: Record<string, string>; innerText: string; getClientRects(): { length: number } }
+      const w = globalThis as unknown as { toastBeforeGesture?: number; document: { querySelector(s: string): El | null } }
+      const el = w.document.querySelector('.van-toast[data-toast]')
+      const seq = Number(el?.dataset.toast ?? 0)
+      const text = el?.innerText.trim() ?? ''
+      // Hidden, the toast is not laid out at all.
+      return el && el.getClientRects().length > 0 && seq > Math.max(read, w.toastBeforeGesture ?? 0) && text ? { seq, text } : null
+    },
+    last,
+    { timeout: 5000 },
+  )
+  const { seq, text } = (await found.jsonValue()) as Shown
+  toastsRead.set(page, seq)
+  return text
 }
 
 export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
@@ -269,6 +313,7 @@ export async function openConsole(
   const token = await consoleSignIn(ts, masterId)
   const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1 })
   await keepToLoopback(context)
+  await markGestures(context)
   const page = await context.newPage()
   await page.addInitScript((t) => {
     const ls = (globalThis as unknown as { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }).localStorage

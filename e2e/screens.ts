@@ -357,6 +357,14 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await p.locator('.q-tabbar__item').nth(1).click()
       await screenOf(p, 'pages/chat/list').getByTestId('load-failed').waitFor()
     }),
+    sheet('pages/profile/question', '-pay-dialog', '支付订单', async (p) => {
+      await goto(p, 'pages/profile/question')
+      const list = screenOf(p, 'pages/profile/question')
+      await p.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+      await list.locator('.van-tab', { hasText: '未支付' }).click()
+      await list.getByTestId('order-pay').first().click()
+      await list.getByTestId('pay-dialog-channel-wallet').waitFor()
+    }),
     sheet('pages/game/singleDisc', '-pay', '支付', async (p) => {
       await goto(p, 'pages/game/singleDisc')
       const d = screenOf(p, 'pages/game/singleDisc')

@@ -353,9 +353,9 @@ describe('top-up during the call', () => {
     expect(payments).toEqual(['alipay'])
     expect(kit.toasts.at(-1)).toBe('支付成功')
     expect(kit.to('/consult/user-info/get/coin')).toHaveLength(1)
-    // The sheet stays open and the call runs on.
-    expect(wrapper.find('[data-testid="top-up-sheet"]').isVisible()).toBe(true)
+    // The paid top-up ends there: the sheet closes and the call runs on.
     await tick(2000)
+    expect(wrapper.get('[data-testid="top-up-sheet"]').attributes('style')).toContain('display: none')
     expect(phase()).toBe('connected')
     expect(title()).toBe('00:02')
   })
