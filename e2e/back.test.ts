@@ -56,8 +56,10 @@ describe('the system back', () => {
     await expect.poll(() => form.getByTestId('get-code').innerText()).toMatch(/秒后重新获取/)
     await form.locator('[data-testid=code] input').fill(await ts().smsCode(mobile))
     await form.getByTestId('consent').click()
-    const privacy = page.locator('.van-dialog')
-    if (await privacy.isVisible().catch(() => false)) await privacy.getByText('同意', { exact: true }).click()
+    // A fresh phone asks for the privacy consent once.
+    const privacy = page.locator('.van-dialog:visible').filter({ hasText: '隐私保护提示' })
+    await privacy.getByText('同意', { exact: true }).click()
+    await privacy.waitFor({ state: 'hidden' })
     await form.getByTestId('login').click()
     expect(await toastText(page)).toBe('登录成功')
     await expect.poll(() => shown(page)).toBe('pages/home/index')

@@ -86,7 +86,7 @@ export function parseUrl(url: string): { route: string; query: Query } {
 
 /** The page stack: pages stay alive until they are closed; only the top one is visible. */
 /** A second tap on a back arrow within this of the first is the same tap: it closes nothing more. */
-export const BACK_TAP_MS = 500
+export const BACK_TAP_MS = 350
 
 export function createNavigator(now: () => number = () => Date.now()) {
   const routes = new Map<string, RouteDef>()
