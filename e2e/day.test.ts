@@ -325,6 +325,9 @@ describe('a new user’s day', () => {
       await blacklist.getByTestId('empty').waitFor()
       expect(await blacklist.getByTestId('empty').innerText()).toContain('列表为空')
       await back(blacklist)
+      // A back arrow tapped again within the double-tap window closes nothing more: wait past it.
+      await settings.waitFor()
+      await page.waitForTimeout(400)
       await back(settings)
       await tab(page, '消息')
       await expect.poll(() => conversation().count()).toBe(1)

@@ -9,6 +9,7 @@ import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
+import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -423,4 +424,37 @@ export async function pickCity(form: Locator, cell: string, province: string, ci
   await area.locator('.van-picker__confirm').click()
   await form.getByTestId(cell).filter({ hasText: `${province}-${city}` }).waitFor()
   await area.waitFor({ state: 'hidden' })
+}
+
+/**
+ * A TCP relay in front of the server that can go silent, as a phone's network does when it drops: from
+ * `cut()` on nothing passes either way, and nothing is closed.
+ */
+export async function cuttableRelay(target: string): Promise<{ url: string; cut(): void; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target)
+  const sockets = new Set<Socket>()
+  let silent = false
+  const relay = createTcpServer((client) => {
+    const server = tcpConnect(Number(port), hostname)
+    for (const [from, to] of [
+      [client, server],
+      [server, client],
+    ] as const) {
+      sockets.add(from)
+      from.on('data', (chunk) => void (silent || to.write(chunk)))
+      from.on('close', () => void (silent || to.destroy()))
+      from.on('error', () => undefined)
+    }
+  })
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  const address = relay.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    cut: () => void (silent = true),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy()
+        relay.close(() => resolve())
+      }),
+  }
 }
