@@ -3,11 +3,13 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { loadConfig, type Config } from '../server/src/config.js'
 import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
+import { crc32, deflateSync } from 'node:zlib'
+import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -43,7 +45,7 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
   const pgDb = overrides.databaseUrl === undefined ? await freshPgDatabase() : null
   const config = loadConfig(
     // Every test client comes from 127.0.0.1: the per-address limits would count them all as one person.
-    { SMS_PER_ADDRESS_HOUR: '1000000', SIGNIN_PER_ADDRESS_HOUR: '1000000', CONSOLE_PASSWORD: CONSOLE_PASSWORD, ...env, NODE_ENV: 'test' },
+    { SMS_PER_ADDRESS_HOUR: '1000000', SIGNIN_PER_ADDRESS_HOUR: '1000000', DIAL_PER_ADDRESS_HOUR: '1000000', CONSOLE_PASSWORD: CONSOLE_PASSWORD, ...env, NODE_ENV: 'test' },
     {
       dataDir,
       port: 0,
@@ -144,9 +146,10 @@ export async function keepToLoopback(context: BrowserContext): Promise<void> {
   await context.route(/^(https?|wss?):\/\/(?!(127\.0\.0\.1|localhost|\[::1\])[:/])/, (route) => route.abort('blockedbyclient'))
 }
 
-/** A phone: 375×812, touch, Chinese. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 375×812, touch, Chinese; in the machine's time zone unless one is given. */
+export async function phone(browser: Browser, opts: { timezoneId?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...opts,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -156,6 +159,7 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   })
   await keepToLoopback(context)
+  await markGestures(context)
   const page = await context.newPage()
   return { context, page }
 }
@@ -177,18 +181,66 @@ export async function seedSession(page: Page, session: { token: string; userId: 
 }
 
 /** A new user signed in, on a phone that finds the session on its first load. */
-export async function signedInPhone(ts: TestServer, browser: Browser, mobile: string): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
+export async function signedInPhone(
+  ts: TestServer,
+  browser: Browser,
+  mobile: string,
+  opts: { timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
   const session = await signInByApi(ts, mobile)
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(browser, opts)
   await seedSession(page, session)
   return { context, page, ...session }
 }
 
-/** Text of the toast currently shown. */
+const toastsRead = new WeakMap<Page, number>()
+
+/**
+ * In every page of the context, notes which message toast (its `data-toast` count) was showing when the person
+ * last touched, tapped or typed: a message from before that belongs to an earlier step.
+ */
+async function markGestures(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    type El = { dataset: Record<string, string> }
+    const w = globalThis as unknown as {
+      toastBeforeGesture?: number
+      document: { querySelector(s: string): El | null }
+      addEventListener(type: string, fn: (e: { type: string; isTrusted: boolean }) => void, capture: boolean): void
+    }
+    const mark = (e: { type: string; isTrusted: boolean }) => {
+      // A real click follows its own pointerdown; only a dispatched one starts a gesture.
+      if (e.type === 'click' && e.isTrusted) return
+      const el = w.document.querySelector('.van-toast[data-toast]')
+      if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+    }
+    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) w.addEventListener(type, mark, true)
+  })
+}
+
+/**
+ * Text of the message toast on screen, once it is one this page's tests have not read yet and not one that was
+ * showing before the last gesture: a message lasts its full time, so an earlier one may still be up when the
+ * next is awaited.
+ */
 export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast').filter({ hasText: /\S/ }).last()
-  await toast.waitFor({ state: 'visible', timeout: 5000 })
-  return (await toast.innerText()).trim()
+  const last = toastsRead.get(page) ?? 0
+  type Shown = { seq: number; text: string }
+  const found = await page.waitForFunction(
+    (read) => {
+      type El = { dataset: Record<string, string>; innerText: string; getClientRects(): { length: number } }
+      const w = globalThis as unknown as { toastBeforeGesture?: number; document: { querySelector(s: string): El | null } }
+      const el = w.document.querySelector('.van-toast[data-toast]')
+      const seq = Number(el?.dataset.toast ?? 0)
+      const text = el?.innerText.trim() ?? ''
+      // Hidden, the toast is not laid out at all.
+      return el && el.getClientRects().length > 0 && seq > Math.max(read, w.toastBeforeGesture ?? 0) && text ? { seq, text } : null
+    },
+    last,
+    { timeout: 5000 },
+  )
+  const { seq, text } = (await found.jsonValue()) as Shown
+  toastsRead.set(page, seq)
+  return text
 }
 
 export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
@@ -262,6 +314,7 @@ export async function openConsole(
   const token = await consoleSignIn(ts, masterId)
   const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1 })
   await keepToLoopback(context)
+  await markGestures(context)
   const page = await context.newPage()
   await page.addInitScript((t) => {
     const ls = (globalThis as unknown as { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }).localStorage
@@ -322,4 +375,86 @@ export async function uploadFile(ts: TestServer, token: string, name: string, ty
   const up = await fetch(ts.url + '/oss', { method: 'POST', body: form })
   if (up.status !== 200) throw new Error(`upload ${name}: ${up.status}`)
   return `${ts.url}/oss/${key}`
+}
+
+/**
+ * A PNG of random pixels, `width`×`height` RGB, stored uncompressed: about 3 bytes a pixel, the worst case
+ * for a phone's compressor.
+ */
+export function noisePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.writeUInt8(8, 8) // 8 bits a channel
+  header.writeUInt8(2, 9) // RGB
+  const row = 1 + width * 3
+  const raw = randomBytes(row * height)
+  for (let y = 0; y < height; y++) raw[y * row] = 0 // no filter
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Picks an option of a picker column by its text and waits until the column has it selected. */
+export async function pickOption(picker: Locator, column: number, text: string): Promise<void> {
+  const col = picker.locator('.van-picker-column').nth(column)
+  const exact = new RegExp(`^${text}$`)
+  await col.locator('.van-picker-column__item', { hasText: exact }).dispatchEvent('click')
+  await col.locator('.van-picker-column__item--selected', { hasText: exact }).waitFor()
+}
+
+/** Picks a province and a city in the city picker that a form's cell opens, and waits for the cell to show them. */
+export async function pickCity(form: Locator, cell: string, province: string, city: string): Promise<void> {
+  await form.getByTestId(cell).click()
+  const area = form.getByTestId('city-picker')
+  await area.waitFor()
+  await pickOption(area, 0, province)
+  await pickOption(area, 1, city)
+  await area.locator('.van-picker__confirm').click()
+  await form.getByTestId(cell).filter({ hasText: `${province}-${city}` }).waitFor()
+  await area.waitFor({ state: 'hidden' })
+}
+
+/**
+ * A TCP relay in front of the server that can go silent, as a phone's network does when it drops: from
+ * `cut()` on nothing passes either way, and nothing is closed.
+ */
+export async function cuttableRelay(target: string): Promise<{ url: string; cut(): void; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target)
+  const sockets = new Set<Socket>()
+  let silent = false
+  const relay = createTcpServer((client) => {
+    const server = tcpConnect(Number(port), hostname)
+    for (const [from, to] of [
+      [client, server],
+      [server, client],
+    ] as const) {
+      sockets.add(from)
+      from.on('data', (chunk) => void (silent || to.write(chunk)))
+      from.on('close', () => void (silent || to.destroy()))
+      from.on('error', () => undefined)
+    }
+  })
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  const address = relay.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    cut: () => void (silent = true),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy()
+        relay.close(() => resolve())
+      }),
+  }
 }

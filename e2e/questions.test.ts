@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
 import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, toneWav, uploadFile, waitForChannel } from './harness'
 import { useServerAndBrowser } from './fixture'
+import { watchAudio } from './watch'
 
 const LIST = 'pages/profile/question'
 const DETAIL = 'pages/profile/detail'
@@ -22,20 +23,9 @@ const visible = (page: Page, route: string) => page.locator(`.q-page[data-route=
 async function signedIn(mobile: string) {
   const s = await signedInPhone(ts(), browser(), mobile)
   await changeCoin(db(), s.userId, 10_000, '测试充值')
-  await s.page.addInitScript(() => {
-    const w = window as unknown as { __audios: HTMLMediaElement[] }
-    w.__audios = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!w.__audios.includes(this)) w.__audios.push(this)
-      return play.call(this)
-    }
-  })
-  return s
+  return { ...s, sounding: await watchAudio(s.page) }
 }
-/** Addresses of the sounds playing in the page now. */
-const sounding = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __audios: HTMLMediaElement[] }).__audios.filter((a) => !a.paused && !a.ended).map((a) => a.src))
+const path = (url: string) => new URL(url).pathname
 
 async function costOf(kind: number, consultNumber: number) {
   const row = await db().selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', consultNumber).executeTakeFirstOrThrow()
@@ -80,7 +70,7 @@ const row = (page: Page, text: string) => visible(page, LIST).getByTestId('order
 
 describe('my questions', () => {
   it('an answer arrives in the chat with its question card and in the detail, where one answer plays at a time', async () => {
-    const { context, page, token, userId } = await signedIn('13500009001')
+    const { context, page, token, userId, sounding } = await signedIn('13500009001')
     const id = await diceOrder(token, '今年换工作好吗', 2)
     await pay(id, token)
     const [a, b] = [masters[0]!, masters[1]!]
@@ -153,15 +143,15 @@ describe('my questions', () => {
 
     // The long answer first; starting the recorded one silences it.
     await blocks.nth(1).getByTestId('voice-bt').click()
-    await expect.poll(() => sounding(page)).toEqual([second])
+    await expect.poll(sounding).toEqual([path(second)])
     await expect.poll(() => blocks.nth(1).locator('.voice-bt--play').count()).toBe(1)
     await blocks.nth(0).getByTestId('voice-bt').click()
-    await expect.poll(() => sounding(page)).toEqual([first])
-    expect(await d.locator('.voice-bt--play').count()).toBe(1)
-    expect(await blocks.nth(0).locator('.voice-bt--play').count()).toBe(1)
+    await expect.poll(sounding).toEqual([path(first)])
+    await expect.poll(() => blocks.nth(0).locator('.voice-bt--play').count()).toBe(1)
+    await expect.poll(() => d.locator('.voice-bt--play').count()).toBe(1)
     await shot(page, 'question-detail-dice')
     // The recording plays to its end, and then nothing is marked playing.
-    await expect.poll(() => sounding(page), { timeout: 15_000 }).toEqual([])
+    await expect.poll(sounding, { timeout: 15_000 }).toEqual([])
     await expect.poll(() => d.locator('.voice-bt--play').count()).toBe(0)
 
     // "连麦聊更多": the prompt for that consultant.
@@ -256,7 +246,7 @@ describe('my questions', () => {
     const dialog = visible(page, LIST).getByTestId('pay-dialog')
     await dialog.waitFor()
     expect(await page.locator(`.q-page[data-route="${DETAIL}"]`).count()).toBe(0)
-    expect(await dialog.innerText()).toMatch(new RegExp(`请选择支付方式\\s*￥${amount.toFixed(2).replace('.', '\\.')}\\s*钱包支付\\s*微信支付\\s*支付宝支付`))
+    expect(await dialog.innerText()).toMatch(new RegExp(`请选择支付方式\\s*￥${amount.toFixed(2).replace('.', '\\.')}\\s*钱包支付\\s*${amount * 10}珂币 · 余额10000\\s*微信支付\\s*支付宝支付`))
     await shot(page, 'question-pay-dialog')
     const before = await coins()
     await dialog.getByTestId('pay-dialog-channel-1').click()
@@ -279,10 +269,41 @@ describe('my questions', () => {
     await sheet.getByText('确认支付').click()
     expect(await toastText(page)).toBe('支付成功')
     await expect.poll(() => status(byAlipay)).toBe(2)
-    // Shown again, the list has it under 待解答.
-    await dialog.getByTestId('pay-dialog-close').click()
-    await tab(page, '待解答')
+    // Paid, the dialog closes and the list shows the order under 待解答 at once.
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => visible(page, LIST).locator('.van-tab--active').innerText()).toBe('待解答')
     await expect.poll(() => row(page, '支付宝支付的问题').count()).toBe(1)
+    await context.close()
+  })
+
+  it('an order whose ticket went to another is shown and paid at its price', async () => {
+    const { context, page, token, userId } = await signedIn('13500009005')
+    const now = Date.now()
+    const ticket = await db()
+      .insertInto('coupon')
+      .values({ user_id: userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86_400_000, use_date: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const withTicket = async (context: string) =>
+      ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 3, constellation: 5, houses: 7, context, costId: await costOf(4, 1), couponId: Number(ticket.id) }, token)
+    const first = await withTicket('先用券的问题')
+    await withTicket('券被用掉的问题')
+    await pay(first, token)
+    const price = (await db().selectFrom('question_cost').select('price_fen').where('id', '=', await costOf(4, 1)).executeTakeFirstOrThrow()).price_fen
+    const coins = async () => (await ok<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).coin
+    const before = await coins()
+
+    await openList(page)
+    await tab(page, '未支付')
+    await row(page, '券被用掉的问题').getByTestId('order-pay').click()
+    const dialog = visible(page, LIST).getByTestId('pay-dialog')
+    await dialog.waitFor()
+    expect(await dialog.getByTestId('pay-dialog-amount').innerText()).toBe(`￥${(price / 100).toFixed(2)}`)
+    await expect.poll(() => dialog.getByTestId('pay-dialog-channel-wallet').innerText()).toBe(`${price / 10}珂币 · 余额${before}`)
+    await shot(page, 'question-pay-dialog-ticket-gone')
+    await dialog.getByTestId('pay-dialog-channel-1').click()
+    await expect.poll(() => row(page, '券被用掉的问题').innerText()).toContain('0/1')
+    expect(await coins()).toBe(before - price / 10)
     await context.close()
   })
 })

@@ -3,7 +3,8 @@ import { WebSocket } from 'ws'
 import { CODE_OK } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { CALL_SIGN_TTL_MS, masterCallId, signCall, userCallId, verifyCallSig } from '../src/calls/sign'
-import { RTC_REFUSED } from '../src/calls/signal'
+import { PING_MS, RTC_REFUSED, STALE_MS } from '../src/calls/signal'
+import { SIGNAL_GRACE_MS } from '../src/calls/engine'
 
 type Msg = { t: string; [k: string]: unknown }
 
@@ -13,8 +14,9 @@ class Peer {
   readonly got: Msg[] = []
   closed: Promise<number>
   private waiters: (() => void)[] = []
-  constructor(url: string) {
-    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc')
+  /** `autoPong` false: a peer that has gone silent, as a phone gone offline. */
+  constructor(url: string, opts: { autoPong?: boolean } = {}) {
+    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc', opts)
     this.ws.on('message', (raw) => {
       this.got.push(JSON.parse(raw.toString()) as Msg)
       for (const w of this.waiters.splice(0)) w()
@@ -42,8 +44,8 @@ let ts: TestServer
 const peers: Peer[] = []
 let mobile = 0
 
-async function connect(callUserId: string, room: string, userSig = signCall(ts.server.ctx, callUserId).userSig): Promise<Peer> {
-  const p = new Peer(ts.url)
+async function connect(callUserId: string, room: string, userSig = signCall(ts.server.ctx, callUserId).userSig, opts: { autoPong?: boolean } = {}): Promise<Peer> {
+  const p = new Peer(ts.url, opts)
   peers.push(p)
   await p.opened()
   p.send({ t: 'join', userId: callUserId, userSig, room })
@@ -176,6 +178,26 @@ describe('the /rtc room', () => {
     expect(await again.next('exit')).toEqual({ t: 'exit', reason: 2 })
   })
 
+  it('cuts off a caller not heard from, and its call ends as of when it was last heard', async () => {
+    const { user, masterId, room } = await ringing()
+    const u = await connect(userCallId(user.userId), room, undefined, { autoPong: false })
+    await u.next('joined')
+    expect(await dev('answer', masterId, room)).toMatchObject({ code: CODE_OK })
+    const m = await connect(masterCallId(masterId), room)
+    await m.next('joined')
+    await u.next('peer-join')
+    // Its last word; from here on it answers no ping.
+    await new Promise((r) => setTimeout(r, 1000))
+    u.send({ t: 'signal', data: { candidate: { candidate: 'c' } } })
+    const lastWord = Date.now()
+    const call = () => ts.server.ctx.db.selectFrom('voice_call').selectAll().where('id', '=', Number(room)).executeTakeFirstOrThrow()
+    expect(await m.next('peer-leave', STALE_MS + 2 * PING_MS + 1000)).toEqual({ t: 'peer-leave', userId: userCallId(user.userId), reason: 1 })
+    await expect.poll(async () => (await call()).state, { timeout: SIGNAL_GRACE_MS }).toBe(3)
+    const ended = await call()
+    expect(Math.abs(Number(ended.hangup_time) - lastWord)).toBeLessThan(500)
+    expect(Number(ended.hangup_time)).toBeGreaterThan(Number(ended.answer_time))
+  }, 30_000)
+
   it('admits only the two named ids to a video room', async () => {
     const a = await connect('12', '12to34')
     expect(await a.next('joined')).toMatchObject({ peers: [] })
@@ -200,6 +222,25 @@ describe('the /rtc room', () => {
     await big.next('joined')
     big.send({ t: 'signal', data: { sdp: 'x'.repeat(70 * 1024) } })
     expect(await big.closed).toBe(1009)
+  })
+})
+
+describe('a flooding peer', () => {
+  it('is relayed up to the frames a second allowed, then put out', async () => {
+    const limit = ts.config.limits.rtcFramesPerSecond
+    const a = await connect('41', '41to42')
+    await a.next('joined')
+    const b = await connect('42', '41to42')
+    await b.next('joined')
+    let relayed = 0
+    b.ws.on('message', (raw) => void (JSON.parse(raw.toString()).t === 'signal' && relayed++))
+    for (let i = 0; i < limit * 4; i++) a.send({ t: 'signal', data: { candidate: { candidate: `c${i}` } } })
+    expect(await a.closed).toBe(1008)
+    expect(await a.next('error')).toMatchObject({ msg: '消息过于频繁' })
+    expect(await b.next('peer-leave')).toMatchObject({ userId: '41', reason: 1 })
+    // Frames are counted per second: however the burst fell across seconds, no second passed more than the limit.
+    expect(relayed).toBeGreaterThan(0)
+    expect(relayed).toBeLessThanOrEqual(2 * limit)
   })
 })
 

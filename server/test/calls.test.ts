@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { CallEngine, installCallEngine, type Clock } from '../src/calls/engine'
+import { CallEngine, SIGNAL_GRACE_MS, installCallEngine, type Clock } from '../src/calls/engine'
 
 /** A clock the test moves; due timers run in order as it passes them. */
 class FakeClock implements Clock {
@@ -85,9 +85,11 @@ beforeAll(async () => {
 afterAll(() => ts.close())
 
 let n = 0
+let engine: CallEngine
 beforeEach(async () => {
   clock = new FakeClock()
-  installCallEngine(ts.server.ctx, new CallEngine(ts.server.ctx, clock))
+  engine = new CallEngine(ts.server.ctx, clock)
+  installCallEngine(ts.server.ctx, engine)
   await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).where('id', '=', masterId).execute()
   user = await signInByApi(ts, `139000077${String(++n).padStart(2, '0')}`)
   pushed.length = 0
@@ -143,14 +145,58 @@ describe('the call’s life', () => {
     await setWallet(100)
     const room = await talking()
     await talkFor(room, 50) // minute 1 confirmed
+    const lastBeat = clock.t
     await clock.advance(29_000)
     expect(codes(room)).toEqual([])
     await clock.advance(1_000) // minute 2 started at 60 s, never confirmed
     expect(codes(room)).toEqual([15])
-    expect(await call(room)).toMatchObject({ state: 3, minutes: 1, coin: 10 })
+    // Ended when it was last heard of, not when the server gave up on it.
+    expect(await call(room)).toMatchObject({ state: 3, minutes: 1, coin: 10, hangup_time: lastBeat })
     expect((await wallet()).coin).toBe(90)
     expect((await ratings()).length).toBe(1)
     expect(await beat(room)).toMatchObject({ msg: '通话已结束' })
+  })
+
+  it.each([
+    // what happened to the app's signalling, seconds into the talk; and whether the call lives on
+    ['its page killed at 75 s', [[75, 'lost']], 75],
+    ['offline, last heard at 73 s, cut off at 81 s', [[81, 'lost', 8]], 73],
+    ['a blip: gone at 72 s, back at 78 s', [[72, 'lost'], [78, 'back']], null],
+    ['a blip, then gone for good', [[72, 'lost'], [76, 'back'], [79, 'lost']], 79],
+  ] as const)('the user’s signalling %s', async (_l, steps, endedAt) => {
+    await setWallet(100)
+    const room = await talking()
+    const answered = clock.t
+    await talkFor(room, 70)
+    for (const [at, what, silent] of steps as readonly (readonly [number, string, number?])[]) {
+      await clock.advance(answered + at * 1000 - clock.t)
+      if (what === 'lost') engine.userSignalLost(room, (silent ?? 0) * 1000)
+      else engine.userSignalBack(room)
+    }
+    await clock.advance(SIGNAL_GRACE_MS)
+    if (endedAt === null) {
+      expect(await call(room)).toMatchObject({ state: 2 })
+      expect(await beat(room)).toMatchObject({ code: CODE_OK })
+      return
+    }
+    const c = await call(room)
+    expect(c).toMatchObject({ state: 3, end_code: 15 })
+    expect(Number(c.hangup_time) - answered).toBe(endedAt * 1000)
+    expect(codes(room)).toEqual([15])
+    // The consultant is free, and the rating request tells the length talked.
+    expect(await lineState()).toBe(1)
+    const rated = await db().selectFrom('chat_message').select('len').where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).executeTakeFirstOrThrow()
+    expect(Number(rated.len)).toBe(endedAt)
+  })
+
+  it('a caller gone while it still rings frees the consultant once the grace is up', async () => {
+    await setWallet(100)
+    const room = (await dial()).data
+    engine.userSignalLost(room)
+    await clock.advance(SIGNAL_GRACE_MS)
+    expect(await call(room)).toMatchObject({ state: 3, hangup_time: null })
+    expect(await lineState()).toBe(1)
+    expect((await wallet()).coin).toBe(100)
   })
 
   it.each([
@@ -246,5 +292,71 @@ describe('records', () => {
     expect(list.data.list).toEqual([{ id: room, answerTime: expect.any(Number), hangupTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) }])
     const grants = await get<{ list: any[] }>('/consult/voice-call/free-voice/log/page?pageNo=1&pageSize=30')
     expect(grants.data.list).toEqual([{ id: expect.any(Number), count: 5, createTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) }])
+  })
+})
+
+describe('abuse', () => {
+  const dialTo = (id: number, token = user.token) => api<number>('/consult/voice-call/dial', { id }, token)
+  const lineOf = async (id: number) => (await db().selectFrom('master').select('line_state').where('id', '=', id).executeTakeFirstOrThrow()).line_state
+  let other: number
+  beforeEach(async () => {
+    const m = await db().selectFrom('master').select('id').where('id', '!=', masterId).orderBy('id').executeTakeFirstOrThrow()
+    other = Number(m.id)
+    await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).where('id', '=', other).execute()
+    await setWallet(100)
+  })
+
+  it('one account holds one live call: another dial is refused while it rings or talks, and when two race', async () => {
+    const room = (await dialTo(masterId)).data
+    expect(await dialTo(other)).toMatchObject({ msg: '你有正在进行的通话' })
+    await dev('answer', room)
+    expect(await dialTo(other)).toMatchObject({ msg: '你有正在进行的通话' })
+    expect(await lineOf(other)).toBe(1)
+    await hangup(room)
+    const next = await dialTo(other)
+    expect(next.code).toBe(CODE_OK)
+    await hangup(next.data)
+
+    // Every consultant at once: one rings, the others stay free.
+    const everyone = (await db().selectFrom('master').select('id').execute()).map((m) => Number(m.id))
+    await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).execute()
+    const raced = await Promise.all(everyone.map((id) => dialTo(id)))
+    expect(raced.filter((r) => r.code === CODE_OK)).toHaveLength(1)
+    expect(new Set(raced.filter((r) => r.code !== CODE_OK).map((r) => r.msg))).toEqual(new Set(['你有正在进行的通话']))
+    expect((await Promise.all(everyone.map(lineOf))).filter((l) => l === 2)).toHaveLength(1)
+    const live = await db().selectFrom('voice_call').select('id').where('user_id', '=', user.userId).where('state', '!=', 3).execute()
+    expect(live).toHaveLength(1)
+    await hangup(live[0]!.id)
+  })
+
+  it('limits dials per user and per address', async () => {
+    const limits = ts.server.ctx.config.limits
+    const saved = { ...limits }
+    limits.dialPerUserHour = 3
+    try {
+      for (let i = 0; i < 3; i++) {
+        const r = await dialTo(masterId)
+        expect(r.code).toBe(CODE_OK)
+        await hangup(r.data)
+      }
+      expect(await dialTo(masterId)).toMatchObject({ msg: '呼叫过于频繁，请稍后再试' })
+      expect(await lineState()).toBe(1)
+      // Fresh accounts from one address: refused dials count too (this consultant is offline).
+      limits.dialPerAddressHour = 2
+      await db().updateTable('master').set({ line_state: 0 }).where('id', '=', other).execute()
+      const from = async (address: string) => {
+        const fresh = await signInByApi(ts, `139000078${String(++n).padStart(2, '0')}`)
+        const res = await ts.server.app.inject({ method: 'POST', url: '/app-api/consult/voice-call/dial', payload: { id: other }, headers: { authorization: fresh.token }, remoteAddress: address })
+        return (res.json() as { msg: string }).msg
+      }
+      expect([await from('10.6.0.1'), await from('10.6.0.1'), await from('10.6.0.1'), await from('10.6.0.2')]).toEqual([
+        '达人不在线，请稍后再试',
+        '达人不在线，请稍后再试',
+        '请求过于频繁，请稍后再试',
+        '达人不在线，请稍后再试',
+      ])
+    } finally {
+      Object.assign(limits, saved)
+    }
   })
 })

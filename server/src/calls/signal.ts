@@ -3,7 +3,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { AppContext } from '../context.js'
 import { MQTT_PATH } from '../realtime/topics.js'
-import { CALL_RINGING, CALL_TALKING, onCallEnd, type Ending } from './engine.js'
+import { CALL_RINGING, CALL_TALKING, callEngine, onCallEnd, type Ending } from './engine.js'
 import { masterCallId, userCallId, verifyCallSig } from './sign.js'
 
 /**
@@ -24,6 +24,12 @@ const JOIN_TIMEOUT_MS = 10_000
 /** A join checked while its call was ending must still find the room closed. */
 const ENDED_MEMORY_MS = 60_000
 const DISSOLVE_AFTER_MS = 1000
+/**
+ * Every socket is pinged this often (browsers answer by themselves); one not heard from for STALE_MS, as a
+ * phone that went offline without closing it, is cut off so that its call learns it has gone.
+ */
+export const PING_MS = 2000
+export const STALE_MS = 8000
 
 const VOICE_ROOM = /^[1-9]\d{0,14}$/
 const VIDEO_ROOM = /^(m?[1-9]\d{0,14})to(m?[1-9]\d{0,14})$/
@@ -49,6 +55,8 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
   const rooms = new Map<string, Map<string, Peer>>()
   const ended = new Map<string, NodeJS.Timeout>()
   const dissolving = new Set<NodeJS.Timeout>()
+  const lastHeard = new WeakMap<WebSocket, number>()
+  const stale = new WeakSet<WebSocket>()
 
   const send = (ws: WebSocket, msg: Record<string, unknown>) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg))
@@ -81,7 +89,14 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     room.delete(peer.userId)
     if (room.size === 0) rooms.delete(peer.room)
     if (reason !== null) for (const p of room.values()) send(p.ws, { t: 'peer-leave', userId: peer.userId, reason })
+    // The user's app gone from its voice call: the call hears of it, from when the socket was last heard.
+    if (isCaller(peer)) {
+      const silent = stale.has(peer.ws) ? Date.now() - (lastHeard.get(peer.ws) ?? Date.now()) : 0
+      callEngine(ctx).userSignalLost(Number(peer.room), silent)
+    }
   }
+
+  const isCaller = (peer: Peer) => VOICE_ROOM.test(peer.room) && !peer.userId.startsWith('m')
 
   async function join(ws: WebSocket, msg: Record<string, unknown>): Promise<Peer | null> {
     const { userId, userSig, room } = msg
@@ -111,10 +126,26 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     members.set(userId, peer)
     send(ws, { t: 'joined', peers: present.map((p) => p.userId) })
     for (const p of present) send(p.ws, { t: 'peer-join', userId })
+    if (isCaller(peer)) callEngine(ctx).userSignalBack(Number(room))
     return peer
   }
 
+  const keepAlive = setInterval(() => {
+    const now = Date.now()
+    for (const ws of wss.clients) {
+      if (now - (lastHeard.get(ws) ?? now) > STALE_MS) {
+        stale.add(ws)
+        ws.terminate()
+      } else if (ws.readyState === ws.OPEN) ws.ping()
+    }
+  }, PING_MS)
+  keepAlive.unref()
+
   wss.on('connection', (ws: WebSocket) => {
+    lastHeard.set(ws, Date.now())
+    const heard = () => void lastHeard.set(ws, Date.now())
+    ws.on('pong', heard)
+    ws.on('message', heard)
     let peer: Peer | null = null
     let joining = false
     const timer = setTimeout(() => {
@@ -125,7 +156,24 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     }, JOIN_TIMEOUT_MS)
     timer.unref()
 
+    // Frames per second, counted from the first: a peer past the limit is flooding and is put out.
+    let frames = 0
+    let windowEnds = 0
     ws.on('message', (raw: RawData, isBinary: boolean) => {
+      const now = Date.now()
+      if (now >= windowEnds) {
+        frames = 0
+        windowEnds = now + 1000
+      }
+      if (++frames > ctx.config.limits.rtcFramesPerSecond) {
+        if (frames === ctx.config.limits.rtcFramesPerSecond + 1) {
+          send(ws, { t: 'error', msg: '消息过于频繁' })
+          ws.close(1008, 'too many messages')
+          // A flooder need not finish the closing handshake.
+          setTimeout(() => ws.terminate(), 1000).unref()
+        }
+        return
+      }
       let msg: Record<string, unknown> | null = null
       try {
         const parsed: unknown = isBinary ? null : JSON.parse(raw.toString())
@@ -216,6 +264,7 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     peers: (room) => [...(rooms.get(room)?.keys() ?? [])],
     async close() {
       offEnd()
+      clearInterval(keepAlive)
       server.off('upgrade', onUpgrade)
       for (const t of [...ended.values(), ...dissolving]) clearTimeout(t)
       dissolving.clear()

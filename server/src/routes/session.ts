@@ -2,11 +2,14 @@ import { sessionOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
+import { releaseRebates } from '../wallet.js'
 import { starSign } from '../users.js'
 import { vipInfo } from '../membership.js'
+import { revokeToken } from '../auth/tokens.js'
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, sessionOps.getUserInfo, async ({ userId }) => {
+    await releaseRebates(ctx.db, userId)
     const u = await ctx.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
     return {
       id: Number(u.id),
@@ -24,9 +27,16 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, sessionOps.refreshCoin, async ({ userId }) => {
+    await releaseRebates(ctx.db, userId)
     const u = await ctx.db.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
     return Number(u.coin)
   })
 
   route(app, ctx, sessionOps.getVipInfo, async ({ userId }) => vipInfo(ctx.db, userId))
+
+  // The route has checked the token is live and this user's; its MQTT client ids die with it.
+  route(app, ctx, sessionOps.signOut, async ({ req }) => {
+    await revokeToken(ctx.db, String(req.headers.authorization))
+    return null
+  })
 }

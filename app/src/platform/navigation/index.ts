@@ -2,6 +2,7 @@ import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
 import { createNavigator, type LifecycleName, type NavigateOptions, type PageEntry } from './core'
 
 export * from './core'
+export { useLoadFailure, type LoadFailure } from './loadFailure'
 
 /** The app's one page stack. */
 export const navigator = createNavigator()
@@ -23,6 +24,15 @@ export function usePage(): PageEntry {
   if (!page) throw new Error('page lifecycle hooks are only available inside a page')
   return page
 }
+
+/** What a back arrow does on the page it is drawn on: closes that page, once however often it is tapped. */
+export function useBackArrow(): () => boolean {
+  const page = inject(PAGE_KEY, null)
+  return () => (page ? navigator.backFrom(page) : navigator.navigateBack())
+}
+
+/** Nothing covers or closes the page but itself until the returned release (see `hold`). */
+export const holdPage = (page: PageEntry) => navigator.hold(page)
 
 function hook<A = void>(name: LifecycleName) {
   return (fn: (arg: A) => void): void => {
