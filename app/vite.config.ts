@@ -2,7 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { ENTRY_CARDS } from './src/pages/home/entryCards'
 
 // `npm run dev`: the reference server runs on SERVER_URL (default :8080) and Vite proxies everything that is not the client.
@@ -145,12 +146,9 @@ const MANIFEST = {
 const installable = {
   name: 'qivera-installable',
   apply: 'build' as const,
-  generateBundle(
-    this: { emitFile(f: { type: 'asset'; fileName: string; source: string }): string },
-    _o: unknown,
-    bundle: Record<string, { fileName: string; name?: string; names?: string[] }>,
-  ) {
-    if (process.env.VITEST) return
+  // Once the bundle is final: Vite drops chunks that held only styles after the other plugins have seen them.
+  writeBundle(options: { dir?: string }, bundle: Record<string, { fileName: string }>) {
+    if (process.env.VITEST || !options.dir) return
     const files = Object.values(bundle)
       .map((f) => f.fileName)
       .filter((f) => f.startsWith('assets/') && !/^assets\/console-/.test(f) && !f.endsWith('.ttf'))
@@ -159,8 +157,8 @@ const installable = {
     const source = appFile('./src/sw/serviceWorker.js')
       .replace('self.__QIVERA_FILES__', JSON.stringify(files))
       .replace('self.__QIVERA_VERSION__', JSON.stringify(version))
-    this.emitFile({ type: 'asset', fileName: 'sw.js', source })
-    this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(MANIFEST, null, 2) })
+    writeFileSync(join(options.dir, 'sw.js'), source)
+    writeFileSync(join(options.dir, 'manifest.webmanifest'), JSON.stringify(MANIFEST, null, 2))
   },
 }
 

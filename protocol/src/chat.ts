@@ -89,6 +89,8 @@ export const SendBody = T.Object({
   msg: T.String({ minLength: 1, maxLength: 2048 }),
   len: T.Integer({ minimum: 0, maximum: 600 }),
   t: Millis,
+  /** The app's own id for this message: sent again with the same id, it is stored once. */
+  clientId: T.Optional(T.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 })
 
 export const RatingBody = T.Object({

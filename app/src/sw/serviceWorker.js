@@ -26,6 +26,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name.startsWith('qivera-shell-') && name !== SHELL) await caches.delete(name)
+      // A worker only activates once no window runs an older build, so the windows it takes are of its own build
+      // (or of none, on the first visit): their pictures are kept from now on.
+      await self.clients.claim()
     })(),
   )
 })
@@ -62,6 +65,9 @@ async function picture(request) {
   } catch (e) {
     const kept = await cache.match(request, { ignoreVary: true })
     if (kept) return kept
+    // Shown before this worker took the window: the browser's own cache may still hold it.
+    const seen = await fetch(request, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => null)
+    if (seen?.ok) return seen
     throw e
   }
 }
