@@ -109,7 +109,7 @@ const vantUi: Ui = {
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
         showCancelButton: o.showCancel ?? true,
-        confirmButtonColor: '#8D77FF',
+        confirmButtonColor: '#5B3DE0',
       })
       return true
     } catch {
