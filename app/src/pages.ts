@@ -87,6 +87,9 @@ export const TAB_PAGES = ['pages/home/index', 'pages/chat/list', 'pages/profile/
 
 export const routes: RouteDef[] = table.map((r) => ({ ...r, component: built[r.path] }))
 
+/** The loader of a screen's code, by route (without the leading slash). */
+export const screenLoader = (route: string): Loader | undefined => built[route]
+
 const icon = (name: string) => `/static/image/icon/${name}.png`
 
 export const tabBar: TabBarConfig = {

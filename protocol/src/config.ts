@@ -3,7 +3,12 @@ import { Id, Millis, Nothing, PageOf, PageQuery, op } from './envelope.js'
 import { sessionOps } from './session.js'
 import { orEmpty } from './user.js'
 
-export const Banner = T.Object({ id: T.Integer(), imgUrl: T.String({ minLength: 1 }) })
+export const Banner = T.Object({
+  id: T.Integer(),
+  imgUrl: T.String({ minLength: 1 }),
+  /** The picture at twice and three times its size, when the server has both (an `<img srcset>`). */
+  srcset: T.Optional(T.String()),
+})
 
 export const DictEntry = T.Object({ label: T.String({ minLength: 1 }), value: T.String() })
 

@@ -23,8 +23,11 @@ describe('the app’s page', () => {
     expect(banners.data.length).toBeGreaterThan(0)
     expect(JSON.parse(dataBlock(html)!)).toEqual({ banners: banners.data, wall: wall.data })
     const first = banners.data[0]!.imgUrl
-    expect(html).toContain(`<img class="home__banner-img" src="${first}"`)
-    expect(html).toMatch(new RegExp(`<link rel="preload" as="image" href="${first}" fetchpriority="high" />\\s*</head>`))
+    // Drawn at twice a 375 pt phone's size, with a copy at three times for phones that show that many pixels.
+    const srcset = `${first} 2x, ${first.replace(/\.png$/, '@3x.png')} 3x`
+    expect(banners.data[0]).toMatchObject({ srcset })
+    expect(html).toContain(`<img class="home__banner-img" src="${first}" srcset="${srcset}"`)
+    expect(html).toMatch(new RegExp(`<link rel="preload" as="image" href="${first}" imagesrcset="${srcset}" fetchpriority="high" />\\s*</head>`))
     // The data block is the one script with a body, and the CSP does not run JSON.
     const bodies = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].filter(([, , body]) => body!.trim())
     expect(bodies.map(([, attrs]) => attrs!.trim())).toEqual(['type="application/json" id="q-first-data"'])

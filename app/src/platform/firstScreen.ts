@@ -57,6 +57,3 @@ export function firstScreenPainted(doc: Document = document, win: Window = windo
     setTimeout(resolve, 1500)
   })
 }
-
-/** Whether the page drew the home screen at all: another address names another screen. */
-export const firstScreenShown = (doc: Document = document): boolean => !doc.documentElement.classList.contains('q-elsewhere')

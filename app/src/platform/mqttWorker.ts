@@ -4,9 +4,9 @@ import mqtt from 'mqtt'
 import type { MqttClient } from 'mqtt'
 import type { MqttCommand, MqttReport } from './mqttProtocol'
 
-const scope = self as unknown as { postMessage(m: MqttReport): void; onmessage: ((e: MessageEvent<MqttCommand>) => void) | null }
+const scope = self as unknown as { postMessage(m: MqttReport, transfer?: Transferable[]): void; onmessage: ((e: MessageEvent<MqttCommand>) => void) | null }
 let client: MqttClient | null = null
-const report = (m: MqttReport) => scope.postMessage(m)
+const report = (m: MqttReport, transfer: Transferable[] = []) => scope.postMessage(m, transfer)
 
 scope.onmessage = ({ data: m }) => {
   switch (m.type) {
@@ -17,8 +17,11 @@ scope.onmessage = ({ data: m }) => {
       client.on('reconnect', () => report({ type: 'reconnect' }))
       client.on('close', () => report({ type: 'close' }))
       client.on('error', (err: Error & { code?: unknown }) => report({ type: 'error', message: err.message, code: typeof err.code === 'string' ? err.code : undefined }))
-      // A copy of its own: the library's buffer may be a view into a larger one it reuses.
-      client.on('message', (topic, payload) => report({ type: 'message', topic, payload: new Uint8Array(payload) }))
+      // A copy of its own (the library's buffer may be a view into a larger one it reuses), handed over, not copied again.
+      client.on('message', (topic, payload) => {
+        const own = new Uint8Array(payload)
+        report({ type: 'message', topic, payload: own }, [own.buffer])
+      })
       return
     }
     case 'subscribe':

@@ -12,7 +12,7 @@ const BANNERS = 5
 const WALL = 99
 
 export interface FirstScreenData {
-  banners: { id: number; imgUrl: string }[]
+  banners: { id: number; imgUrl: string; srcset?: string }[]
   wall: unknown[]
 }
 
@@ -28,10 +28,13 @@ const attr = (t: string) => t.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
  */
 export function fillFirstScreen(template: string, data: FirstScreenData): string {
   const first = data.banners[0]
+  const srcset = first?.srcset ? ` srcset="${attr(first.srcset)}"` : ''
   const banner = first
-    ? `<div class="home__banner"><img class="home__banner-img" src="${attr(first.imgUrl)}" alt="" width="690" height="280" fetchpriority="high" /></div>`
+    ? `<div class="home__banner"><img class="home__banner-img" src="${attr(first.imgUrl)}"${srcset} alt="" width="690" height="280" fetchpriority="high" /></div>`
     : ''
-  const preload = first ? `<link rel="preload" as="image" href="${attr(first.imgUrl)}" fetchpriority="high" />\n  ` : ''
+  const preload = first
+    ? `<link rel="preload" as="image" href="${attr(first.imgUrl)}"${first.srcset ? ` imagesrcset="${attr(first.srcset)}"` : ''} fetchpriority="high" />\n  `
+    : ''
   return template
     .replace('<!--qivera-first-banner-->', banner)
     .replace('<!--qivera-first-data-->', `<script type="application/json" id="q-first-data">${scriptJson(data)}</script>`)
@@ -39,7 +42,7 @@ export function fillFirstScreen(template: string, data: FirstScreenData): string
 }
 
 export async function firstScreenData(ctx: AppContext): Promise<FirstScreenData> {
-  const [banners, wall] = await Promise.all([bannerList(ctx.db, BANNER_TYPE, BANNERS), wallReply(ctx.db, WALL)])
+  const [banners, wall] = await Promise.all([bannerList(ctx, BANNER_TYPE, BANNERS), wallReply(ctx.db, WALL)])
   return { banners, wall: wall.data }
 }
 

@@ -57,3 +57,20 @@ export function varyOnAccept(app: FastifyInstance, varies: (url: string) => bool
     if (varies(req.originalUrl)) reply.header('vary', 'accept')
   })
 }
+
+const sizes = new Map<string, string | undefined>()
+
+/**
+ * For a picture under /static drawn at twice its size with a copy at three times beside it (`name@3x.png`), the
+ * srcset that names both; nothing for any other address.
+ */
+export function pictureSrcset(staticDir: string, url: string): string | undefined {
+  const m = PNG.exec(url)
+  if (!m) return undefined
+  const key = `${staticDir}\n${url}`
+  if (!sizes.has(key)) {
+    const big = join(staticDir, `${m[1]}@3x.png`)
+    sizes.set(key, !m[1]!.includes('..') && existsSync(big) ? `${url} 2x, /static/${m[1]}@3x.png 3x` : undefined)
+  }
+  return sizes.get(key)
+}

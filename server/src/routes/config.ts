@@ -5,6 +5,7 @@ import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { yuan } from '../wallet.js'
+import { pictureSrcset } from '../http/modernImages.js'
 
 export const AUDIT_SWITCH = 'audit_switch'
 
@@ -12,9 +13,12 @@ export const AUDIT_SWITCH = 'audit_switch'
 const PUBLIC = { public: true }
 
 /** The banners of one place, in their order. */
-export async function bannerList(db: AppContext['db'], type: number, size: number): Promise<{ id: number; imgUrl: string }[]> {
-  const rows = await db.selectFrom('banner').select(['id', 'img_url']).where('type', '=', type).orderBy('sort').orderBy('id').limit(size).execute()
-  return rows.map((r) => ({ id: Number(r.id), imgUrl: r.img_url }))
+export async function bannerList(ctx: AppContext, type: number, size: number): Promise<{ id: number; imgUrl: string; srcset?: string }[]> {
+  const rows = await ctx.db.selectFrom('banner').select(['id', 'img_url']).where('type', '=', type).orderBy('sort').orderBy('id').limit(size).execute()
+  return rows.map((r) => {
+    const srcset = pictureSrcset(ctx.config.staticDir, r.img_url)
+    return { id: Number(r.id), imgUrl: r.img_url, ...(srcset ? { srcset } : {}) }
+  })
 }
 
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -24,7 +28,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     configOps.getBanner,
-    async ({ input }) => bannerList(db, input.type, input.size),
+    async ({ input }) => bannerList(ctx, input.type, input.size),
     PUBLIC,
   )
 
