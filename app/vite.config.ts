@@ -179,6 +179,8 @@ export default defineConfig({
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         console: fileURLToPath(new URL('./console.html', import.meta.url)),
       },
+      // Tiny shared chunks go into the chunks that use them: a screen then arrives in a few files, not dozens.
+      output: { experimentalMinChunkSize: 16_000 },
     },
   },
   server: {

@@ -80,5 +80,10 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') return event.respondWith(page(request))
   // The build's files never change under their names: this build's copy, whatever the server holds now.
   if (own.has(url.pathname)) return event.respondWith(caches.match(url.pathname, { cacheName: SHELL }).then((r) => r || fetch(request)))
+  // A newer build's file (its page came from the network while this worker still runs the app): the network, or
+  // the copy the newer worker already keeps while it waits to take over.
+  if (url.pathname.startsWith('/assets/')) {
+    return event.respondWith(fetch(request).catch(async (e) => (await caches.match(url.pathname)) ?? Promise.reject(e)))
+  }
   if (url.pathname.startsWith('/static/image/') || url.pathname.startsWith('/oss/')) return event.respondWith(picture(request))
 })
