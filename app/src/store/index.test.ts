@@ -152,14 +152,6 @@ describe('session store', () => {
     if (after === '/pages/chat/list') expect(navigator.top()).toBe(before)
   })
 
-  it('shows the profile kept with a stored sign-in at once, and the server’s when it answers', async () => {
-    const s = useStore()
-    s.login({ token: 't1', userInfo: { userId: 7, name: '小星', avatar: '/me.png', vip: 2, sex: 'x' as unknown as number } })
-    expect(s.userInfo).toMatchObject({ userId: 7, name: '小星', avatar: '/me.png', vip: 2, sex: 0 })
-    await answer('user-info/info', 0, { ...PROFILE, name: '新名字' })
-    expect(s.userInfo.name).toBe('新名字')
-  })
-
   it('drops a reply that arrives after a sign-out', async () => {
     const s = useStore()
     s.login({ accessToken: 't1', userId: 7 })

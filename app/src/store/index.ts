@@ -84,16 +84,6 @@ const SIGN_OUT_TIMEOUT = 10_000
 
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== ''
 
-/** The fields of a kept profile that have the type a fresh one has; anything else starts empty. */
-function keptProfile(kept: Partial<UserInfo>): UserInfo {
-  const out = initialUserInfo()
-  for (const key of Object.keys(out) as (keyof UserInfo)[]) {
-    const v = kept[key]
-    if (v !== undefined && v !== null && (typeof v === typeof out[key] || key === 'userId' || key === 'vipExpDate' || key === 'birthday')) (out as unknown as Record<string, unknown>)[key] = v
-  }
-  return out
-}
-
 export const useStore = defineStore('session', {
   state: () => ({
     hasLogin: false,
@@ -141,8 +131,6 @@ export const useStore = defineStore('session', {
       this.hasLogin = true
       this.token = nonEmpty(payload.accessToken) ? String(payload.accessToken) : String(payload.token ?? '')
       this.userInfo.userId = nonEmpty(payload.userId) ? payload.userId! : (payload.userInfo?.userId ?? '')
-      // The profile kept with a stored sign-in shows at once (and without a network) until the server's arrives.
-      if (!nonEmpty(payload.accessToken) && payload.userInfo) this.userInfo = { ...keptProfile(payload.userInfo), userId: this.userInfo.userId }
       // Messages an earlier run left unsent go now, before anything new.
       if (nonEmpty(this.userInfo.userId)) void outbox.open(this.userInfo.userId).then(() => outbox.flush())
       this.getMqttInfo()
