@@ -22,9 +22,13 @@ const FORMATS = [
   ['webp', (s) => s.webp({ quality: 80, effort: 6 })],
 ];
 
+// The app's own icons stay PNG only: installers and home screens ask for them by their declared type.
+const SKIP = new Set([join(IMAGES, 'app')]);
+
 function* pngs(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
+    if (SKIP.has(path)) continue;
     if (statSync(path).isDirectory()) yield* pngs(path);
     else if (name.endsWith('.png')) yield path;
   }

@@ -42,6 +42,7 @@ function smsDelivery(config: Config, outbox: SentSms[], log: Log): SmsProvider {
 
 /** Time a readiness probe waits for the database. */
 const READY_WAIT_MS = 2000
+export const STATIC_CACHE = 'public, max-age=3600, stale-while-revalidate=604800'
 
 export async function createServer(config: Config): Promise<Server> {
   const images = modernImages(config.staticDir)
@@ -115,7 +116,15 @@ export async function createServer(config: Config): Promise<Server> {
   await app.register(async (api) => apiRoutes(api, ctx))
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false })
+    // Pictures, sounds and the font keep their names when redrawn: a phone uses its copy for an hour, and for a week
+    // after that while it asks for a newer one in the background.
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', STATIC_CACHE),
+    })
   }
   if (existsSync(config.clientDir)) {
     // The app's page carries the first screen's data, so it is written per request.

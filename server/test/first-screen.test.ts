@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer, type TestServer } from '../../e2e/harness.js'
 import { fillFirstScreen } from '../src/http/firstScreen.js'
+import { STATIC_CACHE } from '../src/app.js'
 
 const dist = join(import.meta.dirname, '../../app/dist')
 
@@ -72,6 +73,8 @@ describe('pictures under /static', () => {
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe(type)
     expect(res.headers.get('vary')).toMatch(/accept/i)
+    // Kept by the phone a while: a returning user's pictures come from its cache, refreshed in the background.
+    expect(res.headers.get('cache-control')).toBe(STATIC_CACHE)
   })
 
   it('are smaller as AVIF than as PNG, and a path out of the folder is not rewritten', async () => {

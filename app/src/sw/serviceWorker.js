@@ -51,25 +51,25 @@ async function page(request) {
   }
 }
 
-/** A picture: the network's copy, kept; without a network, the kept one. */
-async function picture(request) {
+/** A copy of a picture shown with a network, for a start without one; a picture kept once is not asked for again. */
+async function keepPicture(request) {
   const cache = await caches.open(PICTURES)
-  try {
-    const res = await fetch(request)
-    if (res.ok) {
-      await cache.put(request, res.clone())
-      const keys = await cache.keys()
-      for (const old of keys.slice(0, Math.max(0, keys.length - PICTURES_MAX))) await cache.delete(old)
-    }
-    return res
-  } catch (e) {
-    const kept = await cache.match(request, { ignoreVary: true })
-    if (kept) return kept
-    // Shown before this worker took the window: the browser's own cache may still hold it.
-    const seen = await fetch(request, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => null)
-    if (seen?.ok) return seen
-    throw e
-  }
+  if (await cache.match(request, { ignoreVary: true })) return
+  // The browser has just fetched it, so its cache answers this.
+  const res = await fetch(request).catch(() => null)
+  if (!res?.ok) return
+  await cache.put(request, res)
+  const keys = await cache.keys()
+  for (const old of keys.slice(0, Math.max(0, keys.length - PICTURES_MAX))) await cache.delete(old)
+}
+
+/** Without a network: the kept copy, or the browser's own cached one. */
+async function keptPicture(request) {
+  const kept = await caches.match(request, { cacheName: PICTURES, ignoreVary: true })
+  if (kept) return kept
+  // Shown before this worker took the window: the browser's own cache may still hold it.
+  const seen = await fetch(request, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => null)
+  return seen ?? Response.error()
 }
 
 self.addEventListener('fetch', (event) => {
@@ -85,5 +85,9 @@ self.addEventListener('fetch', (event) => {
   if (url.pathname.startsWith('/assets/')) {
     return event.respondWith(fetch(request).catch(async (e) => (await caches.match(url.pathname)) ?? Promise.reject(e)))
   }
-  if (url.pathname.startsWith('/static/image/') || url.pathname.startsWith('/oss/')) return event.respondWith(picture(request))
+  if (url.pathname.startsWith('/static/image/') || url.pathname.startsWith('/oss/')) {
+    // With a network the browser fetches pictures itself (its cache holds them a while); a copy is kept aside.
+    if (self.navigator.onLine) return event.waitUntil(keepPicture(request))
+    return event.respondWith(keptPicture(request))
+  }
 })
