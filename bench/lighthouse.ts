@@ -102,10 +102,9 @@ async function visitOnce(port: number, url: string, visit: Visit): Promise<void>
     )
     await page.goto(url)
     await page.waitForLoadState('networkidle')
-    // The service worker has its files by now; the next start is served by it.
-    await page.evaluate(async () => {
-      if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready
-    })
+    // The app registers its service worker a few seconds after load; once it has its files, the next start is
+    // served by it.
+    await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 15_000))]))
     await page.close()
   } finally {
     await cdp.close()

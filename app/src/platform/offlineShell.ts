@@ -1,9 +1,10 @@
 // The service worker that lets the app open without a network (app/src/sw/serviceWorker.js, written by the
-// build) and the install record. Both once the page has loaded, so that fetching their files never competes with
-// the first screen.
+// build) and the install record. Both a while after the page has loaded, so that fetching their files never
+// competes with the first screen.
 import { createLogger } from './log'
 
 const log = createLogger('platform/offlineShell')
+const AFTER_LOAD_MS = 3000
 
 export function registerOfflineShell(win: Window = window): void {
   const sw = win.navigator.serviceWorker
@@ -16,6 +17,8 @@ export function registerOfflineShell(win: Window = window): void {
     win.document.head.appendChild(link)
     sw?.register('/sw.js').catch((e: unknown) => log.debug('service worker not registered', String(e)))
   }
-  if (win.document.readyState === 'complete') setTimeout(register, 0)
-  else win.addEventListener('load', register, { once: true })
+  // A few seconds after the page has loaded: by then the first screen and what it asked for are in.
+  const later = () => setTimeout(register, AFTER_LOAD_MS)
+  if (win.document.readyState === 'complete') later()
+  else win.addEventListener('load', later, { once: true })
 }
