@@ -6,7 +6,7 @@ import './styles/emoji.css'
 import App from './App.vue'
 import voiceModal from './components/voiceModal/voiceModal.vue'
 import { navigator, navigateTo, reLaunch, switchTab } from './platform/navigation'
-import { bindBrowserHistory, addressRoute } from './platform/navigation/history'
+import { bindBrowserHistory, addressRoute, startAddress } from './platform/navigation/history'
 import { installGuard } from './utils/guard'
 import { configureHttp, HTTP_TIMEOUT } from './utils/http'
 import { useStore, setStoreBaseURL } from './store'
@@ -43,7 +43,9 @@ setStoreBaseURL(API_BASE)
 
 // 6. Mount, launch, show, open the entry screen; then the screen the address names, through the guard.
 app.mount('#app')
-const deepLink = addressRoute()
+const deepLink = startAddress()
+// Typed or followed while the app was on its way: it opens after the one the page started at.
+const typedMeanwhile = addressRoute()
 onLaunch(store)
 onShow(store)
 bindVisibility(store)
@@ -59,5 +61,9 @@ if (deepLink && deepLink.split('?')[0] !== ENTRY_PAGE) {
   // The page drew the home screen's start, which is not what was asked for.
   releaseFirstScreen()
   openAddress(deepLink)
+}
+if (typedMeanwhile && typedMeanwhile !== deepLink) {
+  releaseFirstScreen()
+  openAddress(typedMeanwhile)
 }
 registerOfflineShell()
