@@ -100,7 +100,12 @@ export const RatingBody = T.Object({
   tags: T.String({ maxLength: 1000 }),
 })
 
-export const CallSign = T.Object({ sdkAppId: T.Integer(), userId: T.String(), userSig: T.String() })
+/** A relay for the call's media, as `RTCIceServer` takes it; the credential is short-lived. */
+export const IceServer = T.Object({ urls: T.Array(T.String()), username: T.String(), credential: T.String() })
+export type IceServer = Static<typeof IceServer>
+
+/** `iceServers`: the relays the call's media may go through; empty when the server names none. */
+export const CallSign = T.Object({ sdkAppId: T.Integer(), userId: T.String(), userSig: T.String(), iceServers: T.Array(IceServer) })
 export type CallSign = Static<typeof CallSign>
 
 export const chatOps = {
@@ -128,6 +133,11 @@ export const chatOps = {
     toast: false,
   }),
   heartbeat: op('POST', '/consult/voice-call/heartbeat', ById, Nothing),
+  /**
+   * What the user's call engine says of the media between the two parties: `connected` true once it is up
+   * (billing starts then), false when it never came up (the call ends as failed, billed nothing).
+   */
+  callMedia: op('POST', '/consult/voice-call/media', T.Object({ id: Id, connected: T.Boolean() }), Nothing, { auth: true, toast: false }),
   /** Signature for the call engine; given only for the signed-in user's own call id. */
   getCallSign: op('GET', '/consult/voice-call/sign', T.Object({ userId: T.String({ minLength: 1, maxLength: 64 }) }), CallSign),
   getVoiceList: op('GET', '/consult/voice-call-order/page', T.Object(PageQuery), PageOf(CallRecord)),

@@ -21,6 +21,7 @@ import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
 import { attachSignal } from './calls/signal.js'
+import { stopCallEngine } from './calls/engine.js'
 
 export interface Server {
   app: FastifyInstance
@@ -73,7 +74,7 @@ export async function createServer(config: Config): Promise<Server> {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
   })
   securityHeaders(app, config)
-  if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword].filter(Boolean))
+  if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.
   const realtime = await createRealtime(database.db, config.mqttUrl, (msg, err) => app.log.warn({ err }, msg))
@@ -119,6 +120,8 @@ export async function createServer(config: Config): Promise<Server> {
       return { port, url: `http://${ctx.publicHost}` }
     },
     async close() {
+      // Calls live on in the database: another server, or this one started again, carries them on.
+      await stopCallEngine(ctx)
       await signal.close()
       await realtime.close()
       await app.close()

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { CallEngine, installCallEngine, type Clock } from '../src/calls/engine'
+import { CallEngine, END_FAILED, MEDIA_DEADLINE_MS, installCallEngine, type Clock } from '../src/calls/engine'
 
-/** A clock the test moves; due timers run in order as it passes them. */
+/** A clock the test moves; due timers run in order as it passes them, each one's work done before the next. */
 class FakeClock implements Clock {
   t = 1_700_000_000_000
-  private timers = new Map<number, { at: number; fn: () => void }>()
+  private timers = new Map<number, { at: number; fn: () => void | Promise<void> }>()
   private seq = 0
   now = () => this.t
-  setTimeout = (fn: () => void, ms: number) => {
+  setTimeout = (fn: () => void | Promise<void>, ms: number) => {
     const id = ++this.seq
     this.timers.set(id, { at: this.t + ms, fn })
     return id
@@ -23,13 +23,11 @@ class FakeClock implements Clock {
       if (!next) break
       this.timers.delete(next[0])
       this.t = next[1].at
-      next[1].fn()
-      await settle()
+      await next[1].fn()
     }
     this.t = end
   }
 }
-const settle = () => new Promise((r) => setTimeout(r, 30))
 
 let ts: TestServer
 let clock: FakeClock
@@ -42,6 +40,7 @@ const db = () => ts.server.ctx.db
 const api = <D = unknown>(path: string, body: unknown, token = user.token) => ts.api<D>('POST', path, body, token)
 const dial = () => api<number>('/consult/voice-call/dial', { id: masterId })
 const beat = (id: number, token = user.token) => api('/consult/voice-call/heartbeat', { id }, token)
+const media = (id: number, connected = true, token = user.token) => api('/consult/voice-call/media', { id, connected }, token)
 const hangup = (id: number, token = user.token) => api('/consult/voice-call/hang-up', { id, type: 1 }, token)
 const dev = (what: 'answer' | 'decline' | 'hangup', roomId: number) => ts.api('POST', `/dev/call-${what}`, { masterId, roomId })
 const codes = (roomId: number) => pushed.filter((p) => p.c >= 12 && p.d.roomId === roomId).map((p) => p.c)
@@ -60,11 +59,12 @@ const call = (id: number) => db().selectFrom('voice_call').selectAll().where('id
 const ratings = () =>
   db().selectFrom('chat_message').select(['type', 'op_state', 'uid']).where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).execute()
 
-/** Dials and answers; returns the room. */
+/** Dials, answers and has the media connect; returns the room. */
 async function talking() {
   const r = await dial()
   expect(r).toMatchObject({ code: CODE_OK })
   expect(await dev('answer', r.data)).toMatchObject({ code: CODE_OK })
+  expect(await media(r.data)).toMatchObject({ code: CODE_OK })
   return r.data
 }
 /** Heartbeats every 10 s for `seconds`. */
@@ -87,7 +87,9 @@ afterAll(() => ts.close())
 let n = 0
 beforeEach(async () => {
   clock = new FakeClock()
-  installCallEngine(ts.server.ctx, new CallEngine(ts.server.ctx, clock))
+  await installCallEngine(ts.server.ctx, new CallEngine(ts.server.ctx, clock))
+  // A case may leave its call running; the next starts with none.
+  await db().updateTable('voice_call').set({ state: 3 }).where('state', '!=', 3).execute()
   await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).where('id', '=', masterId).execute()
   user = await signInByApi(ts, `139000077${String(++n).padStart(2, '0')}`)
   pushed.length = 0
@@ -153,19 +155,56 @@ describe('the call’s life', () => {
     expect(await beat(room)).toMatchObject({ msg: '通话已结束' })
   })
 
+  it('bills from when the user’s app reported the media connected, not from the answer', async () => {
+    await setWallet(100)
+    const room = (await dial()).data
+    await dev('answer', room)
+    await talkFor(room, 20) // alive, but nothing heard yet: nothing billed
+    expect((await wallet()).coin).toBe(100)
+    expect(await media(room)).toMatchObject({ code: CODE_OK }) // minute 1 starts now
+    expect((await wallet()).coin).toBe(90)
+    await talkFor(room, 50) // 70 s after the answer, 50 s of talk
+    expect((await wallet()).coin).toBe(90)
+    await talkFor(room, 10) // minute 2 of the talk has started
+    expect((await wallet()).coin).toBe(80)
+    expect(await media(room)).toMatchObject({ code: CODE_OK }) // said again: nothing changes
+    await hangup(room)
+    const c = await call(room)
+    expect(c).toMatchObject({ minutes: 2, coin: 20 })
+    expect(Number(c.media_at) - Number(c.answer_time)).toBe(20_000)
+    const rated = await db().selectFrom('chat_message').select('len').where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).executeTakeFirstOrThrow()
+    expect(Number(rated.len)).toBe(60)
+  })
+
+  it.each([
+    ['the app never reports it', async (): Promise<void> => clock.advance(MEDIA_DEADLINE_MS), [15]],
+    ['the app reports it failed', async (room: number): Promise<void> => void expect(await media(room, false)).toMatchObject({ code: CODE_OK }), []],
+  ] as const)('media that never connects ends the call as failed and bills nothing: %s', async (_l, act, pushedCodes) => {
+    await setWallet(100)
+    const room = (await dial()).data
+    await dev('answer', room)
+    await act(room)
+    expect(codes(room)).toEqual(pushedCodes)
+    expect(await call(room)).toMatchObject({ state: 3, end_code: END_FAILED, minutes: 0, coin: 0, media_at: null })
+    expect((await wallet()).coin).toBe(100)
+    expect(await ratings()).toEqual([])
+    expect(await lineState()).toBe(1)
+    expect(await media(room)).toMatchObject({ msg: '通话已结束' })
+  })
+
   it.each([
     ['declined', async (room: number): Promise<void> => void (await dev('decline', room)), 12],
     ['not answered in the ring time', async (): Promise<void> => clock.advance(60_000), 13],
-    ['hung up by the consultant', async (room: number): Promise<void> => void (await dev('answer', room), await dev('hangup', room)), 15],
+    ['hung up by the consultant', async (room: number): Promise<void> => void (await dev('answer', room), await media(room), await dev('hangup', room)), 15],
   ] as const)('%s: code %s, consultant online again', async (_l, act, code) => {
     await setWallet(100)
     const room = (await dial()).data
     await act(room)
     expect(codes(room)).toEqual([code])
     expect(await lineState()).toBe(1)
-    expect((await wallet()).coin).toBe(100)
+    // Only a call that was talked is billed, and asks for a rating.
+    expect((await wallet()).coin).toBe(code === 15 ? 100 - PRICE : 100)
     expect((await call(room)).state).toBe(3)
-    // Only a call that was talked asks for a rating.
     expect((await ratings()).length).toBe(code === 15 ? 1 : 0)
   })
 
@@ -222,10 +261,11 @@ describe('a restart', () => {
     const room = await talking()
     await talkFor(room, 20)
     const lastBeat = clock.t
-    // The process stops here; the next one starts later with no rooms in memory.
+    // The process stops here; the next one starts an hour later with nothing in memory, and its sweep ends it.
     const later = new FakeClock()
     later.t = clock.t + 3_600_000
-    await new CallEngine(ts.server.ctx, later).recover()
+    await installCallEngine(ts.server.ctx, new CallEngine(ts.server.ctx, later))
+    await later.advance(1000)
     expect(await call(room)).toMatchObject({ state: 3, minutes: 1, hangup_time: lastBeat })
     expect(await lineState()).toBe(1)
     expect((await wallet()).coin).toBe(90)
