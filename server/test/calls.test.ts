@@ -1,33 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { CallEngine, END_FAILED, MEDIA_DEADLINE_MS, installCallEngine, type Clock } from '../src/calls/engine'
-
-/** A clock the test moves; due timers run in order as it passes them, each one's work done before the next. */
-class FakeClock implements Clock {
-  t = 1_700_000_000_000
-  private timers = new Map<number, { at: number; fn: () => void | Promise<void> }>()
-  private seq = 0
-  now = () => this.t
-  setTimeout = (fn: () => void | Promise<void>, ms: number) => {
-    const id = ++this.seq
-    this.timers.set(id, { at: this.t + ms, fn })
-    return id
-  }
-  clearTimeout = (h: unknown) => void this.timers.delete(h as number)
-  /** Moves to `ms` later, running what falls due and letting its database work settle. */
-  async advance(ms: number) {
-    const end = this.t + ms
-    for (;;) {
-      const next = [...this.timers.entries()].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at)[0]
-      if (!next) break
-      this.timers.delete(next[0])
-      this.t = next[1].at
-      await next[1].fn()
-    }
-    this.t = end
-  }
-}
+import { CallEngine, END_FAILED, MEDIA_DEADLINE_MS, installCallEngine } from '../src/calls/engine'
+import { FakeClock } from './fakeClock'
 
 let ts: TestServer
 let clock: FakeClock
