@@ -5,9 +5,10 @@ import { existsSync } from 'node:fs'
 import type { Config } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase } from './db/index.js'
+import { sql } from 'kysely'
 import { installErrorPolicy, notFoundEnvelope } from './http/validation.js'
 import { API_PREFIX } from './http/route.js'
-import { SmsCodes, logProvider, memoryProvider, type SentSms } from './sms/index.js'
+import { SmsCodes, httpProvider, logProvider, memoryProvider, type SentSms, type SmsProvider } from './sms/index.js'
 import { apiRoutes } from './routes/index.js'
 import { seed } from './seed/index.js'
 import { nullRealtime } from './realtime/types.js'
@@ -31,10 +32,27 @@ export interface Server {
   close(): Promise<void>
 }
 
+type Log = (msg: string, err?: unknown) => void
+
+function smsDelivery(config: Config, outbox: SentSms[], log: Log): SmsProvider {
+  if (config.smsProvider === 'http') return httpProvider(config.smsHttp, log)
+  return config.smsProvider === 'memory' ? memoryProvider(outbox) : logProvider(outbox)
+}
+
+/** Time a readiness probe waits for the database. */
+const READY_WAIT_MS = 2000
+
 export async function createServer(config: Config): Promise<Server> {
-  const database = await openDatabase(config)
+  const app = Fastify({
+    logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
+    bodyLimit: BODY_LIMIT,
+    // Only named proxies may say who the client is; anyone else could forge the address the limits count.
+    trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
+  })
+  const warn: Log = (msg, err) => app.log.warn({ err }, msg)
+  const database = await openDatabase(config, warn)
   const smsOutbox: SentSms[] = []
-  const delivery = config.smsProvider === 'memory' ? memoryProvider(smsOutbox) : logProvider(smsOutbox)
+  const delivery = smsDelivery(config, smsOutbox, warn)
   const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
   const provider = ledger ? ledgerProvider(delivery, ledger) : delivery
   const ctx: AppContext = {
@@ -48,12 +66,6 @@ export async function createServer(config: Config): Promise<Server> {
     limiter: new RateLimiter(new MemoryCounters()),
   }
 
-  const app = Fastify({
-    logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
-    bodyLimit: BODY_LIMIT,
-    // Only named proxies may say who the client is; anyone else could forge the address the limits count.
-    trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
-  })
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
   const queryAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: false, allErrors: false })
   const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false })
@@ -77,13 +89,25 @@ export async function createServer(config: Config): Promise<Server> {
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.
-  const realtime = await createRealtime(database.db, config.mqttUrl, (msg, err) => app.log.warn({ err }, msg))
+  const realtime = await createRealtime(database.db, config.mqttUrl, warn)
   realtime.attach(app.server)
   ctx.realtime = realtime
   // Call signalling at /rtc on the same port.
-  const signal = attachSignal(ctx, app.server, (msg, err) => app.log.warn({ err }, msg))
+  const signal = attachSignal(ctx, app.server, warn)
 
-  await seed(ctx)
+  // Servers starting together on one empty database seed it once.
+  await database.exclusive(() => seed(ctx))
+
+  // For a load balancer or supervisor: the process answers; it can serve (database and broker reachable).
+  app.get('/healthz', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('ok'))
+  app.get('/readyz', async (_req, reply) => {
+    const dbUp = await Promise.race([
+      sql`select 1`.execute(database.db).then(() => true, () => false),
+      new Promise<boolean>((r) => setTimeout(r, READY_WAIT_MS, false).unref()),
+    ])
+    const brokerUp = realtime.ready()
+    return reply.status(dbUp && brokerUp ? 200 : 503).send({ database: dbUp, broker: brokerUp })
+  })
   await app.register(async (api) => apiRoutes(api, ctx))
 
   if (existsSync(config.staticDir)) {
@@ -119,12 +143,14 @@ export async function createServer(config: Config): Promise<Server> {
       ctx.publicHost = `${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`
       return { port, url: `http://${ctx.publicHost}` }
     },
+    /** Stops taking connections, ends the WebSockets, lets requests in flight finish, then lets go of the database. */
     async close() {
+      const http = app.close()
       // Calls live on in the database: another server, or this one started again, carries them on.
       await stopCallEngine(ctx)
       await signal.close()
       await realtime.close()
-      await app.close()
+      await http
       await database.close()
     },
   }

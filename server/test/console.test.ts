@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { CODE_OK, CODE_UNAUTHORIZED, MSG_ANSWER, MSG_GIFT, MSG_TEXT } from '@qivera/protocol'
 import { CONSOLE_PASSWORD, startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { prepareConsoleAccounts, signIn } from '../src/console/accounts'
+import { masterForToken, prepareConsoleAccounts, setConsolePassword, signIn } from '../src/console/accounts'
 import { kdf } from '../src/auth/passwords'
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 
 let ts: TestServer
 let user: { token: string; userId: number }
@@ -131,6 +136,39 @@ describe('console sessions', () => {
     await prepareConsoleAccounts(ctx, (l) => lines.push(l))
     expect(lines).toHaveLength(masters.length)
   })
+
+  it('in production prints and makes no password; the operator sets each, which ends that consultant’s sessions', async () => {
+    const masterId = b
+    await db().deleteFrom('console_account').execute()
+    const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, consolePassword: '', production: true } }
+    const lines: string[] = []
+    await prepareConsoleAccounts(ctx, (l) => lines.push(l))
+    expect(lines).toEqual([])
+    expect(await db().selectFrom('console_account').selectAll().execute()).toEqual([])
+    await expect(signIn(ctx, { masterId, password: CONSOLE_PASSWORD }, '10.0.0.4')).rejects.toThrow('账号或密码错误')
+
+    await setConsolePassword(db(), masterId, 'first-long-password')
+    const first = await signIn(ctx, { masterId, password: 'first-long-password' }, '10.0.0.4')
+    expect(await masterForToken(db(), first)).toBe(masterId)
+    await setConsolePassword(db(), masterId, 'second-long-password')
+    expect(await masterForToken(db(), first)).toBeNull()
+    await expect(signIn(ctx, { masterId, password: 'first-long-password' }, '10.0.0.4')).rejects.toThrow('账号或密码错误')
+    expect(await signIn(ctx, { masterId, password: 'second-long-password' }, '10.0.0.4')).toBeTruthy()
+
+    await expect(setConsolePassword(db(), masterId, 'short')).rejects.toThrow(/10 to 128 characters/)
+    await expect(setConsolePassword(db(), 999_999, 'a-long-enough-one')).rejects.toThrow(/no consultant/)
+  })
+
+  it('the console-password command sets one from QIVERA_PASSWORD', async () => {
+    const env = { ...process.env, NODE_ENV: 'test', DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, QIVERA_PASSWORD: 'typed-by-the-operator' }
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'console-password', String(a)], { cwd: repoRoot, env, encoding: 'utf8' })
+    expect([run.status, run.stderr.trim()]).toEqual([0, `console password set for consultant ${a}; their console sign-ins have ended`])
+    expect(run.stdout).toBe('')
+    const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, consolePassword: '' } }
+    expect(await signIn(ctx, { masterId: a, password: 'typed-by-the-operator' }, '10.0.0.5')).toBeTruthy()
+    const bad = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'console-password', 'x'], { cwd: repoRoot, env, encoding: 'utf8' })
+    expect([bad.status, bad.stderr.trim()]).toEqual([1, 'usage: npm run server -- console-password <consultantId>'])
+  }, 30_000)
 })
 
 describe('a consultant acts only on their own records', () => {

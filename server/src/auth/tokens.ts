@@ -62,7 +62,16 @@ export async function revokeUserTokens(db: Db, userId: number, now = Date.now())
   for (const fn of revokeListeners) fn(userId)
 }
 
+/** Ends one sign-in; what hangs on it (real-time connections) is told, as for all of a user's. */
 export async function revokeToken(db: Db, token: string, now = Date.now()): Promise<void> {
-  await db.updateTable('token').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).execute()
-  knownOf(db).delete(hashToken(token))
+  const hash = hashToken(token)
+  const row = await db
+    .updateTable('token')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hash)
+    .where('revoked_at', 'is', null)
+    .returning('user_id')
+    .executeTakeFirst()
+  knownOf(db).delete(hash)
+  if (row) for (const fn of revokeListeners) fn(Number(row.user_id))
 }

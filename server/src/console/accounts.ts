@@ -18,15 +18,16 @@ export function newPassword(length = 12): string {
 }
 
 /**
- * Without a shared CONSOLE_PASSWORD every consultant without a console account gets a random password,
- * kept only as its hash and written out here once, as the SMS codes are.
+ * Outside production, without a shared CONSOLE_PASSWORD, every consultant without a console account gets a
+ * random password, kept only as its hash and written out here once, as the SMS codes are. In production
+ * nothing is printed: an operator sets each password (`setConsolePassword`).
  */
 export async function prepareConsoleAccounts(
   ctx: AppContext,
   print: (line: string) => void = (line) => process.stdout.write(line + '\n'),
   now = Date.now(),
 ): Promise<void> {
-  if (ctx.config.consolePassword) return
+  if (ctx.config.consolePassword || ctx.config.production) return
   const missing = await ctx.db
     .selectFrom('master')
     .leftJoin('console_account as a', 'a.master_id', 'master.id')
@@ -43,6 +44,27 @@ export async function prepareConsoleAccounts(
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) print(`[console] ${m.id} ${m.name} ${password}`)
   }
+}
+
+export const CONSOLE_PASSWORD_MIN = 10
+export const CONSOLE_PASSWORD_MAX = 128
+
+/** An operator's new password for one consultant; the consultant's console sign-ins end with it. */
+export async function setConsolePassword(db: Db, masterId: number, password: string, now = Date.now()): Promise<void> {
+  if (password.length < CONSOLE_PASSWORD_MIN || password.length > CONSOLE_PASSWORD_MAX) {
+    throw new Error(`the password must be ${CONSOLE_PASSWORD_MIN} to ${CONSOLE_PASSWORD_MAX} characters`)
+  }
+  const master = await db.selectFrom('master').select('id').where('id', '=', masterId).executeTakeFirst()
+  if (!master) throw new Error(`no consultant with id ${masterId}`)
+  const password_hash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('console_account')
+      .values({ master_id: masterId, password_hash, created_at: now })
+      .onConflict((oc) => oc.column('master_id').doUpdateSet({ password_hash }))
+      .execute()
+    await trx.updateTable('console_session').set({ revoked_at: now }).where('master_id', '=', masterId).where('revoked_at', 'is', null).execute()
+  })
 }
 
 function sameSecret(a: string, b: string): boolean {

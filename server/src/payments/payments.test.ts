@@ -117,8 +117,9 @@ describe('sandbox settlement', () => {
   })
 
   it('settles nothing where the sandbox is off, as it is by default in production', async () => {
-    const sandbox = (env: NodeJS.ProcessEnv) => loadConfig(env, { dataDir: ts.config.dataDir }).paySandbox
-    expect([sandbox({ NODE_ENV: 'production' }), sandbox({ NODE_ENV: 'production', PAY_SANDBOX: '1' }), sandbox({})]).toEqual([false, true, true])
+    const sandbox = (env: NodeJS.ProcessEnv) => loadConfig(env, { dataDir: ts.config.dataDir, secrets: ts.config.secrets }).paySandbox
+    const production = { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example', SMS_TEMPLATE_ID: 't', SMS_HTTP_SECRET: 's' }
+    expect([sandbox(production), sandbox({ ...production, PAY_SANDBOX: '1' }), sandbox({})]).toEqual([false, true, true])
     const before = await balance()
     const id = await ok<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 300 })
     const order = await submit(id)

@@ -7,6 +7,8 @@ import type { Realtime } from './types.js'
 export interface RealtimeService extends Realtime {
   /** Serves /mqtt on the server's own port; nothing to do with an external broker. */
   attach(server: HttpServer): void
+  /** The broker takes pushes now (a readiness probe asks). */
+  ready(): boolean
 }
 
 type Log = (msg: string, err?: unknown) => void
