@@ -215,6 +215,7 @@ function baseline(name: string): Record<string, unknown> {
     'chatOps.call': { id: m2 },
     'chatOps.hangup': { id: A.callId, type: 1 },
     'chatOps.heartbeat': { id: A.callId },
+    'chatOps.callMedia': { id: A.callId, connected: true },
     'chatOps.getCallSign': { userId: String(A.userId) },
     'chatOps.getVoiceList': page,
     'chatOps.getCountList': page,

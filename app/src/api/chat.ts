@@ -45,6 +45,10 @@ export const call = (body: ReqOf<C['call']>) => http.post<ResOf<C['call']> | str
 export const hangup = (body: { id: number }) =>
   http.post<null>('/consult/voice-call/hang-up', { id: body.id, type: 1 }, { auth: true, toast: false })
 
+/** What the call engine says of the media: up (billing starts) or never came up (the call ends, failed). Shows nothing. */
+export const callMedia = (body: ReqOf<C['callMedia']>) =>
+  http.post<null>('/consult/voice-call/media', { id: body.id, connected: body.connected }, { auth: true, toast: false })
+
 /** Keeps a call alive; a failure ends it. */
 export const heartbeat = (body: ReqOf<C['heartbeat']>) => http.post<null>('/consult/voice-call/heartbeat', { id: body.id })
 

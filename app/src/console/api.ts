@@ -72,6 +72,8 @@ export const consoleApi = {
   answer: (id: number) => call<null>('POST', '/call-answer', { id }),
   decline: (id: number) => call<null>('POST', '/call-decline', { id }),
   hangup: (id: number) => call<null>('POST', '/call-hangup', { id }),
+  /** The media never came up: the call ends as failed. */
+  failed: (id: number) => call<null>('POST', '/call-failed', { id }, { quiet: true }),
   callSign: () => call<CallSign>('GET', '/call-sign'),
   conversations: (quiet = false) => call<Conversation[]>('GET', '/conversations', undefined, { quiet }),
   history: (userId: number, pageNo = 1, quiet = false) =>

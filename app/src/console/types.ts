@@ -1,3 +1,4 @@
+import type { IceServer } from '@/platform/rtc'
 /** What the console API answers, as the page reads it. */
 
 export interface Me {
@@ -76,4 +77,5 @@ export interface CallSign {
   sdkAppId: number
   userId: string
   userSig: string
+  iceServers: IceServer[]
 }

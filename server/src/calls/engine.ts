@@ -77,6 +77,9 @@ const RECORDED: Record<Ending, number> = { user: 0, master: 15, declined: 12, un
 
 type CallRow = Selectable<VoiceCallTable>
 
+/** Who says something of a call: its user, or its consultant. */
+export type Party = { userId: number } | { masterId: number }
+
 /** What a step does outside the database, once its transaction has committed. */
 interface Effects {
   pushes: ((rt: Realtime) => Promise<void>)[]
@@ -96,6 +99,7 @@ type Log = (msg: string, err?: unknown) => void
 export class CallEngine {
   private sweeper: unknown = null
   private sweeping: Promise<void> = Promise.resolve()
+  private failing = false
   private log: Log = () => undefined
 
   constructor(
@@ -205,16 +209,19 @@ export class CallEngine {
   }
 
   /**
-   * The user's app reports the media between the parties. Up: billing starts now, with the first minute.
-   * Never came up: the call ends as failed, billed nothing. Down after it was up is heard and, for now,
-   * changes nothing: the heartbeat and the engines' own give-up end a call that stays down.
+   * A party's call engine reports the media between them. Up, from the user's app: billing starts now, with
+   * the first minute. Never came up, from either side: the call ends as failed, billed nothing. The user's
+   * word alone starts the billing; a report of media lost after it was up changes nothing yet: the heartbeat
+   * and the engines' own give-up end a call that stays down.
    */
-  async media(roomId: number, userId: number, connected: boolean): Promise<void> {
+  async media(roomId: number, party: Party, connected: boolean): Promise<void> {
     await this.step(roomId, async (trx, row, fx) => {
-      own(row, userId)
+      if ('userId' in party) own(row, party.userId)
+      else if (Number(row.master_id) !== party.masterId) refuse('通话不存在')
       if (row.state === CALL_ENDED) refuse('通话已结束')
       if (row.state !== CALL_TALKING || row.media_at !== null) return
-      if (!connected) return this.end(trx, row, 'failed', fx, true)
+      if (!connected) return this.end(trx, row, 'failed', fx, 'userId' in party)
+      if (!('userId' in party)) return
       const now = this.clock.now()
       const up = { media_at: now, media_until: null, minute_at: now + MINUTE_MS, last_beat: now, beat_until: now + BEAT_TIMEOUT_MS }
       await trx.updateTable('voice_call').set(up).where('id', '=', roomId).execute()
@@ -255,7 +262,14 @@ export class CallEngine {
     const next = () => {
       this.sweeper = this.clock.setTimeout(() => {
         this.sweeping = this.sweep()
-          .catch((e: unknown) => this.log('calls: sweep failed', e))
+          .then(
+            () => void (this.failing = false),
+            (e: unknown) => {
+              // Said once an outage, not every second of it.
+              if (!this.failing) this.log('calls: sweep failed', e)
+              this.failing = true
+            },
+          )
           .finally(() => {
             if (this.sweeper !== null) next()
           })

@@ -58,6 +58,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
   r('POST', '/call-answer', ById, async ({ input, masterId }) => (await callEngine(ctx).answer(input.id, masterId), null))
   r('POST', '/call-decline', ById, async ({ input, masterId }) => (await callEngine(ctx).decline(input.id, masterId), null))
   r('POST', '/call-hangup', ById, async ({ input, masterId }) => (await callEngine(ctx).masterHangup(input.id, masterId), null))
+  r('POST', '/call-failed', ById, async ({ input, masterId }) => (await callEngine(ctx).media(input.id, { masterId }, false), null))
   r('GET', '/call-sign', None, async ({ masterId }) => signCall(ctx, masterCallId(masterId)))
 
   // Chats.

@@ -29,7 +29,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, chatOps.callMedia, async ({ input, userId }) => {
-    await callEngine(ctx).media(input.id, userId, input.connected)
+    await callEngine(ctx).media(input.id, { userId }, input.connected)
     return null
   })
 

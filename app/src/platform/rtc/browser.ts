@@ -1,10 +1,12 @@
 import { createLogger } from '../log'
 import {
+  MEDIA_CONNECT_MS,
   TRTCAudioRoute,
   TRTCVideoStreamType,
   WARNING_CONNECTION_LOST,
   type AudioQuality,
   type AudioRoute,
+  type IceServer,
   type MusicParams,
   type RoomParams,
   type Rtc,
@@ -89,7 +91,7 @@ export function playMusic(el: MusicElement, params: MusicParams, onDone: () => v
 /** What the engine takes from the page; tests replace the parts they script. */
 export interface RtcDeps {
   openSocket(url: string): WebSocket
-  newPeerConnection(): RTCPeerConnection
+  newPeerConnection(config: RTCConfiguration): RTCPeerConnection
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
   newAudio(): HTMLAudioElement
   signalUrl(): string
@@ -98,8 +100,7 @@ export interface RtcDeps {
 
 const pageDeps: RtcDeps = {
   openSocket: (url) => new WebSocket(url),
-  // Both parties are on this machine or its network: host candidates are enough, no outside servers.
-  newPeerConnection: () => new RTCPeerConnection({ iceServers: [] }),
+  newPeerConnection: (config) => new RTCPeerConnection(config),
   getUserMedia: (c) => {
     if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('media devices unavailable'))
     return navigator.mediaDevices.getUserMedia(c)
@@ -176,6 +177,9 @@ class BrowserEngine implements RtcEngine {
   private inRoom = false
   private joined = false
   private joinTimer: ReturnType<typeof setTimeout> | undefined
+  /** The room's relays; without any, only direct (host and reflexive) paths are tried. */
+  private iceServers: IceServer[] = []
+  private mediaTimer: ReturnType<typeof setTimeout> | undefined
   private pc: RTCPeerConnection | null = null
   private pending: RTCIceCandidateInit[] = []
   private remoteId = ''
@@ -225,6 +229,7 @@ class BrowserEngine implements RtcEngine {
     if (this.inRoom) this.leave(false)
     this.inRoom = true
     this.joined = false
+    this.iceServers = params.iceServers ?? []
     const started = this.deps.now()
     const room = params.strRoomId || String(params.roomId)
     let ws: WebSocket
@@ -309,11 +314,16 @@ class BrowserEngine implements RtcEngine {
 
   private newPeer(): RTCPeerConnection {
     this.pc?.close()
-    const pc = this.deps.newPeerConnection()
+    const pc = this.deps.newPeerConnection({ iceServers: this.iceServers })
     this.pc = pc
     this.pending = []
     let wasUp = false
     let warned = false
+    clearTimeout(this.mediaTimer)
+    // Nothing comes of a connection that cannot find a path (no relay reachable, every path blocked) by itself.
+    this.mediaTimer = setTimeout(() => {
+      if (this.pc === pc && !wasUp) this.emit('onMediaState', 'failed')
+    }, MEDIA_CONNECT_MS)
     pc.onicecandidate = (e) => {
       if (e.candidate && this.pc === pc) this.signal({ candidate: e.candidate.toJSON() })
     }
@@ -327,8 +337,13 @@ class BrowserEngine implements RtcEngine {
     }
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return
-      if (pc.connectionState === 'connected') wasUp = true
-      else if ((pc.connectionState === 'failed' || pc.connectionState === 'disconnected') && wasUp && !warned) {
+      if (pc.connectionState === 'connected') {
+        if (!wasUp) {
+          clearTimeout(this.mediaTimer)
+          this.emit('onMediaState', 'connected')
+        }
+        wasUp = true
+      } else if ((pc.connectionState === 'failed' || pc.connectionState === 'disconnected') && wasUp && !warned) {
         warned = true
         this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '与对方的连接已断开' })
       }
@@ -415,6 +430,7 @@ class BrowserEngine implements RtcEngine {
   private closePeer(): void {
     const pc = this.pc
     this.pc = null
+    clearTimeout(this.mediaTimer)
     this.pending = []
     this.remoteVideo = null
     this.remoteVideoOn = false
