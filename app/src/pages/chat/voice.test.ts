@@ -62,7 +62,7 @@ async function open(place = true) {
   const label = () => wrapper.get('[data-testid="voice-hangup-label"]').text()
   const beats = () => kit.to('/consult/voice-call/heartbeat').length
   const hangups = () => kit.to('/consult/voice-call/hang-up')
-  const reports = () => kit.to('/consult/voice-call/media').map((r) => r.data)
+  const reports = () => kit.to('/consult/voice-call/media').map((r) => r.data as { id: number; connected: boolean })
   /** Joined and, with `answer`, the consultant is in the room; `media`: and the two hear each other. */
   const connect = async (answer = true, media = answer) => {
     rtc.fire('onEnterRoom', 120)
