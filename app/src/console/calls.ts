@@ -93,13 +93,13 @@ export function useCalls() {
     })
     e.on('onRemoteUserEnterRoom', (userId) => log.debug('far side joined', userId))
     let heard = false
-    e.on('onMediaState', (state) => {
+    e.on('onMediaState', async (state) => {
       if (engine !== e) return
       if (state === 'connected') return void (heard = true)
       // Never heard each other: the call ends as failed, billing nothing. Heard before: it did not come back.
-      if (heard) void consoleApi.hangup(call.id).catch(() => undefined)
-      else void consoleApi.failed(call.id).catch(() => undefined)
-      finish(heard ? '通话中断' : '连接失败')
+      // The server hears it before the user's app sees us leave.
+      await (heard ? consoleApi.hangup(call.id) : consoleApi.failed(call.id)).catch(() => undefined)
+      if (engine === e) finish(heard ? '通话中断' : '连接失败')
     })
     e.on('onWarning', (w) => {
       if (w.code === WARNING_CONNECTION_LOST) ui.toast('通话中断')

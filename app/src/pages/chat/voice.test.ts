@@ -233,8 +233,8 @@ describe('the call', () => {
   it.each([
     // what happens once the consultant is in the room; the toast; what the server is told
     ['the media never connects', () => rtc.fire('onMediaState', 'failed'), '连接失败', { hangup: 0, failed: 1 }],
-    ['the consultant ends it before the media connected', () => events.emit(String(ROOM), 15), '连接失败', { hangup: 1, failed: 0 }],
-    ['the consultant leaves before the media connected', () => rtc.fire('onRemoteUserLeaveRoom', 'm12', 0), '连接失败', { hangup: 1, failed: 0 }],
+    ['the consultant ends it before the media connected', () => events.emit(String(ROOM), 15), '连接失败', { hangup: 0, failed: 1 }],
+    ['the consultant leaves before the media connected', () => rtc.fire('onRemoteUserLeaveRoom', 'm12', 0), '连接失败', { hangup: 0, failed: 1 }],
     ['a new connection to the far side does not come up', () => (rtc.fire('onMediaState', 'connected'), rtc.fire('onMediaState', 'failed')), '通话中断', { hangup: 1, failed: 0 }],
   ])('%s: "%s", and the call closes', async (_l, act, text, told) => {
     const { phase, hangups, reports, connect } = await open()

@@ -179,7 +179,7 @@ export function createCall(deps: CallDeps) {
     onRemoteUserLeaveRoom() {
       if (ending || state.phase !== 'connected') return
       deps.toast(farSideEnded())
-      close()
+      close(!mediaUp)
     },
     onMediaState(media) {
       if (media === 'connected') {
@@ -209,7 +209,7 @@ export function createCall(deps: CallDeps) {
     const text = code === CODE_ENDED ? farSideEnded() : CLOSING_CODES[code as number]
     if (!text || !canClose()) return
     deps.toast(text)
-    close()
+    close(code === CODE_ENDED && state.phase === 'connected' && !mediaUp)
   }
 
   /** The close icon and the hang-up button. */

@@ -1,0 +1,60 @@
+// What the call journeys read of a page's media: its peer connections, the bytes they receive, the path taken.
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+
+/**
+ * Every peer connection a page makes is kept where a test can read its statistics. `relayOnly`: each is
+ * made to use relayed paths only, as behind two NATs that let nothing else through.
+ */
+export function keepPeerConnections(page: Page, opts: { relayOnly?: boolean } = {}) {
+  return page.addInitScript((relayOnly) => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection }
+    const Original = w.RTCPeerConnection
+    w.__pcs = []
+    w.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(relayOnly ? { ...config, iceTransportPolicy: 'relay' } : config)
+        w.__pcs.push(this)
+      }
+    }
+  }, opts.relayOnly ?? false)
+}
+
+/** Bytes of one kind of media a page has received. */
+export const bytesIn = (page: Page, kind: 'audio' | 'video') =>
+  page.evaluate(async (k) => {
+    let bytes = 0
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue
+      ;(await pc.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === k) bytes += r.bytesReceived ?? 0
+      })
+    }
+    return bytes
+  }, kind)
+
+/** Received audio keeps coming: more bytes now than a second and a half ago, and not none. */
+export async function hearsTheOtherSide(page: Page) {
+  await expect.poll(() => bytesIn(page, 'audio'), { timeout: 15_000 }).toBeGreaterThan(0)
+  const before = await bytesIn(page, 'audio')
+  await page.waitForTimeout(1500)
+  expect(await bytesIn(page, 'audio')).toBeGreaterThan(before)
+}
+
+/** The kinds of local candidate the page's live connections send and receive by. */
+export const pathsTaken = (page: Page) =>
+  page.evaluate(async () => {
+    const kinds: string[] = []
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState !== 'connected') continue
+      const stats = new Map<string, { type: string; [k: string]: unknown }>()
+      ;(await pc.getStats()).forEach((r: { id: string; type: string }) => stats.set(r.id, r))
+      for (const r of stats.values()) {
+        if (r.type !== 'transport' || typeof r.selectedCandidatePairId !== 'string') continue
+        const pair = stats.get(r.selectedCandidatePairId)
+        const local = pair && stats.get(pair.localCandidateId as string)
+        if (local) kinds.push(String(local.candidateType))
+      }
+    }
+    return kinds
+  })
