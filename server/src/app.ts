@@ -19,6 +19,8 @@ import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
 import { attachSignal } from './calls/signal.js'
+import { createBus } from './cluster/bus.js'
+import { shareWithCluster } from './cluster/index.js'
 
 export interface Server {
   app: FastifyInstance
@@ -30,6 +32,17 @@ export interface Server {
 
 export async function createServer(config: Config): Promise<Server> {
   const database = await openDatabase(config)
+  const app = Fastify({
+    logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
+    bodyLimit: 1024 * 1024,
+    // Only named proxies may say who the client is; anyone else could forge the address the limits count.
+    trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
+  })
+  const warn = (msg: string, err?: unknown) => app.log.warn({ err }, msg)
+  const bus = await createBus(config.redisUrl, warn).catch(async (err: unknown) => {
+    await database.close()
+    throw err
+  })
   const smsOutbox: SentSms[] = []
   const delivery = config.smsProvider === 'memory' ? memoryProvider(smsOutbox) : logProvider(smsOutbox)
   const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
@@ -42,14 +55,9 @@ export async function createServer(config: Config): Promise<Server> {
     smsOutbox,
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
+    bus,
   }
 
-  const app = Fastify({
-    logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
-    bodyLimit: 1024 * 1024,
-    // Only named proxies may say who the client is; anyone else could forge the address the limits count.
-    trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
-  })
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
   const queryAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: false, allErrors: false })
   const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false })
@@ -61,6 +69,7 @@ export async function createServer(config: Config): Promise<Server> {
     body === '' ? done(null, undefined) : json(req, body as string, done),
   )
   installErrorPolicy(app, (err) => app.log.error(err))
+  const offCluster = shareWithCluster(ctx, bus)
   // Both databases must take the same texts: PostgreSQL refuses NUL, so nobody may send it.
   app.addHook('preValidation', async (req) => {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
@@ -68,8 +77,8 @@ export async function createServer(config: Config): Promise<Server> {
   securityHeaders(app, config)
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword].filter(Boolean))
 
-  // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.
-  const realtime = await createRealtime(database.db, config.mqttUrl, (msg, err) => app.log.warn({ err }, msg))
+  // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
+  const realtime = await createRealtime(database.db, config.redisUrl, warn)
   realtime.attach(app.server)
   ctx.realtime = realtime
   // Call signalling at /rtc on the same port.
@@ -115,6 +124,8 @@ export async function createServer(config: Config): Promise<Server> {
       await signal.close()
       await realtime.close()
       await app.close()
+      offCluster()
+      await bus.close()
       await database.close()
     },
   }

@@ -3,6 +3,7 @@ import type { Db } from './db/index.js'
 import type { Dialect } from './db/dialect.js'
 import type { SentSms, SmsCodes } from './sms/index.js'
 import type { Realtime } from './realtime/types.js'
+import type { Bus } from './cluster/bus.js'
 
 /** What every route module gets: settings, the database and the shared services. */
 export interface AppContext {
@@ -16,4 +17,6 @@ export interface AppContext {
   publicHost: string
   /** Pushes to the app's real-time channel. */
   realtime: Realtime
+  /** Messages to every server of the deployment (only this one without Redis). */
+  bus: Bus
 }
