@@ -118,16 +118,16 @@ export async function startPostgres(): Promise<Service & { url: string }> {
 }
 
 /** HAProxy in front of `backends`, taking turns request by request; WebSockets stay on the server they reached. */
-export async function startHaproxy(backends: number[]): Promise<Service> {
+export async function startHaproxy(backends: number[], port?: number): Promise<Service> {
   if (!HAPROXY) throw new Error('haproxy is not installed (apt-get install -y haproxy)')
-  const port = await freePort()
+  port ??= await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'qivera-haproxy-'))
   const conf = join(dir, 'haproxy.cfg')
   writeFileSync(
     conf,
     [
       'global',
-      '  maxconn 20000',
+      '  maxconn 4000',
       'defaults',
       '  mode http',
       '  timeout connect 5s',

@@ -1,0 +1,175 @@
+// Several servers on the engines a deployment past one machine uses: PostgreSQL, Redis and an S3-compatible
+// store, behind a balancer that takes turns. In this process (`inProcessCluster`, for the server tests and the
+// bench) or as real server processes behind HAProxy (`startTopology`, for the cluster test, `npm run cluster`
+// and the bench).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { CONSOLE_PASSWORD, freshPgDatabase, reachable, startServer, type Reachable, type TestServer } from './harness'
+import { startS3Store, type S3Store } from './s3store'
+import { freePort, startHaproxy, startPostgres, startRedis, waitForPort, type Service } from './services'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The secrets every server of one deployment shares, made anew for each. */
+export function clusterSecrets(): NodeJS.ProcessEnv {
+  const secret = () => randomBytes(24).toString('base64url')
+  return { OSS_SECRET: secret(), PAY_SANDBOX_KEY: secret(), CALL_SIGN_SECRET: secret(), SMS_PEPPER: secret(), CONSOLE_PASSWORD }
+}
+
+/** A PostgreSQL database of its own: in QIVERA_TEST_PG's server when given, else in a throw-away server. */
+async function database(): Promise<{ url: string; close(): Promise<void> }> {
+  const given = await freshPgDatabase()
+  if (given) return { url: given.url, close: given.drop }
+  const pg = await startPostgres()
+  return { url: pg.url, close: pg.stop }
+}
+
+export interface InProcessCluster {
+  servers: TestServer[]
+  redis: Service & { url: string }
+  close(): Promise<void>
+}
+
+/** `n` servers in this process on one database and one Redis, started one after the other. */
+export async function inProcessCluster(n = 2, env: NodeJS.ProcessEnv = {}): Promise<InProcessCluster> {
+  const db = await database()
+  const redis = await startRedis().catch(async (e) => {
+    await db.close()
+    throw e
+  })
+  const shared = { ...clusterSecrets(), ...env }
+  const servers: TestServer[] = []
+  const close = async () => {
+    await Promise.all(servers.map((s) => s.close()))
+    await redis.stop()
+    await db.close()
+  }
+  try {
+    for (let i = 0; i < n; i++) servers.push(await startServer({ databaseUrl: db.url, redisUrl: redis.url }, shared))
+  } catch (e) {
+    await close()
+    throw e
+  }
+  return { servers, redis, close }
+}
+
+export interface ServerProcess extends Service {
+  url: string
+  /** Its request log and error output. */
+  logFile: string
+}
+
+/** One server process: `tsx server/src/main.ts` with these settings, its output into a file. */
+function serverProcess(port: number, env: NodeJS.ProcessEnv, dir: string): ServerProcess {
+  let proc: ChildProcess | undefined
+  const logFile = join(dir, 'server.log')
+  const kill = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    const p = proc
+    proc = undefined
+    if (!p || p.exitCode !== null || p.signalCode !== null) return
+    const exited = new Promise((r) => p.once('exit', r))
+    p.kill(signal)
+    await exited
+  }
+  const url = `http://127.0.0.1:${port}`
+  return {
+    port,
+    url,
+    logFile,
+    kill,
+    async start() {
+      const out = openSync(logFile, 'a')
+      const p = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+        cwd: root,
+        env: { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, ...env, PORT: String(port), DATA_DIR: join(dir, 'data'), LOG_FILE: logFile },
+        stdio: ['ignore', out, out],
+      })
+      closeSync(out)
+      proc = p
+      const died = new Promise<never>((_, reject) => p.once('exit', (code) => reject(new Error(`server on ${port} stopped (${code}); see ${logFile}`))))
+      await Promise.race([waitForPort(port, 60_000), died])
+      // A server that says when it is ready is asked; one that does not (404) is ready once it listens.
+      for (let i = 0; i < 100; i++) {
+        const res = await fetch(`${url}/readyz`).catch(() => null)
+        if (!res || res.status === 200 || res.status === 404) break
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    },
+    async stop() {
+      await kill()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Topology {
+  /** The balancer, as phones and the console reach the deployment. */
+  balancer: Reachable & { service: Service }
+  servers: (ServerProcess & Reachable)[]
+  pg: { url: string }
+  redis: Service & { url: string }
+  store: S3Store
+  /** What every server was started with (secrets included). */
+  env: NodeJS.ProcessEnv
+  close(): Promise<void>
+}
+
+/**
+ * `n` server processes in production mode (every secret set; the development routes on, for the checks) on
+ * PostgreSQL, Redis and an S3-compatible store, behind HAProxy taking turns request by request.
+ */
+export async function startTopology(opts: { servers?: number; env?: NodeJS.ProcessEnv } = {}): Promise<Topology> {
+  const n = opts.servers ?? 2
+  const undo: (() => Promise<void>)[] = []
+  const close = async () => {
+    for (const u of undo.reverse()) await u().catch(() => undefined)
+  }
+  try {
+    const db = await database()
+    undo.push(db.close)
+    const redis = await startRedis()
+    undo.push(redis.stop)
+    const store = await startS3Store()
+    undo.push(store.close)
+    const ports = await Promise.all(Array.from({ length: n }, () => freePort()))
+    const front = await freePort()
+    const env: NodeJS.ProcessEnv = {
+      NODE_ENV: 'production',
+      DEV_TOOLS: '1',
+      PAY_SANDBOX: '1',
+      SMS_PROVIDER: 'memory',
+      HOST: '127.0.0.1',
+      DATABASE_URL: db.url,
+      REDIS_URL: redis.url,
+      ...store.env(),
+      ...clusterSecrets(),
+      // Clients reach the servers through the balancer: it names them, and its address is theirs.
+      TRUST_PROXY: '127.0.0.1',
+      PUBLIC_HOSTS: `127.0.0.1:${front}`,
+      // Every check's client comes from 127.0.0.1.
+      SMS_PER_ADDRESS_HOUR: '1000000',
+      SIGNIN_PER_ADDRESS_HOUR: '1000000',
+      ...opts.env,
+    }
+    const servers: (ServerProcess & Reachable)[] = []
+    const urls = ports.map((p) => `http://127.0.0.1:${p}`)
+    // One after the other: the first start migrates and seeds the empty database.
+    for (const port of ports) {
+      const proc = serverProcess(port, env, mkdtempSync(join(tmpdir(), 'qivera-node-')))
+      undo.push(proc.stop)
+      await proc.start()
+      servers.push(Object.assign(proc, reachable(proc.url, urls)))
+    }
+    const haproxy = await startHaproxy(ports, front)
+    undo.push(haproxy.stop)
+    const balancerUrl = `http://127.0.0.1:${front}`
+    return { balancer: { ...reachable(balancerUrl, urls), service: haproxy }, servers, pg: db, redis, store, env, close }
+  } catch (e) {
+    await close()
+    throw e
+  }
+}
