@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { shot as settledShot, signedInPhone, toastText, visible } from './harness'
+import { pickOption, shot as settledShot, signedInPhone, toastText, visible } from './harness'
+import { recordToasts } from './watch'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser()
@@ -10,20 +11,6 @@ const { ts, browser } = useServerAndBrowser()
 async function shot(page: Page, name: string) {
   await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined)
   await settledShot(page, name)
-}
-
-/** Every toast text the page shows from its first load on, even one another toast replaces at once. */
-async function recordToasts(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = ((globalThis as unknown as { toastsSeen: string[] }).toastsSeen = [])
-    new MutationObserver(() => {
-      for (const el of Array.from(document.querySelectorAll('.van-toast__text'))) {
-        const text = el.textContent?.trim()
-        if (text && seen[seen.length - 1] !== text) seen.push(text)
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true })
-  })
-  return () => page.evaluate(() => (globalThis as unknown as { toastsSeen: string[] }).toastsSeen)
 }
 
 /** The user's own birth data, which the server keeps as the default archive. */
@@ -36,12 +23,6 @@ async function chartShown(screen: Locator): Promise<string> {
   await img.waitFor()
   await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
   return (await img.getAttribute('src'))!
-}
-
-/** Picks an option of a picker column by its text; the column scrolls it into place. */
-async function pickOption(sheet: Locator, column: number, text: string) {
-  await sheet.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click')
-  await sheet.page().waitForTimeout(350)
 }
 
 /** The "待解答" tab of the question list shows the order with this question. */

@@ -2,13 +2,13 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { FAKE_MEDIA, phone, seedSession, shotsDir, signInByApi, toastText, waitForChannel } from './harness'
+import { FAKE_MEDIA, shotsDir, toastText } from './harness'
 import { useServerAndBrowser } from './fixture'
+import { WINDOW, bubbles, chatWindow, historyOf, openChat, pickInChat, settled, userOnPhone } from './chatPage'
 
-const WINDOW = 'pages/chat/window'
 // A 3×2 PNG: wider than tall.
 const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DwHwyBLAYGAE7xB/mZbXcjAAAAAElFTkSuQmCC',
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR42mM4UfEfghjgLACFjg17QsNIxgAAAABJRU5ErkJggg==',
   'base64',
 )
 
@@ -19,29 +19,10 @@ beforeAll(async () => {
   masters = (await ts().api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=3')).data
 })
 
-type Msg = { id: number; type: number; context: string; len: number; uid: number }
-
-async function signedIn(mobile: string) {
-  const s = await signInByApi(ts(), mobile)
-  const { page } = await phone(browser())
-  await seedSession(page, s)
-  // Pushes below are sent once: the channel must be up first.
-  await page.goto(ts().url + '/')
-  await waitForChannel(ts(), page, s.userId)
-  return { page, ...s }
-}
-// Opening the window again stacks a new page over the old one: only the showing one counts.
-const win = (page: Page) => page.locator(`.q-page[data-route="${WINDOW}"]:visible`)
-async function openWindow(page: Page, masterId: number) {
-  await page.goto(`${ts().url}/#/${WINDOW}?userId=${masterId}`)
-  await win(page).getByTestId('summary').waitFor()
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-}
-const history = async (token: string, uid: number) =>
-  (await ts().api<{ list: Msg[] }>('GET', `/consult/chat/page?pageNo=1&pageSize=50&uid=${uid}`, undefined, token)).data.list
-const bubbles = (page: Page) => win(page).getByTestId('chat-item')
-/** Waits until no own bubble is pending any more. */
-const settled = (page: Page) => expect.poll(() => win(page).getByTestId('pending').count(), { timeout: 10_000 }).toBe(0)
+const signedIn = (mobile: string) => userOnPhone(ts(), browser(), mobile)
+const win = chatWindow
+const openWindow = (page: Page, masterId: number) => openChat(ts(), page, masterId)
+const history = (token: string, uid: number) => historyOf(ts(), token, uid)
 
 describe('chat window against the server', () => {
   it('sends text, emoji, a picture and a voice note, and shows a pushed reply live', async () => {
@@ -72,10 +53,7 @@ describe('chat window against the server', () => {
     await expect.poll(() => bubbles(page).count()).toBe(2)
     await settled(page)
 
-    await w.getByTestId('to-blocks').click()
-    const chooser = page.waitForEvent('filechooser')
-    await w.getByTestId('block-1').click()
-    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: PNG })
+    await pickInChat(page, { name: 'wide.png', mimeType: 'image/png', buffer: PNG })
     await expect.poll(() => bubbles(page).count()).toBe(3)
     await settled(page)
 

@@ -10,7 +10,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CONSOLE_PASSWORD, freshPgDatabase, reachable, startServer, type Reachable, type TestServer } from './harness'
 import { startS3Store, type S3Store } from './s3store'
-import { freePort, startHaproxy, startPostgres, startRedis, waitForPort, type Service } from './services'
+import { freePort, startHaproxy, startRedis, waitForPort, type Service } from './services'
+import { startPgCluster } from '../server/test/pgCluster'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -24,8 +25,8 @@ export function clusterSecrets(): NodeJS.ProcessEnv {
 async function database(): Promise<{ url: string; close(): Promise<void> }> {
   const given = await freshPgDatabase()
   if (given) return { url: given.url, close: given.drop }
-  const pg = await startPostgres()
-  return { url: pg.url, close: pg.stop }
+  const pg = await startPgCluster()
+  return { url: pg.url, close: async () => pg.destroy() }
 }
 
 export interface InProcessCluster {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { MSG_TEXT } from '@qivera/protocol'
 import {
@@ -18,6 +19,7 @@ import {
   type TestServer,
 } from './harness'
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const WINDOW = 'pages/chat/window'
 const DESKTOP = { width: 1280, height: 800 }
 const PHONE = { width: 375, height: 812 }
@@ -273,3 +275,66 @@ describe('the consultant console', () => {
     await context.close()
   })
 })
+
+describe('the console shows users as the app does', () => {
+  it('names a user without a name "用户_<id>" and draws the app’s emoji with its font', async () => {
+    const master = masters[6]!
+    const user = await signInByApi(ts, '13500006007')
+    const sent = await ts.api('POST', '/consult/chat/send/msg', { type: MSG_TEXT, toUid: master.id, msg: '老师好\uC010', len: 0, t: Date.now() }, user.token)
+    expect(sent.code).toBe(0)
+    const { page, context } = await openConsole(ts, browser, master.id)
+    const item = page.locator(`[data-test="chat-item"][data-user-id="${user.userId}"]`)
+    await expect.poll(() => item.innerText()).toContain(`用户_${user.userId}`)
+    await item.click()
+    const bubble = t(page, 'conversation').locator('[data-test="msg-1"] .msg__bubble')
+    await expect.poll(() => bubble.innerText()).toBe('老师好\uC010')
+    await page.evaluate(() => document.fonts.ready)
+    // The name inside the app's emoji font file.
+    await expect.poll(() => fontsUsed(page, '[data-test="msg-1"] .msg__bubble')).toContain(EMOJI_FONT)
+    // The list's last line too.
+    expect(await fontsUsed(page, `[data-test="chat-item"][data-user-id="${user.userId}"] .chats__last`)).toContain(EMOJI_FONT)
+    await shots(page, 'console-emoji')
+    await context.close()
+  })
+})
+
+describe('pictures from the console', () => {
+  it('are checked as the app’s: a file that is no picture is refused, a picture is sent', async () => {
+    const master = masters[7]!
+    const user = await signInByApi(ts, '13500006008')
+    await ts.api('POST', '/consult/chat/send/msg', { type: MSG_TEXT, toUid: master.id, msg: '在吗', len: 0, t: Date.now() }, user.token)
+    const { page, context } = await openConsole(ts, browser, master.id)
+    await page.locator(`[data-test="chat-item"][data-user-id="${user.userId}"]`).click()
+    const conv = t(page, 'conversation')
+    await expect.poll(() => conv.innerText()).toContain('在吗')
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = page.waitForEvent('filechooser')
+      await t(page, 'reply-picture').click()
+      await (await chooser).setFiles(file)
+    }
+    await pick({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is text, not a picture') })
+    expect(await toastText(page)).toBe('请选择图片文件')
+    await pick({ name: 'avatar.png', mimeType: 'image/png', buffer: readFileSync(join(root, 'app/static/image/man.png')) })
+    await expect.poll(() => conv.locator('[data-test="msg-2"]').count()).toBe(1)
+    const stored = await ts.server.ctx.db.selectFrom('chat_message').select('type').where('user_id', '=', user.userId).orderBy('id').execute()
+    expect(stored.map((m) => m.type)).toEqual([1, 2])
+    await context.close()
+  })
+})
+
+const EMOJI_FONT = 'Qivera Emoji'
+
+/** The fonts the browser really drew an element's text with. */
+async function fontsUsed(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('DOM.enable')
+    await cdp.send('CSS.enable')
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId })
+    return fonts.map((f) => f.familyName)
+  } finally {
+    await cdp.detach()
+  }
+}

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { CONSOLE_PASSWORD, keepToLoopback, launchBrowser, phone, shotsDir, startServer, toastText, type TestServer } from './harness'
+import { CONSOLE_PASSWORD, keepToLoopback, launchBrowser, phone, pickCity, pickOption, shotsDir, startServer, toastText, type TestServer } from './harness'
+import { watchAudio } from './watch'
 
 // Chromium's fake microphone and camera, granted without a prompt; sounds may start without a tap.
 const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
@@ -43,28 +44,6 @@ async function toastIs(page: Page, text: string) {
 /** The balance the app holds for the session. */
 const sessionCoin = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('sorvek-app') ?? '{}').userInfo?.coin as number | undefined)
 
-/** Picks an option of a picker column by its text and waits until the column has it selected. */
-async function pickOption(picker: Locator, column: number, text: string) {
-  const col = picker.locator('.van-picker-column').nth(column)
-  await col.locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click')
-  await expect.poll(() => col.locator('.van-picker-column__item--selected').innerText()).toBe(text)
-}
-
-/** Remembers every sound the page starts, to tell which still play. */
-async function watchSounds(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __audios: HTMLMediaElement[] }
-    w.__audios = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!w.__audios.includes(this)) w.__audios.push(this)
-      return play.call(this)
-    }
-  })
-  return () =>
-    page.evaluate(() => (window as unknown as { __audios: HTMLMediaElement[] }).__audios.filter((a) => !a.paused && !a.ended).map((a) => new URL(a.src).pathname))
-}
-
 /** The consultant's console, signed in through its own form. */
 async function consultantConsole(masterId: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
@@ -86,7 +65,7 @@ describe('a new user’s day', () => {
     const { context, page } = await phone(browser)
     page.setDefaultTimeout(20_000)
     try {
-      const sounding = await watchSounds(page)
+      const sounding = await watchAudio(page)
       const hot = (await ts.api<{ id: number; name: string; lineState: number }[]>('GET', '/consult/master-info/top/list?size=99')).data
       const master = hot.find((m) => m.lineState === 1)!
       const home = screen(page, 'pages/home/index')
@@ -134,16 +113,8 @@ describe('a new user’s day', () => {
       for (const [col, text] of [[0, '1995年'], [1, '05月'], [2, '20日'], [3, '06时']] as const) await pickOption(time, col, text)
       await time.locator('.van-picker__confirm').click()
       await expect.poll(() => info.getByTestId('birthday').innerText()).toContain('1995年05月20日06时')
-      for (const [cell, province, city] of [['birth-area', '四川省', '成都市'], ['abode-area', '浙江省', '杭州市']] as const) {
-        await info.getByTestId(cell).click()
-        const area = info.getByTestId('city-picker')
-        await area.waitFor()
-        await pickOption(area, 0, province)
-        await pickOption(area, 1, city)
-        await area.locator('.van-picker__confirm').click()
-        await expect.poll(() => info.getByTestId(cell).innerText()).toContain(`${province}-${city}`)
-        await area.waitFor({ state: 'hidden' })
-      }
+      await pickCity(info, 'birth-area', '四川省', '成都市')
+      await pickCity(info, 'abode-area', '浙江省', '杭州市')
       await shot(page, '02-info')
       await info.getByTestId('save').click()
       await toastIs(page, '保存成功')

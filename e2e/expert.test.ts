@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page, Request } from 'playwright-core'
-import { phone, picturesShown, seedSession, shotsDir, signInByApi, toastText } from './harness'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi, toastText, toneWav, uploadFile } from './harness'
+import { recordToasts, watchAudio } from './watch'
 import { useServerAndBrowser } from './fixture'
 import { changeCoin } from '../server/src/wallet.js'
 
@@ -199,6 +200,70 @@ describe('consultant profile', () => {
     const { context, page } = await signedIn('13710000004')
     await page.goto(ts().url + `/#/pages/expert/info?userId=${await masterWith((n) => n === 0)}`)
     await expect.poll(() => screen(page, 'pages/expert/info').getByTestId('empty').innerText()).toContain('还没有收到过评论')
+    await context.close()
+  })
+})
+
+describe('one voice at a time', () => {
+  it('a voice falls silent when its screen is left behind, and a second voice stops the first', async () => {
+    const { session, context, page } = await signedIn('13710000021')
+    const sounding = await watchAudio(page)
+    await page.goto(ts().url + '/#/pages/home/search')
+    const s = screen(page, 'pages/home/search')
+    const rows = s.getByTestId('expert-row')
+    await rows.first().waitFor()
+    await rows.nth(0).getByTestId('voice-bt').click()
+    await expect.poll(sounding).toHaveLength(1)
+
+    await rows.nth(1).click()
+    const info = screen(page, 'pages/expert/info')
+    await info.getByTestId('name').filter({ hasText: /\S/ }).waitFor()
+    await expect.poll(sounding).toEqual([])
+    await info.getByTestId('voice-bt').click()
+    await expect.poll(sounding).toHaveLength(1)
+
+    // Two voice notes in a chat: the second one stops the first.
+    const masterId = Number(new URL(page.url().replace('#/', '')).searchParams.get('userId'))
+    const note = await uploadFile(ts(), session.token, 'note.wav', 'audio/wav', toneWav(8, 440))
+    for (let i = 0; i < 2; i++) await ts().api('POST', '/dev/master-send', { masterId, userId: session.userId, type: 3, context: note, len: 8 })
+    await info.getByTestId('chat').click()
+    const chat = screen(page, 'pages/chat/window')
+    const notes = chat.getByTestId('trumpet')
+    await expect.poll(() => notes.count()).toBe(2)
+    // Leaving the profile for the chat silenced its introduction.
+    await expect.poll(sounding).toEqual([])
+    await notes.nth(0).click()
+    await expect.poll(sounding).toHaveLength(1)
+    await notes.nth(1).click()
+    await expect.poll(() => notes.nth(1).getAttribute('class')).toContain('trumpet--play')
+    await expect.poll(() => chat.locator('.trumpet--play').count()).toBe(1)
+    await expect.poll(sounding).toHaveLength(1)
+    await context.close()
+  })
+})
+
+describe('a profile that is no profile', () => {
+  it.each([
+    ['abc', '13710000101'],
+    ['0', '13710000102'],
+    ['12abc', '13710000103'],
+    // Well formed, but nobody's.
+    ['999999', '13710000104'],
+  ])('userId=%s says so once and goes back, with nothing to tap meanwhile', async (userId, mobile) => {
+    const { context, page } = await signedIn(mobile)
+    const toasts = await recordToasts(page)
+    await page.goto(ts().url + '/#/pages/home/index')
+    await screen(page, 'pages/home/index').getByTestId('expert-card').first().waitFor()
+    await page.evaluate((id) => (location.hash = `#/pages/expert/info?userId=${id}`), userId)
+    const info = screen(page, 'pages/expert/info')
+    await info.waitFor()
+    // The cover takes every tap until the screen goes.
+    await info.getByTestId('loading').waitFor()
+    await info.getByTestId('consult').click({ force: true })
+    await expect.poll(() => topRoute(page)).toBe('pages/home/index')
+    await page.waitForTimeout(500)
+    expect(await toasts()).toEqual(['达人不存在'])
+    expect(await page.getByTestId('voice-modal').filter({ visible: true }).count()).toBe(0)
     await context.close()
   })
 })

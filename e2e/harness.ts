@@ -3,11 +3,12 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { loadConfig, type Config } from '../server/src/config.js'
 import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
+import { crc32, deflateSync } from 'node:zlib'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -71,7 +72,7 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
   const pgDb = overrides.databaseUrl === undefined ? await freshPgDatabase() : null
   const config = loadConfig(
     // Every test client comes from 127.0.0.1: the per-address limits would count them all as one person.
-    { SMS_PER_ADDRESS_HOUR: '1000000', SIGNIN_PER_ADDRESS_HOUR: '1000000', CONSOLE_PASSWORD: CONSOLE_PASSWORD, ...env, NODE_ENV: 'test' },
+    { SMS_PER_ADDRESS_HOUR: '1000000', SIGNIN_PER_ADDRESS_HOUR: '1000000', DIAL_PER_ADDRESS_HOUR: '1000000', CONSOLE_PASSWORD: CONSOLE_PASSWORD, ...env, NODE_ENV: 'test' },
     {
       dataDir,
       port: 0,
@@ -157,9 +158,10 @@ export async function keepToLoopback(context: BrowserContext): Promise<void> {
   await context.route(/^(https?|wss?):\/\/(?!(127\.0\.0\.1|localhost|\[::1\])[:/])/, (route) => route.abort('blockedbyclient'))
 }
 
-/** A phone: 375×812, touch, Chinese. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 375×812, touch, Chinese; in the machine's time zone unless one is given. */
+export async function phone(browser: Browser, opts: { timezoneId?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    ...opts,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -190,9 +192,14 @@ export async function seedSession(page: Page, session: { token: string; userId: 
 }
 
 /** A new user signed in, on a phone that finds the session on its first load. */
-export async function signedInPhone(ts: Reachable, browser: Browser, mobile: string): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
+export async function signedInPhone(
+  ts: Reachable,
+  browser: Browser,
+  mobile: string,
+  opts: { timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; token: string; userId: number }> {
   const session = await signInByApi(ts, mobile)
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(browser, opts)
   await seedSession(page, session)
   return { context, page, ...session }
 }
@@ -335,4 +342,53 @@ export async function uploadFile(ts: Reachable, token: string, name: string, typ
   const up = await fetch(ts.url + '/oss', { method: 'POST', body: form })
   if (up.status !== 200) throw new Error(`upload ${name}: ${up.status}`)
   return `${ts.url}/oss/${key}`
+}
+
+/**
+ * A PNG of random pixels, `width`×`height` RGB, stored uncompressed: about 3 bytes a pixel, the worst case
+ * for a phone's compressor.
+ */
+export function noisePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.writeUInt8(8, 8) // 8 bits a channel
+  header.writeUInt8(2, 9) // RGB
+  const row = 1 + width * 3
+  const raw = randomBytes(row * height)
+  for (let y = 0; y < height; y++) raw[y * row] = 0 // no filter
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Picks an option of a picker column by its text and waits until the column has it selected. */
+export async function pickOption(picker: Locator, column: number, text: string): Promise<void> {
+  const col = picker.locator('.van-picker-column').nth(column)
+  const exact = new RegExp(`^${text}$`)
+  await col.locator('.van-picker-column__item', { hasText: exact }).dispatchEvent('click')
+  await col.locator('.van-picker-column__item--selected', { hasText: exact }).waitFor()
+}
+
+/** Picks a province and a city in the city picker that a form's cell opens, and waits for the cell to show them. */
+export async function pickCity(form: Locator, cell: string, province: string, city: string): Promise<void> {
+  await form.getByTestId(cell).click()
+  const area = form.getByTestId('city-picker')
+  await area.waitFor()
+  await pickOption(area, 0, province)
+  await pickOption(area, 1, city)
+  await area.locator('.van-picker__confirm').click()
+  await form.getByTestId(cell).filter({ hasText: `${province}-${city}` }).waitFor()
+  await area.waitFor({ state: 'hidden' })
 }

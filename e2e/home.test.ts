@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { phone, picturesShown, seedSession, shotsDir, signInByApi } from './harness'
+import { watchAudio } from './watch'
 import { useServerAndBrowser } from './fixture'
 
 const { ts, browser } = useServerAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
@@ -13,23 +14,6 @@ async function shot(page: Page, name: string) {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
   await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity))
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-}
-
-/** Every audio element the page has played, to see which still sound. */
-async function watchAudio(page: Page) {
-  await page.addInitScript(() => {
-    const w = globalThis as unknown as { __audios: HTMLMediaElement[] }
-    w.__audios = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!w.__audios.includes(this)) w.__audios.push(this)
-      return play.call(this)
-    }
-  })
-  return () =>
-    page.evaluate(() =>
-      (globalThis as unknown as { __audios: HTMLMediaElement[] }).__audios.filter((a) => !a.paused).map((a) => new URL(a.src).pathname),
-    )
 }
 
 async function wallLoaded(page: Page) {
@@ -57,6 +41,43 @@ describe('home, signed out', () => {
     await h.getByTestId('call').first().click()
     await page.locator('.q-page[data-route="pages/login/index"]').waitFor()
     expect(await topRoute(page)).toBe('pages/login/index')
+    await context.close()
+  })
+})
+
+describe('home banners', () => {
+  it('draw no button under their copy: a banner is a picture and nothing answers a tap on it', async () => {
+    const { context, page } = await phone(browser())
+    await page.goto(ts().url + '/')
+    await home(page).getByTestId('banner').waitFor()
+    const banners = await ts().api<{ imgUrl: string }[]>('GET', '/consult/banner/list?type=1&size=5')
+    const urls = banners.data.map((b) => b.imgUrl)
+    expect(urls.length).toBeGreaterThan(1)
+    // Pixels of the app's button gold in the lower left, where a call to action sits under the copy.
+    const gold = await page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map(async (url) => {
+            const img = new Image()
+            img.src = url
+            await img.decode()
+            const canvas = document.createElement('canvas')
+            canvas.width = img.naturalWidth
+            canvas.height = img.naturalHeight
+            const g = canvas.getContext('2d')!
+            g.drawImage(img, 0, 0)
+            const { data } = g.getImageData(0, Math.round(canvas.height * 0.6), Math.round(canvas.width / 2), Math.round(canvas.height * 0.4))
+            let n = 0
+            for (let i = 0; i < data.length; i += 4) {
+              if (data[i]! > 235 && data[i + 1]! > 180 && data[i + 1]! < 220 && data[i + 2]! < 110 && data[i + 3]! > 200) n++
+            }
+            return n
+          }),
+        ),
+      urls,
+    )
+    expect(gold).toEqual(urls.map(() => 0))
+    await shot(page, 'home-banner')
     await context.close()
   })
 })
@@ -100,9 +121,9 @@ describe('home, signed in', () => {
     await buttons.nth(0).click()
     await expect.poll(() => home(page).locator('.voice-bt--play').count()).toBe(1)
     await buttons.nth(1).click()
+    await expect.poll(() => buttons.nth(1).getAttribute('class')).toContain('voice-bt--play')
     await expect.poll(sounding).toHaveLength(1)
     await expect.poll(() => home(page).locator('.voice-bt--play').count()).toBe(1)
-    expect(await buttons.nth(1).getAttribute('class')).toContain('voice-bt--play')
 
     await page.locator('.q-tabbar__text', { hasText: '消息' }).click()
     await expect.poll(sounding).toEqual([])

@@ -51,6 +51,27 @@ describe('agreement page', () => {
     await shot(page, 'profile-clause')
     await context.close()
   })
+
+  it('keeps its back arrow in view however far the text is read', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `<p>第${i + 1}条 我们如何收集和使用你的个人信息，以及你享有的权利。</p>`).join('')
+    await ts().server.ctx.db.updateTable('agreement').set({ content: long }).where('category_id', '=', 'yinsi').execute()
+    const { context, page } = await phone(browser())
+    await open(ts(), page, 'pages/login/loginByCode')
+    await visible(page, 'pages/login/loginByCode').getByText('《隐私政策》').click()
+    const c = visible(page, 'pages/profile/clause')
+    await c.getByTestId('clause').filter({ hasText: /\S/ }).waitFor()
+    expect(await c.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(800)
+    await c.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const arrow = c.locator('.van-nav-bar__left')
+    const box = (await arrow.boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThan(80)
+    await shot(page, 'profile-clause-scrolled')
+    await arrow.click()
+    await visible(page, 'pages/login/loginByCode').waitFor({ state: 'visible' })
+    expect(await c.count()).toBe(0)
+    await context.close()
+  })
 })
 
 describe('profile tab and personal information', () => {
@@ -150,6 +171,23 @@ describe('settings and account deletion', () => {
     expect(await b.getByText(name).count()).toBe(0)
     const left = await ts().api<{ list: unknown[] }>('GET', '/consult/chat/menu/page?pageNo=1&pageSize=30&state=3', undefined, token)
     expect(left.data.list).toHaveLength(2)
+    await context.close()
+  })
+
+  it.each([
+    { how: 'online', mobile: '13700010006', afterwards: 401 },
+    { how: 'offline', mobile: '13700010007', afterwards: 0 },
+  ])('"退出登录" $how signs out on the phone, and online ends the sign-in on the server too', async ({ how, mobile, afterwards }) => {
+    const { context, page, token } = await signedIn(mobile)
+    await open(ts(), page, 'pages/profile/setting')
+    const s = visible(page, 'pages/profile/setting')
+    if (how === 'offline') await context.setOffline(true)
+    await s.getByTestId('logout').click()
+    await page.locator('.van-dialog:visible').getByText('确定').click()
+    await visible(page, 'pages/home/index').waitFor()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('sorvek-app'))).toBeNull()
+    // Offline the server never hears of it: the token lives until it expires or is revoked.
+    await expect.poll(async () => (await ts().api('GET', '/consult/user-info/info', undefined, token)).code).toBe(afterwards)
     await context.close()
   })
 

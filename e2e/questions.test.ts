@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
 import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, toneWav, uploadFile, waitForChannel } from './harness'
 import { useServerAndBrowser } from './fixture'
+import { watchAudio } from './watch'
 
 const LIST = 'pages/profile/question'
 const DETAIL = 'pages/profile/detail'
@@ -22,20 +23,9 @@ const visible = (page: Page, route: string) => page.locator(`.q-page[data-route=
 async function signedIn(mobile: string) {
   const s = await signedInPhone(ts(), browser(), mobile)
   await changeCoin(db(), s.userId, 10_000, '测试充值')
-  await s.page.addInitScript(() => {
-    const w = window as unknown as { __audios: HTMLMediaElement[] }
-    w.__audios = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!w.__audios.includes(this)) w.__audios.push(this)
-      return play.call(this)
-    }
-  })
-  return s
+  return { ...s, sounding: await watchAudio(s.page) }
 }
-/** Addresses of the sounds playing in the page now. */
-const sounding = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __audios: HTMLMediaElement[] }).__audios.filter((a) => !a.paused && !a.ended).map((a) => a.src))
+const path = (url: string) => new URL(url).pathname
 
 async function costOf(kind: number, consultNumber: number) {
   const row = await db().selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', consultNumber).executeTakeFirstOrThrow()
@@ -80,7 +70,7 @@ const row = (page: Page, text: string) => visible(page, LIST).getByTestId('order
 
 describe('my questions', () => {
   it('an answer arrives in the chat with its question card and in the detail, where one answer plays at a time', async () => {
-    const { context, page, token, userId } = await signedIn('13500009001')
+    const { context, page, token, userId, sounding } = await signedIn('13500009001')
     const id = await diceOrder(token, '今年换工作好吗', 2)
     await pay(id, token)
     const [a, b] = [masters[0]!, masters[1]!]
@@ -153,15 +143,15 @@ describe('my questions', () => {
 
     // The long answer first; starting the recorded one silences it.
     await blocks.nth(1).getByTestId('voice-bt').click()
-    await expect.poll(() => sounding(page)).toEqual([second])
+    await expect.poll(sounding).toEqual([path(second)])
     await expect.poll(() => blocks.nth(1).locator('.voice-bt--play').count()).toBe(1)
     await blocks.nth(0).getByTestId('voice-bt').click()
-    await expect.poll(() => sounding(page)).toEqual([first])
-    expect(await d.locator('.voice-bt--play').count()).toBe(1)
-    expect(await blocks.nth(0).locator('.voice-bt--play').count()).toBe(1)
+    await expect.poll(sounding).toEqual([path(first)])
+    await expect.poll(() => blocks.nth(0).locator('.voice-bt--play').count()).toBe(1)
+    await expect.poll(() => d.locator('.voice-bt--play').count()).toBe(1)
     await shot(page, 'question-detail-dice')
     // The recording plays to its end, and then nothing is marked playing.
-    await expect.poll(() => sounding(page), { timeout: 15_000 }).toEqual([])
+    await expect.poll(sounding, { timeout: 15_000 }).toEqual([])
     await expect.poll(() => d.locator('.voice-bt--play').count()).toBe(0)
 
     // "连麦聊更多": the prompt for that consultant.

@@ -10,16 +10,16 @@ const tabDot = (index: number) => page.locator('.q-tabbar__item').nth(index).loc
 const push = (d: Record<string, unknown>) => ts().api('POST', '/dev/push', { userId, c: 1, d })
 
 /** From here on, what the app emits on the bus under these names is kept in order. */
-async function listen(names: string[]): Promise<void> {
-  await page.waitForFunction(() => '__qiveraProbe' in window)
-  await page.evaluate((list) => {
+async function listen(names: string[], on = page): Promise<void> {
+  await on.waitForFunction(() => '__qiveraProbe' in window)
+  await on.evaluate((list) => {
     const w = window as unknown as { __heard: unknown[]; __qiveraProbe: { on(n: string, fn: (p?: unknown) => void): void } }
     w.__heard = []
     for (const n of list) w.__qiveraProbe.on(n, (p) => w.__heard.push([n, p ?? null]))
   }, names)
 }
-const forget = () => page.evaluate(() => void ((window as unknown as { __heard: unknown[] }).__heard = []))
-const heard = () => page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard)
+const forget = (on = page) => on.evaluate(() => void ((window as unknown as { __heard: unknown[] }).__heard = []))
+const heard = (on = page) => on.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard)
 
 const { ts, browser } = useServerAndBrowser()
 beforeAll(async () => {
@@ -57,5 +57,57 @@ describe('pushes in the page', () => {
       ['refresh', null],
     ])
     expect(await tabDot(1).isVisible()).toBe(false)
+  })
+})
+
+describe('two copies of the app for one user', () => {
+  it('each has a channel of its own, and both hear every push', async () => {
+    const session = await signInByApi(ts(), '13400000002')
+    const { context, page: one } = await phone(browser())
+    const two = await context.newPage()
+    const copies = [one, two]
+    for (const p of copies) {
+      await seedSession(p, session)
+      await p.goto(ts().url + '/?probe')
+      await p.locator('.q-tabbar').waitFor()
+      await listen(['71'], p)
+    }
+    const tell = (n: number) => ts().api('POST', '/dev/push', { userId: session.userId, c: 1, d: { uid: 71, type: 1, context: `第${n}条` } })
+    /** Pushes until every copy has heard at least `n`: its channel is up. */
+    const allHear = (n: number) =>
+      expect
+        .poll(
+          async () => {
+            await tell(0)
+            return (await Promise.all(copies.map((p) => heard(p)))).every((h) => h.length >= n)
+          },
+          { timeout: 15000, interval: 300 },
+        )
+        .toBe(true)
+    await allHear(1)
+    // Each copy goes to the background and comes back, as when the person switches between them.
+    for (const p of copies) {
+      await p.evaluate(async () => {
+        const flip = (state: string) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+          document.dispatchEvent(new Event('visibilitychange'))
+        }
+        flip('hidden')
+        await new Promise((r) => setTimeout(r, 200))
+        flip('visible')
+      })
+    }
+    await allHear(2)
+    // A copy whose connection another takes over would miss some of these.
+    await new Promise((r) => setTimeout(r, 2500))
+    for (const p of copies) await forget(p)
+    for (let n = 1; n <= 5; n++) {
+      await tell(n)
+      await new Promise((r) => setTimeout(r, 400))
+    }
+    for (const p of copies) {
+      await expect.poll(async () => (await heard(p)).length, { timeout: 5000 }).toBe(5)
+    }
+    await context.close()
   })
 })

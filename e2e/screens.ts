@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { birthMillis } from '@qivera/protocol'
 import { changeCoin } from '../server/src/wallet.js'
 import { DECK, faceUrl } from '../server/src/tarot/deck.js'
 import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, uploadFile, type TestServer } from './harness'
@@ -71,7 +72,7 @@ async function seed(): Promise<Seeded> {
   const session = await signInByApi(ts, '13900000001')
   const { token, userId } = session
   const avatar = await upload(token, 'avatar.png', 'image/png', readFileSync(join(root, 'app/static/image/master/avatar-03.png')))
-  await ok('POST', '/consult/user-info/update', { name: '小星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar }, token)
+  await ok('POST', '/consult/user-info/update', { name: '小星星', sex: 2, birthday: birthMillis(1995, 5, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar }, token)
 
   // Money: a sandbox top-up, a membership bought the same way, and a sum for the questions below.
   await sandboxPay(token, await ok<number>('POST', '/consult/pay-log/create-kelo-coin', { keloNumber: 300 }, token))
@@ -117,7 +118,7 @@ async function seed(): Promise<Seeded> {
   const other = await ok<number>(
     'POST',
     '/consult/user-dossier/create',
-    { username: '阿杰', sex: 1, classify: 2, birthday: Date.UTC(1994, 9, 8, 2), bornArea: '浙江省-杭州市', nowArea: '上海市-上海市', avatar: '' },
+    { username: '阿杰', sex: 1, classify: 2, birthday: birthMillis(1994, 10, 8, 2), bornArea: '浙江省-杭州市', nowArea: '上海市-上海市', avatar: '' },
     token,
   )
 
@@ -315,10 +316,46 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await screenOf(p, 'pages/chat/window').getByTestId('block-3').click()
       await p.locator('[data-testid=gift-list]:visible').waitFor()
     }),
+    // A picture whose upload was cut off: the failed bubble with its retry mark, and the toast saying why.
+    sheet('pages/chat/window', '-failed-picture', '图片发送失败', async (p) => {
+      await goto(p, chat)
+      await p.route(`${ts.url}/oss`, (r) => r.abort('connectionreset'))
+      const w = screenOf(p, 'pages/chat/window')
+      await w.getByTestId('to-blocks').click()
+      const chooser = p.waitForEvent('filechooser')
+      await w.getByTestId('block-1').click()
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: readFileSync(join(root, 'app/static/image/bgImg.png')) })
+      await w.getByTestId('failed').waitFor()
+      await w.getByTestId('messages').click({ position: { x: 4, y: 4 } })
+    }),
+    sheet('pages/chat/window', '-long-text', '超出字数', async (p) => {
+      await goto(p, chat)
+      await screenOf(p, 'pages/chat/window').getByTestId('input').fill('老师您好，'.repeat(103))
+    }),
     sheet('pages/expert/info', '-call-prompt', '连麦提示', async (p) => {
       await goto(p, `pages/expert/info?userId=${s.chatMaster}`)
       await screenOf(p, 'pages/expert/info').getByTestId('consult').click()
       await p.getByTestId('voice-modal').waitFor()
+    }),
+    // More archives than one page holds: the picker pages on, and an archive it was given further down shows chosen.
+    sheet('pages/game/archive', '-many', '十个以上档案', async (p) => {
+      for (let i = 1; i <= 11; i++) {
+        const body = { username: `朋友${i}`, sex: i % 2 ? 1 : 2, classify: 8, birthday: birthMillis(1990 + i, i, 10 + i, 8 + i), bornArea: '北京市-北京市', nowArea: '北京市-北京市', avatar: '' }
+        await ok('POST', '/consult/user-dossier/create', body, s.session.token)
+      }
+      await goto(p, `pages/game/archive?mode=2&ids=${s.ownArchive},${s.otherArchive}`)
+      const picker = screenOf(p, 'pages/game/archive')
+      await picker.getByTestId('archive-row').nth(12).waitFor()
+      await picker.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    }),
+    // A tab whose screen cannot be fetched: the network view, the tab bar still there.
+    sheet('pages/chat/list', '-offline', '网络断开', async (p) => {
+      await goto(p, 'pages/home/index')
+      await screenOf(p, 'pages/home/index').getByTestId('expert-card').first().waitFor()
+      await p.waitForTimeout(800)
+      await p.route(/\/(assets|app-api)\//, (r) => r.abort('internetdisconnected'))
+      await p.locator('.q-tabbar__item').nth(1).click()
+      await screenOf(p, 'pages/chat/list').getByTestId('load-failed').waitFor()
     }),
     sheet('pages/game/singleDisc', '-pay', '支付', async (p) => {
       await goto(p, 'pages/game/singleDisc')

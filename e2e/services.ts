@@ -1,7 +1,7 @@
-// Debian's services as throw-away instances on free loopback ports: Redis, PostgreSQL, HAProxy. For the
+// Debian's services as throw-away instances on free loopback ports: Redis, HAProxy (PostgreSQL: server/test/pgCluster.ts). For the
 // tests, `npm run cluster`, the bench and the soak. Each runs in a temporary folder removed when it stops.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer as netServer, connect as netConnect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -35,14 +35,6 @@ function findBinary(paths: string[], probe: string[]): string | undefined {
 
 export const REDIS_SERVER = findBinary(['/usr/bin/redis-server', 'redis-server'], ['--version'])
 export const HAPROXY = findBinary(['/usr/sbin/haproxy', 'haproxy'], ['-v'])
-const PG_BIN = existsSync('/usr/lib/postgresql')
-  ? readdirSync('/usr/lib/postgresql')
-      .sort((a, b) => Number(a) - Number(b))
-      .map((v) => `/usr/lib/postgresql/${v}/bin`)
-      .filter((d) => existsSync(join(d, 'initdb')))
-      .pop()
-  : undefined
-
 export interface Service {
   port: number
   /** Ends the process (SIGKILL for a crash) and waits until it has gone. */
@@ -95,26 +87,6 @@ export async function startRedis(): Promise<Service & { url: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'qivera-redis-'))
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--loglevel', 'warning']
   return { ...(await started(restartable(REDIS_SERVER, args, port, dir))), url: `redis://127.0.0.1:${port}` }
-}
-
-/** A PostgreSQL cluster of its own (trust on loopback, no fsync); `url` is its `postgres` database. */
-export async function startPostgres(): Promise<Service & { url: string }> {
-  if (!PG_BIN) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)')
-  const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), 'qivera-pg-'))
-  // initdb refuses to run as root: the cluster belongs to Debian's postgres user then.
-  const root = process.getuid?.() === 0
-  const as = (cmd: string, args: string[]): [string, string[]] => (root ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args])
-  if (root) chownSync(dir, Number(spawnSync('id', ['-u', 'postgres']).stdout.toString().trim()), Number(spawnSync('id', ['-g', 'postgres']).stdout.toString().trim()))
-  const data = join(dir, 'data')
-  const [initCmd, initArgs] = as(join(PG_BIN, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust'])
-  const init = spawnSync(initCmd, initArgs, { stdio: ['ignore', 'ignore', 'pipe'] })
-  if (init.status !== 0) {
-    rmSync(dir, { recursive: true, force: true })
-    throw new Error(`initdb failed: ${init.stderr?.toString()}`)
-  }
-  const [cmd, args] = as(join(PG_BIN, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=300'])
-  return { ...(await started(restartable(cmd, args, port, dir, 20_000))), url: `postgres://postgres@127.0.0.1:${port}/postgres` }
 }
 
 /** HAProxy in front of `backends`, taking turns request by request; WebSockets stay on the server they reached. */

@@ -90,3 +90,18 @@ describe('the server ending the session', () => {
     await context.close()
   })
 })
+
+describe('the mobile field', () => {
+  it.each(['pages/login/loginByCode', 'pages/login/loginDeng'])('on %s takes digits only, eleven at most', async (route) => {
+    const { context, page } = await phone(browser())
+    await page.goto(ts().url + '/#/' + route)
+    const field = visible(page, route).getByTestId('mobile').locator('input')
+    await field.pressSequentially('1a3b8 0013-8000x9')
+    expect(await field.inputValue()).toBe('13800138000')
+    await field.fill('')
+    // A number pasted with its dashes keeps all of its digits.
+    await field.fill('139-0000-1111')
+    expect(await field.inputValue()).toBe('13900001111')
+    await context.close()
+  })
+})

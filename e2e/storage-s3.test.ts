@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { FAKE_MEDIA, launchBrowser, phone, seedSession, shotsDir, signInByApi, waitForChannel, type TestServer } from './harness'
+import { FAKE_MEDIA, launchBrowser, noisePng, phone, seedSession, shotsDir, signInByApi, waitForChannel, type TestServer } from './harness'
 import { serversOnOneBucket, type S3Store } from './s3store'
 
 const WINDOW = 'pages/chat/window'
-// A 3×2 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DwHwyBLAYGAE7xB/mZbXcjAAAAAElFTkSuQmCC', 'base64')
+// A 3×2 PNG: small enough to be sent as it is.
+const PNG = noisePng(3, 2)
 
 let shared: Awaited<ReturnType<typeof serversOnOneBucket>>
 let store: S3Store

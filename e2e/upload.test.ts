@@ -23,8 +23,8 @@ let masterId: number
 
 const ENTRY = `
 import { configureHttp } from '@/utils/http'
-import { media } from '@/platform/media'
-import { pickAndUpload, upload } from '@/utils/upload'
+import { installMedia, media } from '@/platform/media'
+import { pickAndUpload, upload, uploadWithIndicator } from '@/utils/upload'
 
 window.e2eUpload = {
   start(token) {
@@ -47,6 +47,17 @@ window.e2eUpload = {
       }
     }
     document.body.appendChild(pick)
+  },
+  // Past the picker (which makes pictures small): storage itself is what refuses.
+  async uploadBytes(n) {
+    const big = new Blob([new Uint8Array(n)], { type: 'image/png' })
+    const real = media
+    installMedia({ ...real, readLocalFile: async () => big })
+    try {
+      return await uploadWithIndicator('blob:big', 'image')
+    } finally {
+      installMedia(real)
+    }
   },
   async recordAndUpload(ms) {
     const rec = media.getRecorderManager()
@@ -131,11 +142,10 @@ describe('upload from a page of the app', () => {
     expect(sent.code).toBe(0)
   })
 
-  it('says "上传失败" when storage refuses a picture over 10 MB', async () => {
-    await pickFile({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) })
+  it('says "上传失败" when storage refuses a file over 10 MB', async () => {
+    const url = page.evaluate((n) => (window as unknown as { e2eUpload: { uploadBytes(n: number): Promise<string | null> } }).e2eUpload.uploadBytes(n), 10 * 1024 * 1024 + 1)
     await toastSays('上传失败')
-    await page.waitForFunction(() => (window as unknown as { e2ePicked: unknown }).e2ePicked !== 'pending')
-    expect(await picked()).toBeNull()
+    expect(await url).toBeNull()
   })
 
   it('uploads a voice note from the recorder and serves it back as sound', async () => {

@@ -65,13 +65,11 @@ function backdrop(id, from, to, seed) {
 const serif = `font-family="Noto Serif CJK SC, serif" font-weight="700"`;
 const sans = `font-family="Noto Sans CJK SC, sans-serif"`;
 
-function copy(title, line, tag) {
-  return `<text x="44" y="112" ${serif} font-size="46" fill="${C.white}" letter-spacing="4">${title}</text>
-  <text x="46" y="160" ${sans} font-size="22" fill="${C.haze}" letter-spacing="1">${line}</text>
-  <g transform="translate(46 192)">
-    <rect width="${tag.length * 20 + 44}" height="44" rx="22" fill="${C.gold}"/>
-    <text x="${(tag.length * 20 + 44) / 2}" y="29" text-anchor="middle" ${sans} font-size="20" font-weight="700" fill="${C.night}">${tag}</text>
-  </g>`;
+// Title and line only: a banner is a picture, not a control, so it draws nothing that looks tappable.
+function copy(title, line) {
+  return `<text x="44" y="128" ${serif} font-size="46" fill="${C.white}" letter-spacing="4">${title}</text>
+  <rect x="46" y="148" width="40" height="4" rx="2" fill="${C.gold}"/>
+  <text x="46" y="190" ${sans} font-size="22" fill="${C.haze}" letter-spacing="1">${line}</text>`;
 }
 
 function tarotCard(x, y, rot, face) {
@@ -110,20 +108,20 @@ const banners = [
     file: '1.png',
     body:
       backdrop('a', C.night, C.violet, 11) +
-      copy('塔罗解惑', '三张牌，看清过去·现在·未来', '立即抽牌') +
+      copy('塔罗解惑', '三张牌，看清过去·现在·未来') +
       tarotCard(470, 150, -14, sparkle(0, 0, 22, C.gold)) +
       tarotCard(545, 138, 0, `<circle r="22" fill="none" stroke="${C.gold}" stroke-width="3"/><circle r="9" fill="${C.gold}"/>`) +
       tarotCard(620, 150, 14, `<path d="M0 -26 A26 26 0 1 0 0 26 A18 18 0 1 1 0 -26Z" fill="${C.gold}"/>`),
   },
   {
     file: '2.png',
-    body: backdrop('b', C.deep, C.purple, 23) + copy('星盘解读', '读懂你的本命星盘与人生课题', '查看星盘') + wheel(560, 140, 112),
+    body: backdrop('b', C.deep, C.purple, 23) + copy('星盘解读', '读懂你的本命星盘与人生课题') + wheel(560, 140, 112),
   },
   {
     file: '3.png',
     body:
       backdrop('c', C.indigo, C.lilac, 37) +
-      copy('缘分合盘', '两张星盘，看见你们的缘分', '合盘测试') +
+      copy('缘分合盘', '两张星盘，看见你们的缘分') +
       wheel(505, 140, 84, 0.9) +
       wheel(605, 140, 84, 0.9) +
       `<path transform="translate(555 142) scale(1.5)" d="M0 10 C-14 0 -18 -8 -12 -14 C-7 -19 -2 -16 0 -12 C2 -16 7 -19 12 -14 C18 -8 14 0 0 10Z" fill="${C.pink}" stroke="${C.white}" stroke-width="1.5"/>`,
@@ -132,7 +130,7 @@ const banners = [
     file: '4.png',
     body:
       backdrop('d', C.night, C.deep, 41) +
-      copy('骰子问答', '行星·星座·宫位，三颗骰子问答案', '掷骰提问') +
+      copy('骰子问答', '行星·星座·宫位，三颗骰子问答案') +
       die(488, 112, 92, -12, '☉') +
       die(600, 104, 92, 10, '♌') +
       die(548, 206, 84, 4, '⑦'),
@@ -141,7 +139,7 @@ const banners = [
     file: '5.png',
     body:
       backdrop('e', C.violet, C.night, 53) +
-      copy('新人福利', '首次连麦咨询师，5分钟免费', '马上连麦') +
+      copy('新人福利', '首次连麦咨询师，5分钟免费') +
       `<g transform="translate(560 140)">
         <circle r="96" fill="${C.white}" fill-opacity="0.08"/>
         <circle r="72" fill="${C.white}" fill-opacity="0.1"/>

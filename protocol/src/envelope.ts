@@ -17,6 +17,8 @@ export const CODE_REFUSED = 1001
 export const CODE_NOT_AVAILABLE = 1003
 export const CODE_NOT_FOUND = 404
 export const CODE_SERVER = 500
+/** The server cannot reach what it needs (its database): try again shortly. */
+export const CODE_UNAVAILABLE = 503
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 

@@ -38,12 +38,14 @@ export const MqttInfo = T.Object({
 
 const Empty = T.Object({})
 
-/** The session store's four direct requests. */
+/** The session store's direct requests. */
 export const sessionOps = {
   getUserInfo: op('GET', '/consult/user-info/info', Empty, Profile),
   refreshCoin: op('GET', '/consult/user-info/get/coin', Empty, T.Number()),
   getVipInfo: op('GET', '/consult/user-vip/vip-info', Empty, VipInfo),
   getMqttInfo: op('GET', '/consult/config/mqtt/config', Empty, MqttInfo),
+  /** Ends the sign-in whose token it carries, with its real-time connections; sent best effort at sign-out. */
+  signOut: op('POST', '/consult/auth/logout', Empty, Nothing, { auth: true, toast: false }),
 }
 
 export { Nothing }

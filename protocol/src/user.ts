@@ -2,12 +2,12 @@ import { Type as T, type TSchema } from '@sinclair/typebox'
 import { Id, Millis, Nothing, PageOf, PageQuery, op } from './envelope.js'
 import { sessionOps } from './session.js'
 
-/** China clock (UTC+8): 1900-01-01 00:00 and 2100-01-01 00:00, the birth-time picker's years. */
+/** 1900-01-01 00:00 and 2100-01-01 00:00 on the China clock (UTC+8 then), the birth-time picker's years. */
 export const BIRTH_MIN = -2208988800000 - 8 * 3600_000
 export const BIRTH_MAX = 4102444800000 - 8 * 3600_000
 const HOUR = 3600_000
 
-/** A birth time: a local date and hour, minutes and seconds zero. Earlier than 1970 is negative. */
+/** A birth time: a date and hour on the China clock (see birthTime), minutes and seconds zero. Earlier than 1970 is negative. */
 export const BirthTime = T.Integer({ minimum: BIRTH_MIN, maximum: BIRTH_MAX, multipleOf: HOUR })
 
 /** Province name, "-", city name, as the city picker yields them. */

@@ -5,9 +5,10 @@ import { existsSync } from 'node:fs'
 import type { Config } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase } from './db/index.js'
+import { sql } from 'kysely'
 import { installErrorPolicy, notFoundEnvelope } from './http/validation.js'
 import { API_PREFIX } from './http/route.js'
-import { SmsCodes, logProvider, memoryProvider, type SentSms } from './sms/index.js'
+import { SmsCodes, httpProvider, logProvider, memoryProvider, type SentSms, type SmsProvider } from './sms/index.js'
 import { apiRoutes } from './routes/index.js'
 import { seed } from './seed/index.js'
 import { nullRealtime } from './realtime/types.js'
@@ -15,12 +16,15 @@ import { createRealtime } from './realtime/index.js'
 import { securityHeaders } from './http/headers.js'
 import { IssuedLedger, ledgerProvider, recordIssued } from './http/issuedLedger.js'
 import { holdsNul, refuseNonFinite } from './http/finiteNumbers.js'
+import { MemoryCounters, RateLimiter } from './http/rateLimit.js'
+import { BODY_LIMIT, nestsDeeper, refuseInvalidUrls } from './http/requestShape.js'
 import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
 import { attachSignal } from './calls/signal.js'
 import { createBus } from './cluster/bus.js'
 import { shareWithCluster } from './cluster/index.js'
+import { RedisCounters } from './cluster/counters.js'
 
 export interface Server {
   app: FastifyInstance
@@ -30,21 +34,31 @@ export interface Server {
   close(): Promise<void>
 }
 
+type Log = (msg: string, err?: unknown) => void
+
+function smsDelivery(config: Config, outbox: SentSms[], log: Log): SmsProvider {
+  if (config.smsProvider === 'http') return httpProvider(config.smsHttp, log)
+  return config.smsProvider === 'memory' ? memoryProvider(outbox) : logProvider(outbox)
+}
+
+/** Time a readiness probe waits for the database. */
+const READY_WAIT_MS = 2000
+
 export async function createServer(config: Config): Promise<Server> {
-  const database = await openDatabase(config)
   const app = Fastify({
     logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Only named proxies may say who the client is; anyone else could forge the address the limits count.
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
   })
-  const warn = (msg: string, err?: unknown) => app.log.warn({ err }, msg)
+  const warn: Log = (msg, err) => app.log.warn({ err }, msg)
+  const database = await openDatabase(config, warn)
   const bus = await createBus(config.redisUrl, warn).catch(async (err: unknown) => {
     await database.close()
     throw err
   })
   const smsOutbox: SentSms[] = []
-  const delivery = config.smsProvider === 'memory' ? memoryProvider(smsOutbox) : logProvider(smsOutbox)
+  const delivery = smsDelivery(config, smsOutbox, warn)
   const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
   const provider = ledger ? ledgerProvider(delivery, ledger) : delivery
   const ctx: AppContext = {
@@ -56,6 +70,8 @@ export async function createServer(config: Config): Promise<Server> {
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
     bus,
+    // Shared by every server when they share a Redis.
+    limiter: new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn) : new MemoryCounters()),
   }
 
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
@@ -65,9 +81,13 @@ export async function createServer(config: Config): Promise<Server> {
   // The app labels every request as JSON, bodiless GETs and DELETEs too: an empty body is no body.
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) =>
-    body === '' ? done(null, undefined) : json(req, body as string, done),
-  )
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined)
+    // Refused before parsing, so no later walk over the body can run out of stack.
+    if (nestsDeeper(body as string)) return done(new AppError(CODE_BAD_REQUEST, '请求内容层级过深'), undefined)
+    json(req, body as string, done)
+  })
+  refuseInvalidUrls(app)
   installErrorPolicy(app, (err) => app.log.error(err))
   const offCluster = shareWithCluster(ctx, bus)
   // Both databases must take the same texts: PostgreSQL refuses NUL, so nobody may send it.
@@ -82,9 +102,22 @@ export async function createServer(config: Config): Promise<Server> {
   realtime.attach(app.server)
   ctx.realtime = realtime
   // Call signalling at /rtc on the same port.
-  const signal = attachSignal(ctx, app.server, (msg, err) => app.log.warn({ err }, msg))
+  const signal = attachSignal(ctx, app.server, warn)
 
-  await seed(ctx)
+  // Servers starting together on one empty database seed it once.
+  await database.exclusive(() => seed(ctx))
+
+  // For a load balancer or supervisor: the process answers; it can serve (database and broker reachable).
+  app.get('/healthz', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('ok'))
+  app.get('/readyz', async (_req, reply) => {
+    const dbUp = await Promise.race([
+      sql`select 1`.execute(database.db).then(() => true, () => false),
+      new Promise<boolean>((r) => setTimeout(r, READY_WAIT_MS, false).unref()),
+    ])
+    // Clustered, the broker is up only while it reaches the others through Redis.
+    const brokerUp = realtime.ready() && bus.ready()
+    return reply.status(dbUp && brokerUp ? 200 : 503).send({ database: dbUp, broker: brokerUp })
+  })
   await app.register(async (api) => apiRoutes(api, ctx))
 
   if (existsSync(config.staticDir)) {
@@ -120,10 +153,12 @@ export async function createServer(config: Config): Promise<Server> {
       ctx.publicHost = `${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`
       return { port, url: `http://${ctx.publicHost}` }
     },
+    /** Stops taking connections, ends the WebSockets, lets requests in flight finish, then lets go of the database. */
     async close() {
+      const http = app.close()
       await signal.close()
       await realtime.close()
-      await app.close()
+      await http
       offCluster()
       await bus.close()
       await database.close()

@@ -27,8 +27,13 @@ export interface Config {
   production: boolean
   /** The sandbox settles payments nobody paid: on by default only outside production. */
   paySandbox: boolean
+  /** The development routes under /app-api/dev; they answer loopback clients only. */
   devTools: boolean
-  smsProvider: 'log' | 'memory'
+  smsProvider: SmsProviderName
+  /** The SMS gateway, with `smsProvider` http. */
+  smsHttp: SmsHttpSettings
+  /** How long a stopping server waits for requests in flight before it exits anyway. */
+  shutdownGraceMs: number
   tokenTtlMs: number
   /** Free messages each conversation starts with. */
   freeChats: number
@@ -50,8 +55,20 @@ export interface Config {
   secrets: Secrets
   /** Quiet request logging (tests). */
   quiet: boolean
-  /** Sign-in and SMS limits per mobile and per address, per hour. */
-  limits: { smsPerMobileHour: number; smsPerAddressHour: number; signInPerMobileHour: number; signInPerAddressHour: number }
+  /** Abuse limits: SMS, sign-in and dialling per hour, signalling frames per second. */
+  limits: {
+    smsPerMobileHour: number
+    smsPerAddressHour: number
+    /** Wrong sign-ins at one mobile (or consultant) from anywhere, after which each attempt at it is slowed. */
+    signInPerMobileHour: number
+    /** Wrong sign-ins at one mobile (or consultant) from one address, after which that pair is refused. */
+    signInPerMobileAddressHour: number
+    /** Wrong sign-ins from one address. */
+    signInPerAddressHour: number
+    dialPerUserHour: number
+    dialPerAddressHour: number
+    rtcFramesPerSecond: number
+  }
   /** Proxies whose X-Forwarded-For names the client's address (comma-separated addresses or CIDRs); empty: none. */
   trustProxy: string
   /** The request log goes to this file instead of standard output. */
@@ -60,14 +77,30 @@ export interface Config {
   issuedLedger: string
 }
 
-const SECRET_ENV: Record<keyof Secrets, string> = {
+export type SmsProviderName = 'log' | 'memory' | 'http'
+
+export interface SmsHttpSettings {
+  url: string
+  templateId: string
+  /** Signs each request (HMAC-SHA256); the gateway checks it. */
+  secret: string
+  timeoutMs: number
+}
+
+export const SECRET_ENV: Record<keyof Secrets, string> = {
   ossSecret: 'OSS_SECRET',
   paySandboxKey: 'PAY_SANDBOX_KEY',
   callSignSecret: 'CALL_SIGN_SECRET',
   smsPepper: 'SMS_PEPPER',
 }
 
-function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
+function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv, production: boolean): Secrets {
+  // Every server of a deployment must hold the same keys: in production they come from the operator only.
+  if (production) {
+    const missing = Object.values(SECRET_ENV).filter((name) => !env[name])
+    if (missing.length) throw new Error(`${missing.join(', ')} not set: in production every secret must be set, the same on every server`)
+    return Object.fromEntries(Object.entries(SECRET_ENV).map(([key, name]) => [key, env[name]])) as unknown as Secrets
+  }
   const file = join(dataDir, 'secrets.json')
   let stored: Partial<Secrets> = {}
   if (existsSync(file)) {
@@ -105,24 +138,49 @@ function int(value: string | undefined, fallback: number): number {
   return n
 }
 
+const flag = (value: string | undefined) => value === '1' || value === 'true'
+
+/** Addresses only this machine can reach. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false
+  const a = address.replace(/^::ffff:/i, '').replace(/^\[|\]$/g, '')
+  return a === 'localhost' || a === '::1' || /^127\.\d+\.\d+\.\d+$/.test(a)
+}
+
+function smsProviderName(value: string | undefined): SmsProviderName {
+  if (value === undefined || value === '') return 'log'
+  if (value === 'log' || value === 'memory' || value === 'http') return value
+  throw new Error(`SMS_PROVIDER "${value}" is not one of log, memory, http`)
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   // An outside broker cannot apply the per-sign-in rules of who reads which pushes: refuse rather than ignore it.
   if (env.MQTT_URL) throw new Error('MQTT_URL is no longer read: the servers run the broker themselves; with several servers set REDIS_URL')
   const production = env.NODE_ENV === 'production'
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(repoRoot, 'data'))
-  mkdirSync(dataDir, { recursive: true })
+  // Secrets, the database and uploads live here: the server's account only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const devToolsSetting = env.DEV_TOOLS
+  const host = overrides.host ?? (env.HOST || '127.0.0.1')
   const config: Config = {
     port: int(env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     redisUrl: env.REDIS_URL ?? '',
     mqttWsUrl: (env.MQTT_WS_URL ?? '').replace(/^[a-z]+:\/\//i, ''),
     production,
-    devTools: devToolsSetting === undefined ? !production : devToolsSetting === '1' || devToolsSetting === 'true',
-    paySandbox: env.PAY_SANDBOX === undefined ? !production : env.PAY_SANDBOX === '1' || env.PAY_SANDBOX === 'true',
-    smsProvider: env.SMS_PROVIDER === 'memory' ? 'memory' : 'log',
+    devTools: devToolsSetting === undefined ? !production : flag(devToolsSetting),
+    // Anyone who reaches the sandbox can mint 珂币: by default only while nobody but this machine can.
+    paySandbox: env.PAY_SANDBOX === undefined ? !production && isLoopback(host) : flag(env.PAY_SANDBOX),
+    smsProvider: smsProviderName(env.SMS_PROVIDER),
+    smsHttp: {
+      url: env.SMS_HTTP_URL ?? '',
+      templateId: env.SMS_TEMPLATE_ID ?? '',
+      secret: env.SMS_HTTP_SECRET ?? '',
+      timeoutMs: int(env.SMS_HTTP_TIMEOUT_MS, 5000),
+    },
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000),
     tokenTtlMs: int(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
     freeChats: int(env.FREE_CHATS, 10),
     auditSwitch: int(env.AUDIT_SWITCH, 1),
@@ -134,18 +192,47 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     storage: loadStorageSettings(env),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),
     staticDir: resolve(env.STATIC_DIR ?? join(repoRoot, 'app/static')),
-    secrets: loadSecrets(dataDir, env),
+    secrets: overrides.secrets ?? loadSecrets(dataDir, env, production),
     quiet: env.QUIET === '1',
     limits: {
       smsPerMobileHour: int(env.SMS_PER_MOBILE_HOUR, 5),
       smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
       signInPerMobileHour: int(env.SIGNIN_PER_MOBILE_HOUR, 10),
+      signInPerMobileAddressHour: int(env.SIGNIN_PER_MOBILE_ADDRESS_HOUR, 10),
       signInPerAddressHour: int(env.SIGNIN_PER_ADDRESS_HOUR, 60),
+      dialPerUserHour: int(env.DIAL_PER_USER_HOUR, 30),
+      dialPerAddressHour: int(env.DIAL_PER_ADDRESS_HOUR, 120),
+      rtcFramesPerSecond: int(env.RTC_FRAMES_PER_SECOND, 50),
     },
     trustProxy: env.TRUST_PROXY ?? '',
     logFile: env.LOG_FILE ?? '',
     issuedLedger: '',
     ...overrides,
   }
+  checkConfig(config)
   return config
+}
+
+/** What a start may not go ahead with, each refused with a one-line reason. */
+function checkConfig(config: Config): void {
+  if (config.smsProvider === 'http') {
+    const missing = (['url', 'templateId', 'secret'] as const).filter((k) => !config.smsHttp[k])
+    const names = { url: 'SMS_HTTP_URL', templateId: 'SMS_TEMPLATE_ID', secret: 'SMS_HTTP_SECRET' }
+    if (missing.length) throw new Error(`SMS_PROVIDER=http needs ${missing.map((k) => names[k]).join(', ')}`)
+  }
+  if (!config.production) return
+  if (config.smsProvider !== 'http') {
+    throw new Error(`SMS_PROVIDER=${config.smsProvider} keeps sign-in codes on the server; in production set SMS_PROVIDER=http (an SMS gateway)`)
+  }
+  if (config.consolePassword) {
+    throw new Error('CONSOLE_PASSWORD is for local use; in production set each consultant\'s password with: npm run server -- console-password <consultantId>')
+  }
+}
+
+/** The start-up line: where the server is, and what is switched on that must not face the public unnoticed. */
+export function startLine(config: Config, url: string): string {
+  const notes: string[] = []
+  if (config.paySandbox) notes.push('payment sandbox ON: anyone who reaches it can top up without paying')
+  if (config.devTools) notes.push('development routes on, for loopback clients only')
+  return `Qivera server on ${url}${notes.length ? ` (${notes.join('; ')})` : ''}`
 }

@@ -1,3 +1,4 @@
+import { birthParts } from '@qivera/protocol'
 import type { Db } from './db/index.js'
 
 /** Free call minutes every new user starts with. */
@@ -49,12 +50,10 @@ const SIGNS = ['摩羯座', '水瓶座', '双鱼座', '白羊座', '金牛座', 
 // First day of each month's second sign, January first.
 const CUSP = [20, 19, 21, 20, 21, 22, 23, 23, 23, 24, 23, 22]
 
-/** Sun sign of a birth time, read on the China clock (UTC+8). */
+/** Sun sign of a birth time, read on the China clock the picker uses. */
 export function starSign(birthday: number | null): string {
   if (birthday === null) return ''
-  const d = new Date(birthday + 8 * 3600_000)
-  const month = d.getUTCMonth()
-  const day = d.getUTCDate()
-  const idx = day >= CUSP[month]! ? (month + 1) % 12 : month
+  const { month, day } = birthParts(birthday)
+  const idx = day >= CUSP[month - 1]! ? month % 12 : month - 1
   return SIGNS[idx]!
 }

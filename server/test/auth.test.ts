@@ -4,9 +4,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../src/db/index.js'
-import { SmsCodes, memoryProvider, type SentSms, CODE_TTL_MS } from '../src/sms/index.js'
+import { SmsCodes, memoryProvider, type SentSms, CODE_TTL_MS, MAX_TRIES } from '../src/sms/index.js'
 import { issueToken, userForToken, revokeUserTokens } from '../src/auth/tokens.js'
-import { hashPassword, verifyPassword } from '../src/auth/passwords.js'
+import { hashPassword, kdf, verifyPassword } from '../src/auth/passwords.js'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
 
 let ts: TestServer
@@ -40,14 +40,14 @@ describe('SMS codes', () => {
     await close()
   })
 
-  it('five wrong tries kill the code', async () => {
+  it(`${MAX_TRIES} wrong tries, from all addresses together, kill the code`, async () => {
     const { db, close } = await freshDb()
     const outbox: SentSms[] = []
     const sms = new SmsCodes(db, memoryProvider(outbox), 'pepper')
     await sms.send('13800000003', 1, 0)
     const right = outbox[0]!.code
     const wrong = right === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 4; i++) await expect(sms.consume('13800000003', wrong, 10)).rejects.toThrow('验证码错误')
+    for (let i = 0; i < MAX_TRIES - 1; i++) await expect(sms.consume('13800000003', wrong, 10)).rejects.toThrow('验证码错误')
     await expect(sms.consume('13800000003', wrong, 10)).rejects.toThrow('验证码错误次数过多')
     await expect(sms.consume('13800000003', right, 10)).rejects.toThrow('验证码已失效')
     await close()
@@ -105,6 +105,30 @@ describe('sign-in operations', () => {
     expect(ok.data.accessToken).toBeTruthy()
     const wrong = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '246811' })
     expect(wrong.code).toBe(1001)
+  })
+
+  it('runs the same hashing whether or not the mobile exists or has a password', async () => {
+    const withPassword = await signInByApi(ts, '13700000063')
+    await signInByApi(ts, '13700000064')
+    await ts.server.ctx.db.updateTable('user').set({ password_hash: await hashPassword('135790') }).where('id', '=', withPassword.userId).execute()
+    const runs: string[] = []
+    const real = kdf.scrypt
+    kdf.scrypt = (pw, salt, len, opts) => (runs.push(`${len} ${opts.N} ${opts.r} ${opts.p}`), real(pw, salt, len, opts))
+    const cases = [
+      ['no such mobile', '13700000099', '135790', 1001],
+      ['no password', '13700000064', '135790', 1001],
+      ['wrong password', '13700000063', '135791', 1001],
+      ['right password', '13700000063', '135790', 0],
+    ] as const
+    try {
+      for (const [label, mobile, password, code] of cases) {
+        runs.length = 0
+        const r = await ts.api('POST', '/consult/auth/login', { mobile, password })
+        expect([label, r.code, runs]).toEqual([label, code, ['32 16384 8 1']])
+      }
+    } finally {
+      kdf.scrypt = real
+    }
   })
 
   it('one-click sign-in is refused without an operator provider', async () => {

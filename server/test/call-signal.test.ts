@@ -170,6 +170,25 @@ describe('the /rtc room', () => {
   })
 })
 
+describe('a flooding peer', () => {
+  it('is relayed up to the frames a second allowed, then put out', async () => {
+    const limit = ts.config.limits.rtcFramesPerSecond
+    const a = await connect('41', '41to42')
+    await a.next('joined')
+    const b = await connect('42', '41to42')
+    await b.next('joined')
+    let relayed = 0
+    b.ws.on('message', (raw) => void (JSON.parse(raw.toString()).t === 'signal' && relayed++))
+    for (let i = 0; i < limit * 4; i++) a.send({ t: 'signal', data: { candidate: { candidate: `c${i}` } } })
+    expect(await a.closed).toBe(1008)
+    expect(await a.next('error')).toMatchObject({ msg: '消息过于频繁' })
+    expect(await b.next('peer-leave')).toMatchObject({ userId: '41', reason: 1 })
+    // Frames are counted per second: however the burst fell across seconds, no second passed more than the limit.
+    expect(relayed).toBeGreaterThan(0)
+    expect(relayed).toBeLessThanOrEqual(2 * limit)
+  })
+})
+
 describe('stopping the server', () => {
   it('closes every signalling socket with "going away"', async () => {
     const own = await startServer()

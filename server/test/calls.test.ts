@@ -248,3 +248,69 @@ describe('records', () => {
     expect(grants.data.list).toEqual([{ id: expect.any(Number), count: 5, createTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) }])
   })
 })
+
+describe('abuse', () => {
+  const dialTo = (id: number, token = user.token) => api<number>('/consult/voice-call/dial', { id }, token)
+  const lineOf = async (id: number) => (await db().selectFrom('master').select('line_state').where('id', '=', id).executeTakeFirstOrThrow()).line_state
+  let other: number
+  beforeEach(async () => {
+    const m = await db().selectFrom('master').select('id').where('id', '!=', masterId).orderBy('id').executeTakeFirstOrThrow()
+    other = Number(m.id)
+    await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).where('id', '=', other).execute()
+    await setWallet(100)
+  })
+
+  it('one account holds one live call: another dial is refused while it rings or talks, and when two race', async () => {
+    const room = (await dialTo(masterId)).data
+    expect(await dialTo(other)).toMatchObject({ msg: '你有正在进行的通话' })
+    await dev('answer', room)
+    expect(await dialTo(other)).toMatchObject({ msg: '你有正在进行的通话' })
+    expect(await lineOf(other)).toBe(1)
+    await hangup(room)
+    const next = await dialTo(other)
+    expect(next.code).toBe(CODE_OK)
+    await hangup(next.data)
+
+    // Every consultant at once: one rings, the others stay free.
+    const everyone = (await db().selectFrom('master').select('id').execute()).map((m) => Number(m.id))
+    await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).execute()
+    const raced = await Promise.all(everyone.map((id) => dialTo(id)))
+    expect(raced.filter((r) => r.code === CODE_OK)).toHaveLength(1)
+    expect(new Set(raced.filter((r) => r.code !== CODE_OK).map((r) => r.msg))).toEqual(new Set(['你有正在进行的通话']))
+    expect((await Promise.all(everyone.map(lineOf))).filter((l) => l === 2)).toHaveLength(1)
+    const live = await db().selectFrom('voice_call').select('id').where('user_id', '=', user.userId).where('state', '!=', 3).execute()
+    expect(live).toHaveLength(1)
+    await hangup(live[0]!.id)
+  })
+
+  it('limits dials per user and per address', async () => {
+    const limits = ts.server.ctx.config.limits
+    const saved = { ...limits }
+    limits.dialPerUserHour = 3
+    try {
+      for (let i = 0; i < 3; i++) {
+        const r = await dialTo(masterId)
+        expect(r.code).toBe(CODE_OK)
+        await hangup(r.data)
+      }
+      expect(await dialTo(masterId)).toMatchObject({ msg: '呼叫过于频繁，请稍后再试' })
+      expect(await lineState()).toBe(1)
+      // Fresh accounts from one address: refused dials count too (this consultant is offline).
+      limits.dialPerAddressHour = 2
+      await db().updateTable('master').set({ line_state: 0 }).where('id', '=', other).execute()
+      const from = async (address: string) => {
+        const fresh = await signInByApi(ts, `139000078${String(++n).padStart(2, '0')}`)
+        const res = await ts.server.app.inject({ method: 'POST', url: '/app-api/consult/voice-call/dial', payload: { id: other }, headers: { authorization: fresh.token }, remoteAddress: address })
+        return (res.json() as { msg: string }).msg
+      }
+      expect([await from('10.6.0.1'), await from('10.6.0.1'), await from('10.6.0.1'), await from('10.6.0.2')]).toEqual([
+        '达人不在线，请稍后再试',
+        '达人不在线，请稍后再试',
+        '请求过于频繁，请稍后再试',
+        '达人不在线，请稍后再试',
+      ])
+    } finally {
+      Object.assign(limits, saved)
+    }
+  })
+})

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { CODE_OK, CODE_UNAUTHORIZED, MSG_ANSWER, MSG_GIFT, MSG_TEXT } from '@qivera/protocol'
 import { CONSOLE_PASSWORD, startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { FAILS_PER_ADDRESS, FAILS_PER_MASTER, prepareConsoleAccounts, signIn } from '../src/console/accounts'
+import { masterForToken, prepareConsoleAccounts, setConsolePassword, signIn } from '../src/console/accounts'
+import { kdf } from '../src/auth/passwords'
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 
 let ts: TestServer
 let user: { token: string; userId: number }
@@ -88,16 +94,19 @@ describe('console sessions', () => {
     expect(me.data).toMatchObject({ id: a, callUserId: `m${a}` })
   })
 
-  it('locks a consultant out after repeated wrong passwords, the right one included', async () => {
-    const ctx = ts.server.ctx
-    const target = b
-    for (let i = 0; i < FAILS_PER_MASTER; i++) await expect(signIn(ctx, { masterId: target, password: 'nope' }, '10.0.0.1')).rejects.toThrow('账号或密码错误')
-    await expect(signIn(ctx, { masterId: target, password: CONSOLE_PASSWORD }, '10.0.0.2')).rejects.toThrow(/次数过多/)
-    // Later, the window has passed.
-    expect(await signIn(ctx, { masterId: target, password: CONSOLE_PASSWORD }, '10.0.0.2', Date.now() + 11 * 60_000)).toMatch(/^[\w-]{43}$/)
+  it('a stranger’s wrong passwords stop only the stranger’s address, never the consultant', async () => {
+    const limits = { ...ts.server.ctx.config.limits, signInPerMobileAddressHour: 3, signInPerAddressHour: 5 }
+    const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, limits } }
+    const guesses: string[] = []
+    for (let i = 0; i < 12; i++) guesses.push(await signIn(ctx, { masterId: b, password: 'nope' }, '10.0.0.1').then(() => 'in', (e: Error) => e.message))
+    expect(guesses).toEqual([...Array(3).fill('账号或密码错误'), ...Array(9).fill('密码错误次数过多，请一小时后再试')])
+    await expect(signIn(ctx, { masterId: b, password: CONSOLE_PASSWORD }, '10.0.0.1')).rejects.toThrow(/次数过多/)
+    expect(await signIn(ctx, { masterId: b, password: CONSOLE_PASSWORD }, '10.0.0.2')).toMatch(/^[\w-]{43}$/)
+    // The pair's window passes.
+    expect(await signIn(ctx, { masterId: b, password: CONSOLE_PASSWORD }, '10.0.0.1', Date.now() + 61 * 60_000)).toMatch(/^[\w-]{43}$/)
     // One address guessing across many consultants is stopped as well.
-    for (let i = 0; i < FAILS_PER_ADDRESS; i++) await expect(signIn(ctx, { masterId: 900_000 + i, password: 'nope' }, '10.0.0.9')).rejects.toThrow('账号或密码错误')
-    await expect(signIn(ctx, { masterId: a, password: CONSOLE_PASSWORD }, '10.0.0.9')).rejects.toThrow(/次数过多/)
+    for (let i = 0; i < 5; i++) await expect(signIn(ctx, { masterId: 900_000 + i, password: 'nope' }, '10.0.0.9')).rejects.toThrow('账号或密码错误')
+    await expect(signIn(ctx, { masterId: a, password: CONSOLE_PASSWORD }, '10.0.0.9')).rejects.toThrow('请求过于频繁，请稍后再试')
   })
 
   it('without a shared password each consultant gets a generated one, printed once and kept as a hash', async () => {
@@ -112,11 +121,54 @@ describe('console sessions', () => {
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     expect(stored.password_hash).not.toContain(password!)
     expect(await signIn(ctx, { masterId: Number(id), password: password! }, '10.0.0.3')).toBeTruthy()
-    await expect(signIn(ctx, { masterId: Number(id), password: CONSOLE_PASSWORD }, '10.0.0.3')).rejects.toThrow('账号或密码错误')
+    // A wrong password and an unknown consultant cost the same single hashing run.
+    const real = kdf.scrypt
+    let runs = 0
+    kdf.scrypt = (...args) => (runs++, real(...args))
+    try {
+      await expect(signIn(ctx, { masterId: Number(id), password: CONSOLE_PASSWORD }, '10.0.0.3')).rejects.toThrow('账号或密码错误')
+      await expect(signIn(ctx, { masterId: 999_999, password: CONSOLE_PASSWORD }, '10.0.0.3')).rejects.toThrow('账号或密码错误')
+    } finally {
+      kdf.scrypt = real
+    }
+    expect(runs).toBe(2)
     // A second start prints nothing and keeps the passwords.
     await prepareConsoleAccounts(ctx, (l) => lines.push(l))
     expect(lines).toHaveLength(masters.length)
   })
+
+  it('in production prints and makes no password; the operator sets each, which ends that consultant’s sessions', async () => {
+    const masterId = b
+    await db().deleteFrom('console_account').execute()
+    const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, consolePassword: '', production: true } }
+    const lines: string[] = []
+    await prepareConsoleAccounts(ctx, (l) => lines.push(l))
+    expect(lines).toEqual([])
+    expect(await db().selectFrom('console_account').selectAll().execute()).toEqual([])
+    await expect(signIn(ctx, { masterId, password: CONSOLE_PASSWORD }, '10.0.0.4')).rejects.toThrow('账号或密码错误')
+
+    await setConsolePassword(db(), masterId, 'first-long-password')
+    const first = await signIn(ctx, { masterId, password: 'first-long-password' }, '10.0.0.4')
+    expect(await masterForToken(db(), first)).toBe(masterId)
+    await setConsolePassword(db(), masterId, 'second-long-password')
+    expect(await masterForToken(db(), first)).toBeNull()
+    await expect(signIn(ctx, { masterId, password: 'first-long-password' }, '10.0.0.4')).rejects.toThrow('账号或密码错误')
+    expect(await signIn(ctx, { masterId, password: 'second-long-password' }, '10.0.0.4')).toBeTruthy()
+
+    await expect(setConsolePassword(db(), masterId, 'short')).rejects.toThrow(/10 to 128 characters/)
+    await expect(setConsolePassword(db(), 999_999, 'a-long-enough-one')).rejects.toThrow(/no consultant/)
+  })
+
+  it('the console-password command sets one from QIVERA_PASSWORD', async () => {
+    const env = { ...process.env, NODE_ENV: 'test', DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, QIVERA_PASSWORD: 'typed-by-the-operator' }
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'console-password', String(a)], { cwd: repoRoot, env, encoding: 'utf8' })
+    expect([run.status, run.stderr.trim()]).toEqual([0, `console password set for consultant ${a}; their console sign-ins have ended`])
+    expect(run.stdout).toBe('')
+    const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, consolePassword: '' } }
+    expect(await signIn(ctx, { masterId: a, password: 'typed-by-the-operator' }, '10.0.0.5')).toBeTruthy()
+    const bad = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'console-password', 'x'], { cwd: repoRoot, env, encoding: 'utf8' })
+    expect([bad.status, bad.stderr.trim()]).toEqual([1, 'usage: npm run server -- console-password <consultantId>'])
+  }, 30_000)
 })
 
 describe('a consultant acts only on their own records', () => {

@@ -7,7 +7,7 @@ import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
 import { openDatabase } from '../src/db/index.js'
 import { issueToken } from '../src/auth/tokens.js'
 import { findOrCreateUser } from '../src/users.js'
-import { issueClientId, userForClientId } from '../src/realtime/capabilities.js'
+import { KEEP_PER_TOKEN, issueClientId, userForClientId } from '../src/realtime/capabilities.js'
 
 interface MqttInfo {
   clientid: string
@@ -143,17 +143,36 @@ describe('broker access', () => {
     await settle()
     expect(cb.connected).toBe(true)
   })
+
+  it('signing out ends that sign-in only: its token, its client ids and its live connection', async () => {
+    const phone = await signIn('13700000009')
+    // A second device of the same user.
+    const tabletToken = await issueToken(ts.server.ctx.db, phone.userId, 3600_000)
+    const tablet = { token: tabletToken, info: (await ts.api<MqttInfo>('GET', '/consult/config/mqtt/config', undefined, tabletToken)).data }
+    const onPhone = await connect(phone.info.clientid)
+    const onTablet = await connect(tablet.info.clientid)
+    const dropped = closed(onPhone)
+    expect((await ts.api('POST', '/consult/auth/logout', {}, phone.token)).code).toBe(0)
+    await dropped
+    expect((await ts.api('GET', '/consult/user-info/info', undefined, phone.token)).code).toBe(401)
+    await expect(connect(phone.info.clientid)).rejects.toMatchObject({ code: 5 })
+    // Signing out again with the ended token is a plain 401.
+    expect((await ts.api('POST', '/consult/auth/logout', {}, phone.token)).code).toBe(401)
+    await settle()
+    expect(onTablet.connected).toBe(true)
+    expect((await ts.api('GET', '/consult/user-info/info', undefined, tablet.token)).code).toBe(0)
+  })
 })
 
 describe('client ids', () => {
-  it('keeps the newest three of a sign-in and forgets those of an ended one', async () => {
+  it('keeps the newest few of a sign-in and forgets those of an ended one', async () => {
     const { db, close } = await openDatabase({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'qivera-rt-')) })
     const { id } = await findOrCreateUser(db, '13700000007')
     const t0 = Date.now()
     const token = await issueToken(db, id, 60_000, t0)
     const ids = []
-    for (let i = 0; i < 4; i++) ids.push(await issueClientId(db, id, token, t0))
-    expect(await Promise.all(ids.map((c) => userForClientId(db, c, t0)))).toEqual([null, id, id, id])
+    for (let i = 0; i <= KEEP_PER_TOKEN; i++) ids.push(await issueClientId(db, id, token, t0))
+    expect(await Promise.all(ids.map((c) => userForClientId(db, c, t0)))).toEqual([null, ...Array(KEEP_PER_TOKEN).fill(id)])
     // Past the token's life the id is refused even though its row is still there.
     expect(await userForClientId(db, ids[3], t0 + 60_000)).toBeNull()
     await close()

@@ -43,8 +43,9 @@ const A_MOBILE = '13500000001'
 const V_MOBILE = '13500000002'
 const BORN = Date.UTC(1990, 2, 7, 0)
 
-// The catalogue, each operation once; deleting and sign-in codes last so nothing earlier loses its records.
-const LAST = ['userOps.delArchive', 'authOps.getPhoneCode']
+// The catalogue, each operation once; deleting, sign-in codes and signing out last so nothing earlier loses its
+// records or its sign-in.
+const LAST = ['userOps.delArchive', 'authOps.getPhoneCode', 'sessionOps.signOut']
 const families = { authOps, sessionOps, userOps, expertOps, configOps, chatOps, chartOps, orderOps }
 const catalogue: { name: string; op: AnyOp }[] = []
 for (const [family, ops] of Object.entries(families)) {

@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../src/db/index.js'
 import { SmsCodes, memoryProvider, type SentSms } from '../src/sms/index.js'
-import { startServer, type TestServer } from '../../e2e/harness.js'
+import { signInByApi, startServer, type TestServer } from '../../e2e/harness.js'
+import { hashPassword } from '../src/auth/passwords.js'
+import { SignInGuard, SLOW_MAX_MS, SLOW_STEP_MS } from '../src/auth/attempts.js'
+import { MemoryCounters, RateLimiter, addressKey } from '../src/http/rateLimit.js'
 
 const HOUR = 3600_000
 
 let ts: TestServer
 beforeAll(async () => {
-  ts = await startServer({}, { SMS_PER_ADDRESS_HOUR: '3', SIGNIN_PER_ADDRESS_HOUR: '4', SIGNIN_PER_MOBILE_HOUR: '3' })
+  ts = await startServer({}, { SMS_PER_ADDRESS_HOUR: '3', SIGNIN_PER_ADDRESS_HOUR: '4', SIGNIN_PER_MOBILE_ADDRESS_HOUR: '3' })
 })
 afterAll(() => ts.close())
 
@@ -57,30 +60,99 @@ describe('SMS sending limits', () => {
 })
 
 describe('sign-in limits', () => {
-  it('stops password guessing on one mobile, from any address', async () => {
-    const guess = (ip: string, password: string) => from(ip, '/consult/auth/login', { mobile: '13600000020', password })
-    for (const ip of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) expect((await guess(ip, '000000')).msg).toBe('手机号或密码错误')
-    const refused = await guess('10.1.0.4', '123456')
+  const login = (ip: string, mobile: string, password: string) => from(ip, '/consult/auth/login', { mobile, password })
+  const codeLogin = (ip: string, mobile: string, code: string) => from(ip, '/consult/auth/sms-login', { mobile, code })
+
+  it('a stranger’s wrong passwords stop only the stranger’s address; the owner still signs in', async () => {
+    const owner = await signInByApi(ts, '13600000020')
+    await ts.server.ctx.db.updateTable('user').set({ password_hash: await hashPassword('246810') }).where('id', '=', owner.userId).execute()
+    // Well past what once locked the mobile for everyone.
+    const guesses = []
+    for (let i = 0; i < 12; i++) guesses.push((await login('10.1.0.1', '13600000020', '000000')).msg)
+    expect(guesses).toEqual([...Array(3).fill('手机号或密码错误'), ...Array(9).fill('登录尝试次数过多，请一小时后再试')])
+    const refused = await login('10.1.0.1', '13600000020', '246810')
     expect(refused).toMatchObject({ msg: '登录尝试次数过多，请一小时后再试' })
     expect(refused.code).not.toBe(0)
-    // Code sign-in counts against the same mobile.
-    expect((await from('10.1.0.5', '/consult/auth/sms-login', { mobile: '13600000020', code: '123456' })).msg).toBe('登录尝试次数过多，请一小时后再试')
+    expect(await login('10.1.0.2', '13600000020', '246810')).toMatchObject({ code: 0, data: { userId: owner.userId } })
   })
 
-  it('stops one address trying many mobiles', async () => {
-    const tryOne = (mobile: string) => from('10.2.0.1', '/consult/auth/sms-login', { mobile, code: '123456' })
-    for (const m of ['13600000031', '13600000032', '13600000033', '13600000034']) expect((await tryOne(m)).msg).toBe('验证码已失效，请重新获取')
-    expect(await tryOne('13600000035')).toMatchObject({ msg: '请求过于频繁，请稍后再试' })
-    expect((await from('10.2.0.2', '/consult/auth/sms-login', { mobile: '13600000035', code: '123456' })).msg).toBe('验证码已失效，请重新获取')
-  })
-
-  it('a refused attempt signs nobody in, even with the right code', async () => {
+  it('a stranger’s wrong codes do not use up the owner’s code', async () => {
     await from('10.3.0.1', '/consult/auth/send-sms-code', { mobile: '13600000040', scene: 1 })
     const code = ts.server.ctx.smsOutbox.filter((s) => s.mobile === '13600000040').pop()!.code
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 3; i++) await from(`10.3.1.${i}`, '/consult/auth/sms-login', { mobile: '13600000040', code: wrong })
-    const res = await from('10.3.2.1', '/consult/auth/sms-login', { mobile: '13600000040', code })
-    expect(res.code).not.toBe(0)
+    const guesses = []
+    for (let i = 0; i < 12; i++) guesses.push((await codeLogin('10.3.1.1', '13600000040', wrong)).msg)
+    expect(guesses).toEqual([...Array(3).fill('验证码错误'), ...Array(9).fill('登录尝试次数过多，请一小时后再试')])
+    // Refused at that address from now on, the right code included, and nobody is signed in there.
+    expect((await codeLogin('10.3.1.1', '13600000040', code)).msg).toBe('登录尝试次数过多，请一小时后再试')
     expect(await ts.server.ctx.db.selectFrom('user').select('id').where('mobile', '=', '13600000040').execute()).toEqual([])
+    expect(await codeLogin('10.3.0.1', '13600000040', code)).toMatchObject({ code: 0 })
+  })
+
+  it('stops one address trying many mobiles, counting only wrong sign-ins', async () => {
+    const tryOne = (mobile: string) => codeLogin('10.2.0.1', mobile, '123456')
+    for (const m of ['13600000031', '13600000032', '13600000033', '13600000034']) expect((await tryOne(m)).msg).toBe('验证码已失效，请重新获取')
+    expect(await tryOne('13600000035')).toMatchObject({ msg: '请求过于频繁，请稍后再试' })
+    expect((await codeLogin('10.2.0.2', '13600000035', '123456')).msg).toBe('验证码已失效，请重新获取')
+    // Right ones are taken back: many people behind one address may sign in.
+    for (let i = 0; i < 6; i++) {
+      const mobile = `1360000005${i}`
+      await ts.server.ctx.sms.send(mobile, 1)
+      const sent = ts.server.ctx.smsOutbox.filter((s) => s.mobile === mobile).pop()!.code
+      expect(await codeLogin('10.2.1.1', mobile, sent)).toMatchObject({ code: 0 })
+    }
+  })
+})
+
+describe('slowing an account down', () => {
+  const guard = (waits: number[], limiter = new RateLimiter()) =>
+    new SignInGuard(limiter, { perAccountAddress: 2, perAddress: 100, slowAfter: 3 }, 't', { address: 'address', pair: 'pair' }, async (ms) => void waits.push(ms))
+
+  it('makes every attempt at an account guessed from many addresses wait longer, never refusing a new address', async () => {
+    const waits: number[] = []
+    const g = guard(waits)
+    // Two wrong guesses from each of five addresses, then the owner from their own.
+    for (let a = 1; a <= 5; a++) for (let i = 0; i < 2; i++) await g.attempt('13600000060', `10.4.0.${a}`)
+    const owner = await g.attempt('13600000060', '10.4.1.1')
+    expect(waits).toEqual([SLOW_STEP_MS, SLOW_STEP_MS * 2, SLOW_STEP_MS * 4, SLOW_MAX_MS, SLOW_MAX_MS, SLOW_MAX_MS, SLOW_MAX_MS, SLOW_MAX_MS])
+    // A right sign-in takes back only its own attempt; the stranger's count stays.
+    await owner.succeeded()
+    await g.attempt('13600000060', '10.4.1.1')
+    expect(waits.at(-1)).toBe(SLOW_MAX_MS)
+    await expect(g.attempt('13600000060', '10.4.0.1')).rejects.toThrow('pair')
+    // Other accounts are not slowed.
+    await g.attempt('13600000061', '10.4.0.1')
+    expect(waits).toHaveLength(9)
+  })
+
+  it('racing attempts from one address cannot pass its limit together', async () => {
+    const g = guard([])
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => g.attempt('13600000062', '10.4.2.1')))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2)
+  })
+})
+
+describe('the counters', () => {
+  it('keep a counter near its limit through a flood of made-up keys', async () => {
+    const counters = new MemoryCounters(100)
+    const limiter = new RateLimiter(counters)
+    for (let i = 0; i < 5; i++) await limiter.hit('in#13600000070', 5, HOUR, 0)
+    for (let i = 0; i < 10_000; i++) await limiter.hit(`in#made-up-${i}`, 5, HOUR, 1)
+    expect(await limiter.reached('in#13600000070', 5, 2)).toBe(true)
+    expect(counters.size).toBeLessThanOrEqual(100)
+    // Windows end as they should.
+    expect(await limiter.reached('in#13600000070', 5, HOUR)).toBe(false)
+  })
+
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002:ffff::1%eth0', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('count %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
   })
 })

@@ -16,6 +16,8 @@ export interface Device {
   onNetworkChange(fn: (connected: boolean) => void): () => void
   keepScreenOn(on: boolean): void
   onKeyboardHeightChange(fn: (height: number) => void): () => void
+  /** Calls `fn` whenever one of the elements changes size (once at the start, too); returns the stop. */
+  observeSize(elements: Element[], fn: () => void): () => void
   requestPermission(kind: 'microphone' | 'camera'): Promise<boolean>
   /** Whether the platform's privacy terms were accepted on this device. */
   privacyAccepted(): boolean
@@ -86,6 +88,12 @@ const browserDevice: Device = {
     const handler = () => fn(Math.max(0, Math.round(window.innerHeight - vv.height)))
     vv.addEventListener('resize', handler)
     return () => vv.removeEventListener('resize', handler)
+  },
+  observeSize(elements, fn) {
+    if (typeof ResizeObserver === 'undefined') return () => undefined
+    const ro = new ResizeObserver(() => fn())
+    for (const el of elements) ro.observe(el)
+    return () => ro.disconnect()
   },
   async requestPermission(kind) {
     try {

@@ -2,10 +2,12 @@ import { createInnerAudio, type InnerAudio } from './media/audio'
 import { browserRecorderDeps, createRecorder, type Recorder } from './media/recorder'
 import { chooseImage, type ChooseImageOptions, type PickedImage } from './media/picker'
 import { MediaFailure } from './media/failure'
+import { compressImage as compressBlob, type CompressOptions, type CompressedImage } from './media/compress'
 
 export type { AudioError, InnerAudio } from './media/audio'
 export type { RecordOptions, RecordResult, Recorder } from './media/recorder'
 export type { ChooseImageOptions, ImageSource, PickedImage } from './media/picker'
+export type { CompressOptions, CompressedImage } from './media/compress'
 export type { HoldToTalk, TalkState } from './media/gesture'
 export { recordedSeconds } from './media/recorder'
 export { holdToTalk, CANCEL_DISTANCE } from './media/gesture'
@@ -29,6 +31,11 @@ export interface Media {
   previewImage(options: PreviewImageOptions): void
   /** The file behind a local path that the picker or the recorder gave, for an upload. */
   readLocalFile(path: string): Promise<Blob>
+  /**
+   * The picture at a local path made fit to send: scaled and re-encoded, or the same path when it is small
+   * already. Rejects with a MediaFailure of kind 'unreadable' when it cannot be decoded.
+   */
+  compressImage(path: string, options: CompressOptions): Promise<CompressedImage>
 }
 
 /** Index of the first picture to show; an unknown URL or index falls back to the first. */
@@ -47,6 +54,14 @@ const keep = (blob: Blob) => {
   return url
 }
 
+async function readLocalFile(path: string): Promise<Blob> {
+  const kept = localFiles.get(path)
+  if (kept) return kept
+  const res = await fetch(path).catch(() => null)
+  if (!res?.ok) throw new MediaFailure('failed', '读取文件失败')
+  return res.blob()
+}
+
 const browserMedia: Media = {
   createInnerAudioContext: () => createInnerAudio(new Audio()),
   getRecorderManager: () => (recorder ??= createRecorder({ ...browserRecorderDeps(), createObjectURL: keep })),
@@ -58,12 +73,11 @@ const browserMedia: Media = {
       showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true }),
     )
   },
-  async readLocalFile(path) {
-    const kept = localFiles.get(path)
-    if (kept) return kept
-    const res = await fetch(path).catch(() => null)
-    if (!res?.ok) throw new MediaFailure('failed', '读取文件失败')
-    return res.blob()
+  readLocalFile,
+  async compressImage(path, options) {
+    const original = await readLocalFile(path)
+    const { blob, width, height } = await compressBlob(original, options)
+    return { tempFilePath: blob === original ? path : keep(blob), size: blob.size, width, height, type: blob.type }
   },
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installTransport, type RawRequest } from '@/platform/request'
+import { installTransport, TransportError, type RawRequest } from '@/platform/request'
 import { installStorage, memoryStorage } from '@/platform/storage'
 import { events } from '@/platform/events'
 import { navigator } from '@/platform/navigation'
@@ -67,13 +67,18 @@ describe('session store', () => {
     expect(storage.get<{ userInfo: { vip: number; name: string } }>(APP_KEY)!.userInfo).toMatchObject({ vip: 2, name: '小星' })
   })
 
-  it('stores the MQTT details and asks for a connection', async () => {
+  it('keeps the MQTT details and asks for a connection', async () => {
     const s = useStore()
     let reconnects = 0
     events.on('reconnect', () => reconnects++)
     s.login({ accessToken: 't1', userId: 7 })
+    // A second ask while the first is out (the first show) gets the same capability.
+    void s.getMqttInfo()
+    expect(pending.map(path).filter((p) => p === 'config/mqtt/config')).toHaveLength(1)
     await answer('config/mqtt/config', 0, { clientid: 'c', wsUrl: 'h:1/mqtt', userTopic: 'u', publicTopic: 'p' })
-    expect(storage.get(MQTT_KEY)).toMatchObject({ clientid: 'c' })
+    // Kept for this copy of the app only: another copy sharing storage gets its own.
+    expect(s.mqttInfo).toMatchObject({ clientid: 'c' })
+    expect(storage.get(MQTT_KEY)).toBeUndefined()
     expect(reconnects).toBe(1)
   })
 
@@ -103,6 +108,32 @@ describe('session store', () => {
     expect(storage.get(APP_KEY)).toBeUndefined()
     expect(storage.get(MQTT_KEY)).toBeUndefined()
     expect(disconnects).toBe(1)
+  })
+
+  it('ends the sign-in on the server with the old token, and signs out on the device without waiting for it', () => {
+    const s = useStore()
+    s.login({ accessToken: 't1', userId: 7 })
+    pending.length = 0
+    s.logout()
+    expect(s.hasLogin).toBe(false)
+    expect(pending.map((p) => [p.req.method, path(p), p.req.header?.Authorization])).toEqual([['POST', 'auth/logout', 't1']])
+    // Signed out already: a second sign-out has no token to end.
+    s.logout()
+    expect(pending).toHaveLength(1)
+  })
+
+  it('signs out on the device when the network is down', async () => {
+    const s = useStore()
+    s.login({ accessToken: 't1', userId: 7 })
+    let tried = 0
+    installTransport(async () => {
+      tried++
+      throw new TransportError('offline')
+    })
+    s.logout()
+    await flush()
+    expect(tried).toBe(1)
+    expect([s.hasLogin, s.token, storage.get(APP_KEY)]).toEqual([false, '', undefined])
   })
 
   it.each([

@@ -8,7 +8,16 @@ import type { SystemInfo } from '../platform/device'
 import { TAB_PAGES, ENTRY_PAGE } from '../pages'
 
 export const APP_KEY = 'sorvek-app'
+/** Where the MQTT details used to be kept; removed at sign-out so none is left behind. */
 export const MQTT_KEY = 'sorvek-mqtt-info'
+
+/** The real-time channel's connection details, as `getMqttInfo` answers them. */
+export interface MqttInfo {
+  wsUrl: string
+  clientid: string
+  userTopic: string
+  publicTopic: string
+}
 
 export interface UserInfo {
   userId: string | number
@@ -67,6 +76,10 @@ export function setStoreBaseURL(url: string): void {
   baseURL = url
 }
 
+// The MQTT details request in flight, per store.
+const mqttAsking = new WeakMap<object, { session: number; reply: Promise<void> }>()
+const SIGN_OUT_TIMEOUT = 10_000
+
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 export const useStore = defineStore('session', {
@@ -77,6 +90,12 @@ export const useStore = defineStore('session', {
     deviceInfo: initialDeviceInfo(),
     /** Counts sign-ins and sign-outs; a reply for an older session is dropped. */
     session: 0,
+    /**
+     * This running copy's own MQTT details. The client id is a capability for one connection: kept in
+     * shared storage, two copies of the app (two tabs) would connect with the same id and take the
+     * connection from each other in turn, each missing the pushes the other received.
+     */
+    mqttInfo: null as MqttInfo | null,
   }),
   getters: {
     /** The signed-in user's record. */
@@ -114,11 +133,25 @@ export const useStore = defineStore('session', {
       this.getUserInfo()
     },
 
+    /** Tells the server the sign-in has ended; sign-out on the device does not wait for it or need it. */
+    endOnServer(token: string): void {
+      request({
+        url: baseURL + '/consult/auth/logout',
+        method: 'POST',
+        header: { 'Content-Type': 'application/json', Authorization: token },
+        data: {},
+        timeout: SIGN_OUT_TIMEOUT,
+      }).catch(() => undefined)
+    },
+
     logout(): void {
+      // Ended on the server too, so a copy of the token is worth nothing; offline, the device signs out all the same.
+      if (this.token) this.endOnServer(this.token)
       this.session++
       this.hasLogin = false
       this.token = ''
       this.userInfo = initialUserInfo()
+      this.mqttInfo = null
       events.emit('disconnect')
       storage.remove(APP_KEY)
       storage.remove(MQTT_KEY)
@@ -156,10 +189,23 @@ export const useStore = defineStore('session', {
     },
 
     async getMqttInfo(): Promise<void> {
-      const res = await this.direct<Record<string, unknown>>('/consult/config/mqtt/config')
-      if (!res || res.code !== 0) return
-      storage.set(MQTT_KEY, res.data)
-      events.emit('reconnect')
+      // Sign-in and the first show both ask: one capability for the session is enough.
+      const pending = mqttAsking.get(this)
+      if (pending?.session === this.session) return pending.reply
+      const asking = {
+        session: this.session,
+        reply: this.direct<MqttInfo>('/consult/config/mqtt/config').then((res) => {
+          if (!res || res.code !== 0 || !res.data) return
+          this.mqttInfo = res.data
+          events.emit('reconnect')
+        }),
+      }
+      mqttAsking.set(this, asking)
+      try {
+        await asking.reply
+      } finally {
+        if (mqttAsking.get(this) === asking) mqttAsking.delete(this)
+      }
     },
 
     async getUserInfo(): Promise<void> {

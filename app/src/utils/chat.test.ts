@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { callText, giftText, giftUnit, isDrawn, sendState, showDate, stampText, trumpetWidth } from './chat'
+import { TEXT_MAX as SERVER_TEXT_MAX } from '@qivera/protocol'
+import { TEXT_MAX, callText, giftText, giftUnit, isDrawn, sendState, showDate, stampText, textLength, trumpetWidth } from './chat'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
 const NOW = at(2026, 3, 10, 15, 30)
@@ -84,4 +85,12 @@ describe('send state', () => {
     [{ error: true }, 'failed'],
     [{ id: 37, error: true }, 'failed'],
   ])('%j is %s', (r, state) => expect(sendState(r)).toBe(state))
+})
+
+describe('the text limit', () => {
+  it('is the server’s, counted in characters as the server counts them', () => {
+    expect(TEXT_MAX).toBe(SERVER_TEXT_MAX)
+    expect(textLength('\uC010好')).toBe(2)
+    expect(textLength('😀')).toBe(1)
+  })
 })

@@ -97,3 +97,14 @@ export function serverKey(id: number): string {
 export function localKey(serial: number): string {
   return 'l' + serial
 }
+
+/**
+ * The server's limit for one text (TEXT_MAX of the protocol), repeated here: the protocol's values come with
+ * its schemas, too heavy for a chat screen to load.
+ */
+export const TEXT_MAX = 500
+
+/** Length of a text as the server counts it: in characters (code points), not UTF-16 units. */
+export const textLength = (text: string): number => [...text].length
+
+export const TEXT_TOO_LONG = `消息内容不能超过${TEXT_MAX}个字`

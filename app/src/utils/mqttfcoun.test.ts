@@ -107,7 +107,7 @@ afterEach(() => {
 
 describe('connecting', () => {
   it('makes one client with the stored details and the options table, however often it is asked', () => {
-    memoryStorageWith(INFO)
+    withDetails(INFO)
     store.userInfo.name = '星星'
     connectMQTT()
     connectMQTT()
@@ -133,7 +133,7 @@ describe('connecting', () => {
   })
 
   it('going to the background ends the client; the foreground makes a new one that alone is heard', () => {
-    memoryStorageWith(INFO)
+    withDetails(INFO)
     connectMQTT()
     const first = latest()
     first.accept()
@@ -150,8 +150,19 @@ describe('connecting', () => {
     expect(heard).not.toHaveBeenCalled()
   })
 
+  it('never connects with details another copy of the app left in storage: this copy fetches its own', async () => {
+    const shared = memoryStorage()
+    shared.set(MQTT_KEY, INFO)
+    installStorage(shared)
+    connectMQTT()
+    expect(clients).toHaveLength(0)
+    expect(fetches).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(clients.map((c) => c.options.clientId)).toEqual(['qFresh'])
+  })
+
   it('clears the flag when the client cannot be made, so the next call tries again', () => {
-    memoryStorageWith(INFO)
+    withDetails(INFO)
     installMqtt({
       connect: () => {
         throw new Error('no sockets')
@@ -166,7 +177,7 @@ describe('connecting', () => {
 
 describe('reconnecting', () => {
   it('gives up on the sixth attempt, fetches fresh details, and repeats that until a connection succeeds', async () => {
-    memoryStorageWith(INFO)
+    withDetails(INFO)
     connectMQTT()
     const first = latest()
     first.accept()
@@ -195,7 +206,7 @@ describe('reconnecting', () => {
   })
 
   it('answers a client error with an immediate reconnect, which counts as an attempt', async () => {
-    memoryStorageWith(INFO)
+    withDetails(INFO)
     connectMQTT()
     const c = latest()
     c.accept()
@@ -204,6 +215,26 @@ describe('reconnecting', () => {
     expect(c.ended).toBe(false)
     c.emit('error', new Error('boom'))
     expect(c.ended).toBe(true)
+    expect(fetches).toHaveLength(1)
+  })
+
+  it('a refused client id is exchanged for a fresh one at once; fresh details refused too wait for the retries', async () => {
+    withDetails(INFO)
+    connectMQTT()
+    const first = latest()
+    // Connected, then back after the id was forgotten (too many copies since, or another sign-in's).
+    first.accept()
+    first.lose()
+    const refused = () => Object.assign(new Error('Connection refused: Not authorized'), { code: 5 })
+    first.emit('error', refused())
+    expect(first.ended).toBe(true)
+    expect(fetches).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(0)
+    const second = latest()
+    expect(second.options.clientId).toBe('qFresh')
+    second.emit('error', refused())
+    expect(second.ended).toBe(false)
+    expect(second.reconnectCalls).toBe(1)
     expect(fetches).toHaveLength(1)
   })
 })
@@ -234,7 +265,7 @@ describe('dispatching pushes', () => {
   it.each(cases)('$name', ({ top, payload, heard, dot }) => {
     if (top.startsWith('/pages/chat/list') || top.startsWith('/pages/home')) navigator.reLaunch({ url: top })
     else navigator.navigateTo({ url: top })
-    memoryStorageWith(INFO)
+    withDetails(INFO)
     connectMQTT()
     latest().accept()
     const got: unknown[] = []
@@ -245,7 +276,7 @@ describe('dispatching pushes', () => {
   })
 
   it('drops a payload that is not JSON with a debug line', () => {
-    memoryStorageWith(INFO)
+    withDetails(INFO)
     connectMQTT()
     latest().accept()
     latest().push('{oops')
@@ -253,8 +284,7 @@ describe('dispatching pushes', () => {
   })
 })
 
-function memoryStorageWith(info: MqttInfo) {
-  const s = memoryStorage()
-  s.set(MQTT_KEY, info)
-  installStorage(s)
+/** Details this copy of the app fetched earlier. */
+function withDetails(info: MqttInfo) {
+  store.mqttInfo = { ...info }
 }

@@ -1,19 +1,12 @@
 import { createLogger } from '../platform/log'
-import { storage } from '../platform/storage'
 import { events } from '../platform/events'
 import { getCurrentPages, showTabBarRedDot } from '../platform/navigation'
 import { mqttLibrary, type MqttClientLike } from '../platform/mqtt'
-import { useStore, MQTT_KEY } from '../store'
+import { useStore, type MqttInfo } from '../store'
 
 const log = createLogger('utils/mqttfcoun')
 
-/** The record stored under "sorvek-mqtt-info". */
-export interface MqttInfo {
-  wsUrl: string
-  clientid: string
-  userTopic: string
-  publicTopic: string
-}
+export type { MqttInfo }
 
 const CHAT_LIST = 'pages/chat/list'
 /** The conversation tab. */
@@ -23,6 +16,12 @@ const MAX_RECONNECTS = 5
 let client: MqttClientLike | null = null
 let connecting = false
 let reconnects = 0
+// A refusal has brought fresh details since the last connection: another refusal waits for the count.
+let exchanged = false
+
+// CONNACK codes that say the client id will never be let in (an ended or forgotten capability).
+const REFUSED = new Set([4, 5])
+const isRefusal = (err: unknown) => REFUSED.has((err as { code?: unknown } | null)?.code as number)
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -63,7 +62,8 @@ function dispatch(payload: Uint8Array | string): void {
 /** Makes sure a connection exists or is being made; returns at once. */
 export function connectMQTT(): void {
   const store = useStore()
-  const info = storage.get<MqttInfo>(MQTT_KEY)
+  // Only the details this copy of the app fetched: a client id serves one connection.
+  const info = store.mqttInfo
   if (!isRecord(info) || !info.wsUrl || !info.clientid) {
     log.debug('no connection details, fetching them')
     void store.getMqttInfo()
@@ -93,6 +93,7 @@ export function connectMQTT(): void {
   c.on('connect', () => {
     if (!current()) return
     reconnects = 0
+    exchanged = false
     log.debug('connected')
     c.subscribe([info.userTopic, info.publicTopic], (err) => {
       log.debug(err ? `subscribe failed: ${err.message}` : 'subscribed')
@@ -113,6 +114,13 @@ export function connectMQTT(): void {
   c.on('error', (err) => {
     if (!current()) return
     log.debug('error', err?.message)
+    // A refused client id stays refused: a fresh one at once, rather than after the retries.
+    if (isRefusal(err) && !exchanged) {
+      exchanged = true
+      disconnectMqtt()
+      void store.getMqttInfo()
+      return
+    }
     c.reconnect()
   })
 }

@@ -13,8 +13,10 @@ describe('maskMobile', () => {
 
 describe('birthText', () => {
   it.each([
-    [new Date(2001, 4, 1, 8).getTime(), '2001年05月01日08时'],
-    [new Date(1999, 11, 31, 23).getTime(), '1999年12月31日23时'],
+    [Date.UTC(2001, 4, 1, 0), '2001年05月01日08时'],
+    [Date.UTC(1999, 11, 31, 15), '1999年12月31日23时'],
+    // Summer time, as a phone in China stored it.
+    [Date.UTC(1988, 5, 30, 23), '1988年07月01日08时'],
     [null, ''],
     ['', ''],
   ])('%j reads %j', (ms, text) => expect(birthText(ms)).toBe(text))

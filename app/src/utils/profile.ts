@@ -1,4 +1,5 @@
 // Pure helpers of the profile screens.
+import { birthMillis, birthParts, type BirthParts } from '@qivera/protocol'
 
 /** Stock picture for a person without one: 1 man, 2 woman, anything else the visitor. */
 export function avatarFor(avatar: string | null | undefined, sex: number | null | undefined): string {
@@ -12,16 +13,21 @@ export const displayName = (name: string | null | undefined, userId: string | nu
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** "2000年05月01日08时" on the local clock; empty when there is no birth time. */
-export function birthText(ms: number | string | null | undefined): string {
-  if (ms === null || ms === undefined || ms === '') return ''
-  const d = new Date(Number(ms))
-  if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}年${pad(d.getMonth() + 1)}月${pad(d.getDate())}日${pad(d.getHours())}时`
+/** A stored birth time as the China clock showed it (the phone's own zone plays no part); null when there is none. */
+export function birthOf(ms: number | string | null | undefined): BirthParts | null {
+  if (ms === null || ms === undefined || ms === '') return null
+  const n = Number(ms)
+  return Number.isFinite(n) ? birthParts(n) : null
 }
 
-/** The picker's year, month (1-12), day and hour as local time at minute 0, in ms. */
-export const birthFromPicker = (year: number, month: number, day: number, hour: number) => new Date(year, month - 1, day, hour, 0, 0, 0).getTime()
+/** "2000年05月01日08时"; empty when there is no birth time. */
+export function birthText(ms: number | string | null | undefined): string {
+  const b = birthOf(ms)
+  return b ? `${b.year}年${pad(b.month)}月${pad(b.day)}日${pad(b.hour)}时` : ''
+}
+
+/** The picker's year, month (1-12), day and hour on the China clock at minute 0, in ms. */
+export const birthFromPicker = (year: number, month: number, day: number, hour: number) => birthMillis(year, month, day, hour)
 
 export const areaText = (provinceName: string, cityName: string) => `${provinceName}-${cityName}`
 
@@ -35,13 +41,26 @@ const YEARS = range(FIRST_YEAR, LAST_YEAR, '年')
 const MONTHS = range(1, 12, '月')
 const HOURS = range(0, 23, '时')
 
+/** Days in a month (1-12) of a year. */
+export const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate()
+
 /** Year, month, day and hour columns of the birth-time picker; the days follow the month shown. */
 export function timeColumns(year: number, month: number) {
-  return [YEARS, MONTHS, range(1, new Date(year, month, 0).getDate(), '日'), HOURS]
+  return [YEARS, MONTHS, range(1, daysIn(year, month), '日'), HOURS]
 }
 
-/** Where the birth-time picker starts: the given moment's year, month, day and hour. */
-export const pickerStart = (at: Date) => [at.getFullYear(), at.getMonth() + 1, at.getDate(), at.getHours()]
+/** The picker's year, month, day and hour with the day brought within the month. */
+export function keepDay(values: number[]): number[] {
+  const [y, m, d, ...rest] = values
+  if (y === undefined || m === undefined || d === undefined) return values
+  return [y, m, Math.min(d, daysIn(y, m)), ...rest]
+}
+
+/** Where the birth-time picker starts: the given moment's year, month, day and hour on the China clock. */
+export function pickerStart(at: Date): number[] {
+  const b = birthParts(at.getTime())
+  return [b.year, b.month, b.day, b.hour]
+}
 
 export interface ProfileDraft {
   name?: string | null

@@ -5,6 +5,12 @@ import { ui } from '@/platform/ui'
 import { reLaunch } from '@/platform/navigation'
 import { ENTRY_PAGE } from '@/pages'
 
+/**
+ * What the mobile field keeps of what is typed or pasted: its digits, eleven at most. Counted after the
+ * other characters go, so that a number pasted as 139-0000-1111 keeps all of its digits.
+ */
+export const mobileDigits = (text: string) => text.replace(/\D/g, '').slice(0, 11)
+
 /** What every sign-in ends with: "登录成功", the record to the store, and a relaunch at home 500 ms later. */
 export function useSignIn() {
   const store = useStore()

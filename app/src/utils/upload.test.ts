@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTransport, TransportError, type RawRequest } from '@/platform/request'
 import { installUi } from '@/platform/ui'
 import { installMedia } from '@/platform/media'
-import { createFakeMedia } from '@/platform/media/fake'
+import { createFakeMedia, fakePicture } from '@/platform/media/fake'
 import { MediaFailure } from '@/platform/media/failure'
 import { installUploader, type UploadRequest, type UploadResponse } from '@/platform/upload'
 import { configureHttp } from './http'
@@ -131,9 +131,9 @@ describe('pickAndUpload', () => {
     fake.picks.push(new MediaFailure('not-image', '请选择图片文件'))
     expect(await pickAndUpload()).toBeNull()
     expect(sent).toEqual([])
+    expect(shown).toEqual(['toast 请选择图片文件'])
 
-    const file = new File(['png'], 'a.png', { type: 'image/png' })
-    fake.picks.push([{ tempFilePath: 'blob:picked', file, size: 3, name: 'a.png', type: 'image/png' }])
+    fake.picks.push([fakePicture('blob:picked')])
     expect(await pickAndUpload()).toMatch(/\/oss\/u\/7\//)
     expect(uploads.map((u) => [u.filePath, u.fileType])).toEqual([['blob:picked', 'image']])
   })

@@ -1,10 +1,10 @@
 // Pictures and voice notes go straight to object storage with a policy the server signed for this upload.
 import { getOssParams } from '@/api/config'
 import { createLogger } from '@/platform/log'
-import { media, isMediaFailure } from '@/platform/media'
 import { ui } from '@/platform/ui'
 import { uploadFile } from '@/platform/upload'
 import { isTransportError } from '@/platform/request'
+import { pickPicture } from './picture'
 
 const log = createLogger('utils/upload')
 
@@ -110,24 +110,22 @@ export async function uploadWithIndicator(path: string, kind: UploadKind): Promi
     ui.toast('上传成功')
     return result.url
   }
-  if (result.reason === 'status') ui.toast('上传失败')
-  else if (result.reason === 'transport') ui.toast(result.message)
+  tellFailure(result)
   return null
 }
 
+/** Says why an upload failed; a failed policy request has been told by the HTTP client already. */
+export function tellFailure(result: UploadResult): void {
+  if (result.ok) return
+  if (result.reason === 'status') ui.toast('上传失败')
+  else if (result.reason === 'transport') ui.toast(result.message)
+}
+
 /**
- * One picture from the album, uploaded with the indicator. Call it from the tap itself: the picker opens
- * only inside a user gesture. A cancelled or failed pick resolves null without any request.
+ * One picture from the album, checked, made small and uploaded with the indicator. Call it from the tap
+ * itself: the picker opens only inside a user gesture. A cancelled pick resolves null without any request.
  */
 export async function pickAndUpload(): Promise<string | null> {
-  let path: string
-  try {
-    const [picked] = await media.chooseImage({ count: 1, sourceType: ['album'] })
-    if (!picked) return null
-    path = picked.tempFilePath
-  } catch (e) {
-    if (!isMediaFailure(e)) log.debug('picker failed', e)
-    return null
-  }
-  return uploadWithIndicator(path, 'image')
+  const path = await pickPicture()
+  return path ? uploadWithIndicator(path, 'image') : null
 }

@@ -7,9 +7,9 @@ import { startServer, signInByApi, type TestServer } from '../../../e2e/harness'
 import { events } from '@/platform/events'
 import { setLogSink } from '@/platform/log'
 import { installStorage, memoryStorage } from '@/platform/storage'
-import { useStore, setStoreBaseURL, MQTT_KEY } from '@/store'
+import { useStore, setStoreBaseURL } from '@/store'
 import { onHide, onShow } from '@/lifecycle'
-import { connectMQTT, disconnectMqtt, type MqttInfo } from '@/utils/mqttfcoun'
+import { connectMQTT, disconnectMqtt } from '@/utils/mqttfcoun'
 
 // The channel with the real mqtt.js against the server's own broker, driven as the app root drives it.
 let ts: TestServer
@@ -66,7 +66,7 @@ afterAll(async () => {
 
 describe('the real-time channel', () => {
   it('turns a consultant message into the event named by its uid', async () => {
-    expect(storage.get<MqttInfo>(MQTT_KEY)?.wsUrl).toBe(ts.url.replace('http://', '') + '/mqtt')
+    expect(useStore().mqttInfo?.wsUrl).toBe(ts.url.replace('http://', '') + '/mqtt')
     expect(await heard(42, '你好')).toEqual({ uid: 42, type: 1, context: '你好', toUid: userId, len: 0, opState: 0, id: 1 })
   })
 

@@ -73,7 +73,17 @@ function revoked(db: Db, userId: number, remote: boolean): void {
   for (const fn of revokeListeners) fn(userId, db, remote)
 }
 
+/** Ends one sign-in; what hangs on it (real-time connections) is told, as for all of a user's. */
 export async function revokeToken(db: Db, token: string, now = Date.now()): Promise<void> {
-  await db.updateTable('token').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).execute()
-  knownOf(db).delete(hashToken(token))
+  const hash = hashToken(token)
+  const row = await db
+    .updateTable('token')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hash)
+    .where('revoked_at', 'is', null)
+    .returning('user_id')
+    .executeTakeFirst()
+  knownOf(db).delete(hash)
+  // The other servers hear of it by user: they drop what they hold for the user and check it again.
+  if (row) revoked(db, Number(row.user_id), false)
 }

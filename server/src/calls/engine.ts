@@ -102,6 +102,10 @@ export class CallEngine {
     const left = await this.minutesLeft(this.db, userId, masterId, price)
     if (left < 1) refuse('余额不足，请先充值')
     const id = await inTransaction(this.db, async (trx) => {
+      // One live call an account: the user's row is held first, so two dials of one user go one after the other.
+      await trx.updateTable('user').set((eb) => ({ free_voice: eb.ref('free_voice') })).where('id', '=', userId).execute()
+      const live = await trx.selectFrom('voice_call').select('id').where('user_id', '=', userId).where('state', 'in', [CALL_RINGING, CALL_TALKING]).executeTakeFirst()
+      if (live) refuse('你有正在进行的通话')
       // Taking the consultant is the guard: of two users dialling at once only one finds them online.
       const taken = await trx.updateTable('master').set({ line_state: LINE_BUSY }).where('id', '=', masterId).where('line_state', '=', LINE_ONLINE).executeTakeFirst()
       if (Number(taken.numUpdatedRows) === 0) refuse('达人正在通话中，请稍后再试')

@@ -178,7 +178,24 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     }, JOIN_TIMEOUT_MS)
     timer.unref()
 
+    // Frames per second, counted from the first: a peer past the limit is flooding and is put out.
+    let frames = 0
+    let windowEnds = 0
     ws.on('message', (raw: RawData, isBinary: boolean) => {
+      const now = Date.now()
+      if (now >= windowEnds) {
+        frames = 0
+        windowEnds = now + 1000
+      }
+      if (++frames > ctx.config.limits.rtcFramesPerSecond) {
+        if (frames === ctx.config.limits.rtcFramesPerSecond + 1) {
+          send(ws, { t: 'error', msg: '消息过于频繁' })
+          ws.close(1008, 'too many messages')
+          // A flooder need not finish the closing handshake.
+          setTimeout(() => ws.terminate(), 1000).unref()
+        }
+        return
+      }
       let msg: Record<string, unknown> | null = null
       try {
         const parsed: unknown = isBinary ? null : JSON.parse(raw.toString())

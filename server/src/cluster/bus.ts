@@ -24,6 +24,8 @@ export interface Bus {
   /** Resolves once the message has left; never rejects (a lost message is logged). */
   publish(channel: BusChannel, msg: BusMessage): Promise<void>
   on(channel: BusChannel, fn: BusHandler): () => void
+  /** Reaches the other servers now (always, on its own). */
+  ready(): boolean
   close(): Promise<void>
 }
 
@@ -43,6 +45,7 @@ export function localBus(): Bus {
       events.on(channel, fn)
       return () => void events.off(channel, fn)
     },
+    ready: () => true,
     async close() {
       events.removeAllListeners()
     },
@@ -119,6 +122,7 @@ export async function redisBus(url: string, log: Log): Promise<Bus> {
       events.on(channel, fn)
       return () => void events.off(channel, fn)
     },
+    ready: () => redis.status === 'ready' && sub.status === 'ready',
     async close() {
       events.removeAllListeners()
       await Promise.allSettled([sub.quit(), redis.quit()])

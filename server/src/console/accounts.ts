@@ -4,13 +4,9 @@ import type { Db } from '../db/index.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken } from '../auth/tokens.js'
 import { refuse } from '../http/envelope.js'
-import { RateLimiter } from '../http/rateLimit.js'
+import { signInGuard, type SignInGuard } from '../auth/attempts.js'
 
 export const SESSION_TTL_MS = 12 * 3600_000
-/** Wrong passwords allowed per consultant and per address before they have to wait. */
-export const FAILS_PER_MASTER = 5
-export const FAILS_PER_ADDRESS = 20
-export const FAIL_WINDOW_MS = 10 * 60_000
 
 // No 0/O or 1/l/I: the password is read off a terminal and typed.
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -22,15 +18,16 @@ export function newPassword(length = 12): string {
 }
 
 /**
- * Without a shared CONSOLE_PASSWORD every consultant without a console account gets a random password,
- * kept only as its hash and written out here once, as the SMS codes are.
+ * Outside production, without a shared CONSOLE_PASSWORD, every consultant without a console account gets a
+ * random password, kept only as its hash and written out here once, as the SMS codes are. In production
+ * nothing is printed: an operator sets each password (`setConsolePassword`).
  */
 export async function prepareConsoleAccounts(
   ctx: AppContext,
   print: (line: string) => void = (line) => process.stdout.write(line + '\n'),
   now = Date.now(),
 ): Promise<void> {
-  if (ctx.config.consolePassword) return
+  if (ctx.config.consolePassword || ctx.config.production) return
   const missing = await ctx.db
     .selectFrom('master')
     .leftJoin('console_account as a', 'a.master_id', 'master.id')
@@ -49,6 +46,27 @@ export async function prepareConsoleAccounts(
   }
 }
 
+export const CONSOLE_PASSWORD_MIN = 10
+export const CONSOLE_PASSWORD_MAX = 128
+
+/** An operator's new password for one consultant; the consultant's console sign-ins end with it. */
+export async function setConsolePassword(db: Db, masterId: number, password: string, now = Date.now()): Promise<void> {
+  if (password.length < CONSOLE_PASSWORD_MIN || password.length > CONSOLE_PASSWORD_MAX) {
+    throw new Error(`the password must be ${CONSOLE_PASSWORD_MIN} to ${CONSOLE_PASSWORD_MAX} characters`)
+  }
+  const master = await db.selectFrom('master').select('id').where('id', '=', masterId).executeTakeFirst()
+  if (!master) throw new Error(`no consultant with id ${masterId}`)
+  const password_hash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('console_account')
+      .values({ master_id: masterId, password_hash, created_at: now })
+      .onConflict((oc) => oc.column('master_id').doUpdateSet({ password_hash }))
+      .execute()
+    await trx.updateTable('console_session').set({ revoked_at: now }).where('master_id', '=', masterId).where('revoked_at', 'is', null).execute()
+  })
+}
+
 function sameSecret(a: string, b: string): boolean {
   const h = (s: string) => createHash('sha256').update(s).digest()
   return timingSafeEqual(h(a), h(b))
@@ -60,31 +78,27 @@ async function passwordMatches(ctx: AppContext, masterId: number, password: stri
   return verifyPassword(password, row?.password_hash ?? null)
 }
 
-// Wrong passwords per consultant and per address; right ones are taken back.
-const failures = new WeakMap<AppContext, RateLimiter>()
-const failuresOf = (ctx: AppContext) => {
-  let f = failures.get(ctx)
-  if (!f) failures.set(ctx, (f = new RateLimiter(10_000)))
-  return f
+// Wrong passwords as the app's sign-in counts them: a stranger's guesses slow a consultant down, never lock them out.
+const guards = new WeakMap<AppContext, SignInGuard>()
+function guardOf(ctx: AppContext): SignInGuard {
+  let g = guards.get(ctx)
+  if (!g) guards.set(ctx, (g = signInGuard(ctx, 'console', '密码错误次数过多，请一小时后再试')))
+  return g
 }
 
-/** Signs a consultant in; wrong passwords are counted per consultant and per address. */
+/** Signs a consultant in; wrong passwords are counted per consultant and address, and per address. */
 export async function signIn(
   ctx: AppContext,
   input: { masterId: number; password: string },
   address: string,
   now = Date.now(),
 ): Promise<string> {
-  const fails = failuresOf(ctx)
-  const keys = [`m#${input.masterId}`, `a@${address}`] as const
-  // A locked consultant or address is refused before the password is even looked at.
-  if (fails.reached(keys[0], FAILS_PER_MASTER, now) || fails.reached(keys[1], FAILS_PER_ADDRESS, now)) refuse('密码错误次数过多，请10分钟后再试')
-  // Counted as wrong until shown right, so attempts racing each other cannot get past the limit together.
-  for (const k of keys) fails.hit(k, Infinity, FAIL_WINDOW_MS, now)
+  const attempt = await guardOf(ctx).attempt(String(input.masterId), address, now)
   const master = await ctx.db.selectFrom('master').select('id').where('id', '=', input.masterId).executeTakeFirst()
-  const ok = master ? await passwordMatches(ctx, input.masterId, input.password) : false
-  if (!ok) refuse('账号或密码错误')
-  for (const k of keys) fails.undo(k)
+  // The password is checked for an unknown consultant too, so the answer takes as long.
+  const matches = await passwordMatches(ctx, input.masterId, input.password)
+  if (!master || !matches) refuse('账号或密码错误')
+  await attempt.succeeded()
   const token = randomBytes(32).toString('base64url')
   await ctx.db
     .insertInto('console_session')

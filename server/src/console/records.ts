@@ -13,7 +13,8 @@ export function ownUpload(ctx: AppContext, masterId: number, url: string): boole
   return ownObjectKey(url, ownHosts(ctx), ctx.config.storage.publicUrl)?.startsWith(consoleDir(masterId)) ?? false
 }
 
-export const displayName = (name: string, userId: number) => name || `用户${userId}`
+/** A user without a name is called as the app calls them (app/src/utils/profile.ts). */
+export const displayName = (name: string, userId: number) => name || `用户_${userId}`
 
 /** The user's conversation with this consultant; a user who never wrote to them is not theirs to reach. */
 export async function myConversation(db: Db, masterId: number, userId: number) {

@@ -1,30 +1,47 @@
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import type { Dialect } from './dialect.js'
 import { migrations } from './migrations/index.js'
 
+export { isDatabaseUnavailable } from './unavailable.js'
+
 export type Db = Kysely<DB>
 
 export interface Database_ {
   db: Db
   dialect: Dialect
+  /** Runs `fn` while no other server sharing the database runs its own (start-up work: migrations, seeding). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Database_> {
+/** The advisory lock every server takes for its start-up work on a shared PostgreSQL database. */
+const START_LOCK = 7_210_416_001
+
+type Log = (msg: string, err?: unknown) => void
+
+export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log: Log = () => undefined): Promise<Database_> {
   let db: Db
   let dialect: Dialect
   if (config.databaseUrl) {
     // int8 columns hold ms times and ids, all well inside 2^53.
     pg.types.setTypeParser(20, (v) => Number(v))
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }) })
+    // A database that does not answer fails the request instead of holding it.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, connectionTimeoutMillis: 5000 })
+    // An idle connection the database dropped (restart, failover, a killed backend): the pool replaces it.
+    pool.on('error', (err) => log('database: idle connection lost', err))
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     dialect = 'pg'
   } else {
-    const file = new Database(join(config.dataDir, 'qivera.sqlite'))
+    const path = join(config.dataDir, 'qivera.sqlite')
+    // Created for the server's account only; SQLite gives its journal files the same mode.
+    if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+    const file = new Database(path)
     file.pragma('journal_mode = WAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
@@ -44,12 +61,26 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
       },
     },
   })
-  const { error } = await migrator.migrateToLatest()
-  if (error) {
-    await db.destroy()
-    throw error
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+    if (dialect !== 'pg') return fn()
+    // Held by one connection: if this server dies the database lets go of it.
+    return db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn)
+      try {
+        return await fn()
+      } finally {
+        await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn)
+      }
+    })
   }
-  return { db, dialect, close: () => db.destroy() }
+  try {
+    const { error } = await exclusive(() => migrator.migrateToLatest())
+    if (error) throw error
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return { db, dialect, exclusive, close: () => db.destroy() }
 }
 
 /**

@@ -7,6 +7,8 @@ export const PAY_QUESTION = 3
 
 export const PAY_UNPAID = 1
 export const PAY_PAID = 2
+/** Paid for an order that was already paid: the money goes back, the order is not bought twice. */
+export const PAY_REFUND_DUE = 3
 
 /** One payment through a provider; settled at most once. */
 export interface PayLogTable {
@@ -43,7 +45,23 @@ export interface QuestionOrderTable {
   paid_at: number | null
 }
 
+/** A payment that bought nothing and is to be paid back by the operator (`npm run server -- refunds`). */
+export interface RefundDueTable {
+  id: Generated<number>
+  pay_log_id: number
+  user_id: number
+  mobile: string
+  kind: number
+  target_id: number | null
+  amount_fen: number
+  channel_code: string
+  prepay_id: string
+  reason: string
+  created_at: number
+}
+
 export interface PaymentTables {
   pay_log: PayLogTable
   question_order: QuestionOrderTable
+  refund_due: RefundDueTable
 }

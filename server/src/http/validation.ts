@@ -1,6 +1,7 @@
-import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER, CODE_UNAUTHORIZED } from '@qivera/protocol'
+import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER, CODE_UNAUTHORIZED, CODE_UNAVAILABLE } from '@qivera/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { AppError } from './envelope.js'
+import { isDatabaseUnavailable } from '../db/unavailable.js'
 
 const LABELS: Record<string, string> = {
   mobile: '手机号',
@@ -114,6 +115,11 @@ export function installErrorPolicy(app: FastifyInstance, log: (err: unknown) => 
       const msg = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式不正确'
       return reply.status(200).send({ code: CODE_BAD_REQUEST, msg, data: null })
     }
+    if (isDatabaseUnavailable(err)) {
+      // The app shows this as it shows a lost network; the pool reconnects once the database is back.
+      log(err)
+      return reply.status(200).send(UNAVAILABLE)
+    }
     log(err)
     return reply.status(200).send({ code: CODE_SERVER, msg: '服务器开小差了，请稍后再试', data: null })
   })
@@ -122,5 +128,7 @@ export function installErrorPolicy(app: FastifyInstance, log: (err: unknown) => 
 export function notFoundEnvelope() {
   return { code: CODE_NOT_FOUND, msg: '接口不存在', data: null }
 }
+
+export const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: '网络异常，请稍后再试！', data: null }
 
 export const UNAUTHORIZED = { code: CODE_UNAUTHORIZED, msg: '登录已失效，请重新登录', data: null }

@@ -5,6 +5,9 @@ import { changeCoin } from '../wallet'
 import { createQuestionOrder } from './wallet'
 import { SETTLE_PATH } from '../routes/payments'
 import { loadConfig } from '../config'
+import { PAY_REFUND_DUE } from '../db/schema-payments'
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
 
 interface Reply<D = any> {
   code: number
@@ -114,8 +117,9 @@ describe('sandbox settlement', () => {
   })
 
   it('settles nothing where the sandbox is off, as it is by default in production', async () => {
-    const sandbox = (env: NodeJS.ProcessEnv) => loadConfig(env, { dataDir: ts.config.dataDir }).paySandbox
-    expect([sandbox({ NODE_ENV: 'production' }), sandbox({ NODE_ENV: 'production', PAY_SANDBOX: '1' }), sandbox({})]).toEqual([false, true, true])
+    const sandbox = (env: NodeJS.ProcessEnv) => loadConfig(env, { dataDir: ts.config.dataDir, secrets: ts.config.secrets }).paySandbox
+    const production = { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example', SMS_TEMPLATE_ID: 't', SMS_HTTP_SECRET: 's' }
+    expect([sandbox(production), sandbox({ ...production, PAY_SANDBOX: '1' }), sandbox({})]).toEqual([false, true, true])
     const before = await balance()
     const id = await ok<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 300 })
     const order = await submit(id)
@@ -128,7 +132,7 @@ describe('sandbox settlement', () => {
     expect(await balance()).toBe(before)
   })
 
-  it('refuses tampered, unknown and replaced orders and changes nothing', async () => {
+  it('refuses tampered and unknown orders and takes replaced ones as refunds due, crediting nothing', async () => {
     const before = await balance()
     const id = await ok<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 680 })
     const stale = (await submit(id)) as any
@@ -140,16 +144,23 @@ describe('sandbox settlement', () => {
       ['bad sign', { ...wx, order: { ...wx.order, sign: '0'.repeat(64) } }, '支付签名无效'],
       ['other nonce', { ...wx, order: { ...wx.order, noncestr: 'x' + wx.order.noncestr } }, '支付签名无效'],
       ['cheaper alipay', { ...ali, order: cheaper }, '支付签名无效'],
-      ['replaced submission', stale, '支付订单不存在'],
-      ['wechat after alipay', wx, '支付订单不存在'],
       ['garbage', { provider: 'alipay', order: 'a=b' }, '支付签名无效'],
     ]
     for (const [label, body, msg] of cases) {
       const r = await settle(body)
       expect([label, r.code !== CODE_OK, r.msg]).toEqual([label, true, msg])
     }
+    // Signed by the server and so paid, but replaced by a later submission (the other channel, say): money back.
+    for (const replaced of [stale, wx, stale]) expect((await settle(replaced)).data).toEqual({ id, refundDue: true })
     expect(await balance()).toBe(before)
-    expect((await settle(ali)).code).toBe(CODE_OK)
+    expect((await settle(ali)).data).toEqual({ id, refundDue: false })
+    expect(await balance()).toBe(before + 680)
+    expect((await settle(wx)).data).toEqual({ id, refundDue: true })
+    const due = await db().selectFrom('refund_due').select(['prepay_id', 'reason']).where('pay_log_id', '=', id).orderBy('id').execute()
+    expect(due).toEqual([
+      { prepay_id: stale.order.prepayid, reason: 'submission replaced' },
+      { prepay_id: wx.order.prepayid, reason: 'submission replaced' },
+    ])
     expect(await balance()).toBe(before + 680)
   })
 
@@ -208,6 +219,83 @@ describe('question orders', () => {
     const used = await db().selectFrom('coupon').select('use_date').where('id', '=', ticket.id).executeTakeFirstOrThrow()
     expect(used.use_date).not.toBeNull()
     await expect(createQuestionOrder(db(), b.userId, { orderType: ticket.coupon_scope, costId: 1, couponId: Number(ticket.id) })).rejects.toThrow()
+  })
+
+  describe('paid once', () => {
+    const refunds = (payLogId: number) => db().selectFrom('refund_due').selectAll().where('pay_log_id', '=', payLogId).execute()
+    const payStatus = async (id: number) => (await db().selectFrom('pay_log').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    /** An unpaid order with `n` payment records, each submitted on its channel and ready to settle. */
+    async function orderWithRecords(channels: string[]) {
+      const order = await newOrder(a.userId)
+      const { amount_fen } = await db().selectFrom('question_order').select('amount_fen').where('id', '=', order.id).executeTakeFirstOrThrow()
+      const records = []
+      for (const channel of channels) {
+        const id = await ok<number>('/consult/pay-log/create-question', { orderId: order.id })
+        records.push({ id, order: await submit(id, channel) })
+      }
+      return { ...order, amountFen: Number(amount_fen), records }
+    }
+
+    it.each([
+      ['the wallet, then a platform payment', 'wallet', ['wx_app']],
+      ['one channel, then the other', 'alipay_app', ['alipay_app', 'wx_app']],
+      ['two records of the same channel', 'wx_app', ['wx_app', 'wx_app']],
+    ])('%s: the second is a refund due, never a second purchase', async (_label, first, channels) => {
+      await changeCoin(db(), a.userId, 1000, 'test')
+      const { id, price, amountFen, records } = await orderWithRecords(channels)
+      const balance0 = await balance()
+      if (first === 'wallet') expect((await post('/consult/question-order/pay-order', { id })).code).toBe(CODE_OK)
+      else expect((await settle(records.shift()!.order)).data).toMatchObject({ refundDue: false })
+      const late = records.pop()!
+      const reply = await settle(late.order)
+      expect(reply).toMatchObject({ code: CODE_OK, data: { id: late.id, refundDue: true } })
+      // The callback again changes nothing more.
+      expect((await settle(late.order)).data).toMatchObject({ refundDue: true })
+      expect(await payStatus(late.id)).toBe(PAY_REFUND_DUE)
+      expect(await refunds(late.id)).toEqual([expect.objectContaining({ user_id: a.userId, mobile: '13900007001', amount_fen: amountFen, reason: 'order already paid' })])
+      expect([await status(id), await balance()]).toEqual([2, balance0 - (first === 'wallet' ? price : 0)])
+      expect((await post('/consult/question-order/pay-order', { id })).msg).toBe('订单已支付')
+    })
+
+    it('a record of an order paid meanwhile can no longer be submitted', async () => {
+      await changeCoin(db(), a.userId, 1000, 'test')
+      const { id, records } = await orderWithRecords(['wx_app'])
+      await settle(records[0]!.order)
+      const spare = await db().insertInto('pay_log').values({ user_id: a.userId, kind: 3, target_id: id, kelo_number: 0, amount_fen: 10, status: 1, channel_code: null, prepay_id: null, created_at: 0, paid_at: null }).returning('id').executeTakeFirstOrThrow()
+      expect((await post('/consult/pay-log/submit', { id: Number(spare.id), channelCode: 'wx_app', returnUrl: '' })).msg).toBe('订单已支付')
+    })
+
+    it('holds under 50 payments of one order at once, and the operator lists the refunds', async () => {
+      await changeCoin(db(), a.userId, 10_000, 'test')
+      const { id, price, amountFen, records } = await orderWithRecords(Array.from({ length: 25 }, (_, i) => (i % 2 ? 'wx_app' : 'alipay_app')))
+      const balance0 = await balance()
+      const replies = await Promise.all([
+        ...records.map((r) => settle(r.order)),
+        ...records.map(() => post('/consult/question-order/pay-order', { id })),
+      ])
+      const settled = replies.slice(0, 25)
+      const wallet = replies.slice(25)
+      expect(settled.every((r) => r.code === CODE_OK)).toBe(true)
+      const boughtOutside = settled.filter((r) => !r.data.refundDue).length
+      const boughtWallet = wallet.filter((r) => r.code === CODE_OK).length
+      expect(boughtOutside + boughtWallet).toBe(1)
+      expect(wallet.filter((r) => r.code !== CODE_OK).every((r) => r.msg === '订单已支付')).toBe(true)
+      expect(await balance()).toBe(balance0 - price * boughtWallet)
+      const due = await db().selectFrom('refund_due').select('pay_log_id').where('target_id', '=', id).execute()
+      expect(due).toHaveLength(25 - boughtOutside)
+      const statuses = await Promise.all(records.map((r) => payStatus(r.id)))
+      expect(statuses.filter((s) => s === PAY_REFUND_DUE)).toHaveLength(25 - boughtOutside)
+      expect(await status(id)).toBe(2)
+
+      const out = execFileSync('npx', ['tsx', 'src/main.ts', 'refunds'], {
+        cwd: join(import.meta.dirname, '../..'),
+        env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl },
+        encoding: 'utf8',
+      })
+      const listed = out.trim().split('\n').filter((l) => l.includes(`question order ${id}\t`))
+      expect(listed).toHaveLength(25 - boughtOutside)
+      expect(listed[0]).toMatch(new RegExp(`^refund \\d+\t\\S+Z\tuser ${a.userId} 13900007001\tpayment \\d+\tquestion order ${id}\t${(amountFen / 100).toFixed(2)} yuan\t(wx_app|alipay_app) sbx_\\S+\torder already paid$`))
+    }, 60_000)
   })
 
   it('marks a question order paid through the sandbox', async () => {

@@ -1,10 +1,11 @@
 import { CHANNEL_ALIPAY, CHANNEL_WECHAT, ORDER_AWAITING, ORDER_UNPAID, VIP_NOT_ON_SALE } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
-import { PAY_KELO, PAY_PAID, PAY_QUESTION, PAY_UNPAID, PAY_VIP } from '../db/schema-payments.js'
+import { PAY_KELO, PAY_PAID, PAY_QUESTION, PAY_REFUND_DUE, PAY_UNPAID, PAY_VIP } from '../db/schema-payments.js'
 import { refuse } from '../http/envelope.js'
 import { grantMembership } from '../membership.js'
 import { onUserDeleted } from '../users.js'
 import { changeCoin, inTransaction } from '../wallet.js'
+import { recordRefund } from './refunds.js'
 import { newPrepayId, parsePrepayId, signAlipay, signWechat, verifyAlipay, verifyWechat, type WechatOrder } from './sandbox.js'
 
 /** One yuan buys ten 珂币: a typed top-up costs 10 fen a 珂币 unless a package of that size is cheaper. */
@@ -67,6 +68,10 @@ export async function submitRecord(db: Db, key: string, userId: number, id: numb
   const rec = await db.selectFrom('pay_log').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!rec) refuse('支付订单不存在')
   if (rec.status !== PAY_UNPAID) refuse('订单已支付')
+  if (rec.kind === PAY_QUESTION) {
+    const order = await db.selectFrom('question_order').select('order_status').where('id', '=', Number(rec.target_id)).executeTakeFirst()
+    if (order?.order_status !== ORDER_UNPAID) refuse('订单已支付')
+  }
   const prepayId = newPrepayId(Number(rec.id), Number(rec.amount_fen))
   await db.updateTable('pay_log').set({ channel_code: channel, prepay_id: prepayId }).where('id', '=', rec.id).where('status', '=', PAY_UNPAID).execute()
   if (channel === CHANNEL_WECHAT) return JSON.stringify(signWechat(key, prepayId, now))
@@ -77,9 +82,10 @@ export type SettleInput = { provider: 'wxpay'; order: WechatOrder } | { provider
 
 /**
  * The providers' callback, played by the sandbox: a correctly signed order of the last submission settles its
- * record once; a repeat finds it paid and changes nothing.
+ * record once; a repeat finds it paid and changes nothing. A signed order that buys nothing (an earlier submission,
+ * or an order paid already) is acknowledged, since its money was taken, and recorded as a refund due.
  */
-export async function settle(db: Db, key: string, input: SettleInput, now = Date.now()): Promise<{ id: number; settledNow: boolean }> {
+export async function settle(db: Db, key: string, input: SettleInput, now = Date.now()): Promise<{ id: number; settledNow: boolean; refundDue: boolean }> {
   let prepayId: string
   let channel: string
   let amountFen: number | null = null
@@ -98,9 +104,14 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
   if (!parsed) refuse('支付订单不存在')
   return inTransaction(db, async (trx) => {
     const rec = await trx.selectFrom('pay_log').selectAll().where('id', '=', parsed.payLogId).executeTakeFirst()
-    if (!rec || rec.prepay_id !== prepayId || rec.channel_code !== channel) refuse('支付订单不存在')
+    if (!rec) refuse('支付订单不存在')
     if (Number(rec.amount_fen) !== parsed.amountFen || (amountFen !== null && amountFen !== parsed.amountFen)) refuse('支付金额不符')
     const id = Number(rec.id)
+    // Signed by us, so paid, but for a submission replaced since (the other channel, say): it buys nothing and goes back.
+    if (rec.prepay_id !== prepayId || rec.channel_code !== channel) {
+      await recordRefund(trx, { ...rec, prepay_id: prepayId, channel_code: channel }, 'submission replaced', now)
+      return { id, settledNow: false, refundDue: true }
+    }
     // The status guard is in the update, so concurrent callbacks settle once.
     const won = await trx
       .updateTable('pay_log')
@@ -108,19 +119,26 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
       .where('id', '=', rec.id)
       .where('status', '=', PAY_UNPAID)
       .executeTakeFirst()
-    if (Number(won.numUpdatedRows) === 0) return { id, settledNow: false }
+    if (Number(won.numUpdatedRows) === 0) return { id, settledNow: false, refundDue: rec.status === PAY_REFUND_DUE }
     const userId = Number(rec.user_id)
     if (rec.kind === PAY_KELO) await changeCoin(trx, userId, Number(rec.kelo_number), '充值珂币', now)
     else if (rec.kind === PAY_VIP) await grantMembership(trx, userId, Number(rec.target_id), now)
     else if (rec.kind === PAY_QUESTION) {
-      await trx
+      const order = await trx
         .updateTable('question_order')
         .set({ order_status: ORDER_AWAITING, paid_at: now })
         .where('id', '=', Number(rec.target_id))
         .where('order_status', '=', ORDER_UNPAID)
-        .execute()
+        .executeTakeFirst()
+      // Paid already (from the wallet, the other channel or another record): this money goes back.
+      if (Number(order.numUpdatedRows) === 0) {
+        await trx.updateTable('pay_log').set({ status: PAY_REFUND_DUE }).where('id', '=', rec.id).execute()
+        const gone = !(await trx.selectFrom('question_order').select('id').where('id', '=', Number(rec.target_id)).executeTakeFirst())
+        await recordRefund(trx, rec, gone ? 'order gone' : 'order already paid', now)
+        return { id, settledNow: false, refundDue: true }
+      }
     }
-    return { id, settledNow: true }
+    return { id, settledNow: true, refundDue: false }
   })
 }
 

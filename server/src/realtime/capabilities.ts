@@ -3,8 +3,10 @@ import { hashToken } from '../auth/tokens.js'
 import type { Db } from '../db/index.js'
 import { onUserDeleted } from '../users.js'
 
-// Client ids handed out per sign-in and still accepted; older ones of the same sign-in are dropped.
-const KEEP_PER_TOKEN = 3
+// Client ids handed out per sign-in and still accepted; older ones of the same sign-in are dropped. Every
+// running copy of the app (each tab, each start) asks for one of its own, so a few copies may live at once;
+// a copy whose id was dropped is refused at its next connect and asks for a fresh one.
+export const KEEP_PER_TOKEN = 8
 
 const hashClientId = (clientId: string) => createHash('sha256').update(clientId).digest('hex')
 

@@ -15,6 +15,7 @@ type Log = (msg: string, err?: unknown) => void
 export interface EmbeddedRealtime extends Realtime {
   /** Serves MQTT over WebSocket at /mqtt on this HTTP server. */
   attach(server: HttpServer): void
+  ready(): boolean
 }
 
 function refused(code: 2 | 3 | 5, msg: string): AuthenticateError {
@@ -117,6 +118,7 @@ export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise
     },
     publishToUser: (userId, push) => publish(userTopic(userId), push),
     publishPublic: (push) => publish(PUBLIC_TOPIC, push),
+    ready: () => !broker.closed,
     async close() {
       offRevoke()
       for (const s of attached) s.off('upgrade', onUpgrade)

@@ -6,6 +6,8 @@ import type { Realtime } from './types.js'
 export interface RealtimeService extends Realtime {
   /** Serves /mqtt on the server's own port. */
   attach(server: HttpServer): void
+  /** The broker takes pushes now (a readiness probe asks). */
+  ready(): boolean
 }
 
 type Log = (msg: string, err?: unknown) => void

@@ -2,35 +2,40 @@ import { authOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import { verifyPassword } from '../auth/passwords.js'
 import { issueToken, revokeUserTokens } from '../auth/tokens.js'
+import { signInGuard } from '../auth/attempts.js'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
+import { addressKey, HOUR_MS } from '../http/rateLimit.js'
 import { findOrCreateUser, deleteUser } from '../users.js'
 import { callEngine } from '../calls/engine.js'
-import { signInLimiter } from '../http/rateLimit.js'
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const limits = signInLimiter(ctx.config.limits)
+  const { limits } = ctx.config
+  const guard = signInGuard(ctx, 'in', '登录尝试次数过多，请一小时后再试')
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
 
   route(app, ctx, authOps.getPhoneCode, async ({ input, req }) => {
-    limits.sms(req)
+    if (!(await ctx.limiter.hit(`sms@${addressKey(req.ip)}`, limits.smsPerAddressHour, HOUR_MS))) refuse('请求过于频繁，请稍后再试')
     await ctx.sms.send(input.mobile, input.scene)
     return null
   })
 
   route(app, ctx, authOps.loginByCode, async ({ input, req }) => {
-    limits.signIn(req, input.mobile)
+    const attempt = await guard.attempt(input.mobile, req.ip)
     await ctx.sms.consume(input.mobile, input.code)
+    await attempt.succeeded()
     const user = await findOrCreateUser(ctx.db, input.mobile)
     return login(user.id)
   })
 
   route(app, ctx, authOps.loginAuth, async ({ input, req }) => {
-    limits.signIn(req, input.mobile)
+    const attempt = await guard.attempt(input.mobile, req.ip)
     const user = await ctx.db.selectFrom('user').select(['id', 'password_hash']).where('mobile', '=', input.mobile).executeTakeFirst()
-    // Same answer for an unknown mobile, an account without a password and a wrong password.
-    if (!user || !(await verifyPassword(input.password, user.password_hash))) refuse('手机号或密码错误')
+    // One hashing run and the same answer for an unknown mobile, an account without a password and a wrong password.
+    const right = await verifyPassword(input.password, user?.password_hash ?? null)
+    if (!user || !right) refuse('手机号或密码错误')
+    await attempt.succeeded()
     return login(Number(user.id))
   })
 

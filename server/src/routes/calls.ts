@@ -7,13 +7,20 @@ import { callEngine } from '../calls/engine.js'
 import { GRANT_MINUTES } from '../chat/conversations.js'
 import { signCall, userCallId } from '../calls/sign.js'
 import { refuse } from '../http/envelope.js'
+import { addressKey, HOUR_MS } from '../http/rateLimit.js'
 
 /** Voice calls: placing one, keeping it alive, ending it, and the records. */
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   callEngine(ctx).recover().catch((e: unknown) => app.log.error(e, 'ending calls left from an earlier run'))
 
-  route(app, ctx, chatOps.call, async ({ input, userId }) => callEngine(ctx).dial(userId, input.id))
+  // Dials are counted per user and per address, so fresh accounts cannot keep every consultant ringing.
+  const { limits } = ctx.config
+  route(app, ctx, chatOps.call, async ({ input, userId, req }) => {
+    if (!(await ctx.limiter.hit(`dial@${addressKey(req.ip)}`, limits.dialPerAddressHour, HOUR_MS))) refuse('请求过于频繁，请稍后再试')
+    if (!(await ctx.limiter.hit(`dial#${userId}`, limits.dialPerUserHour, HOUR_MS))) refuse('呼叫过于频繁，请稍后再试')
+    return callEngine(ctx).dial(userId, input.id)
+  })
 
   route(app, ctx, chatOps.heartbeat, async ({ input, userId }) => {
     await callEngine(ctx).heartbeat(input.id, userId)

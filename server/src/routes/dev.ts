@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
+import { isLoopback } from '../config.js'
 import { ok } from '../http/envelope.js'
+import { notFoundEnvelope } from '../http/validation.js'
 import { API_PREFIX } from '../http/route.js'
 import { revokeUserTokens } from '../auth/tokens.js'
 import { realtimeDevRoutes } from '../realtime/dev.js'
@@ -8,8 +10,29 @@ import { chatDevRoutes } from '../chat/dev.js'
 import { questionDevRoutes } from '../questions/dev.js'
 import { callDevRoutes } from '../calls/dev.js'
 
-/** Development tools: the other side of the conversation for people and browser tests. Off in production. */
-export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
+/**
+ * Whether a request comes from this machine itself: its connection is from a loopback address and no proxy
+ * forwarded it (a proxy on this machine connects from loopback on behalf of anyone).
+ */
+export function fromThisMachine(req: FastifyRequest): boolean {
+  const h = req.headers
+  return h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined && isLoopback(req.socket.remoteAddress)
+}
+
+/**
+ * Development tools: the other side of the conversation for people and browser tests. Off in production;
+ * they act as anyone, so only this machine may use them, whatever address the server listens on.
+ */
+export function devRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.register(async (app) => {
+    app.addHook('onRequest', async (req, reply) => {
+      if (!fromThisMachine(req)) return reply.status(200).send(notFoundEnvelope())
+    })
+    devRoutesOn(app, ctx)
+  })
+}
+
+function devRoutesOn(app: FastifyInstance, ctx: AppContext): void {
   realtimeDevRoutes(app, ctx)
   chatDevRoutes(app, ctx)
   questionDevRoutes(app, ctx)

@@ -38,6 +38,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Anyone holding their own signed order could settle it and be credited without paying.
     if (!ctx.config.paySandbox) refuse('沙箱支付未开启')
     const r = await settle(db, key, req.body as Static<typeof SettleBody>)
-    return ok({ id: r.id })
+    // A payment for an order paid already is taken (the provider has the money) and noted for refunding.
+    return ok({ id: r.id, refundDue: r.refundDue })
   })
 }

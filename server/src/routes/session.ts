@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
 import { starSign } from '../users.js'
 import { vipInfo } from '../membership.js'
+import { revokeToken } from '../auth/tokens.js'
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, sessionOps.getUserInfo, async ({ userId }) => {
@@ -29,4 +30,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, sessionOps.getVipInfo, async ({ userId }) => vipInfo(ctx.db, userId))
+
+  // The route has checked the token is live and this user's; its MQTT client ids die with it.
+  route(app, ctx, sessionOps.signOut, async ({ req }) => {
+    await revokeToken(ctx.db, String(req.headers.authorization))
+    return null
+  })
 }

@@ -1,4 +1,5 @@
 import { createHmac, randomInt } from 'node:crypto'
+import type { SmsHttpSettings } from '../config.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { HOUR_MS } from '../http/rateLimit.js'
@@ -32,9 +33,52 @@ export function memoryProvider(outbox: SentSms[]): SmsProvider {
   }
 }
 
+/** The header names and the text signed for the SMS gateway: `<timestamp>.<body>`, HMAC-SHA256, hex. */
+export const SMS_TIMESTAMP_HEADER = 'x-qivera-timestamp'
+export const SMS_SIGNATURE_HEADER = 'x-qivera-signature'
+export const signSmsRequest = (secret: string, timestamp: string, body: string) =>
+  createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')
+
+/**
+ * An SMS gateway reached over HTTPS: one signed JSON POST per code, `{mobile, templateId, params: {code}}`.
+ * A non-2xx answer, a time-out or no answer is a failed send; the reason is logged, never the code.
+ */
+export function httpProvider(settings: SmsHttpSettings, log: (msg: string, err?: unknown) => void = () => undefined): SmsProvider {
+  return {
+    async send(mobile, code) {
+      const body = JSON.stringify({ mobile, templateId: settings.templateId, params: { code } })
+      const timestamp = String(Date.now())
+      const headers = {
+        'content-type': 'application/json',
+        [SMS_TIMESTAMP_HEADER]: timestamp,
+        [SMS_SIGNATURE_HEADER]: signSmsRequest(settings.secret, timestamp, body),
+      }
+      let res: Response
+      try {
+        res = await fetch(settings.url, { method: 'POST', headers, body, signal: AbortSignal.timeout(settings.timeoutMs) })
+        await res.arrayBuffer()
+      } catch (err) {
+        const timedOut = err instanceof Error && err.name === 'TimeoutError'
+        log(timedOut ? 'sms: the gateway did not answer in time' : 'sms: the gateway could not be reached', timedOut ? undefined : err)
+        throw new Error('sms gateway unavailable')
+      }
+      if (res.status < 200 || res.status >= 300) {
+        log(`sms: the gateway answered HTTP ${res.status}`)
+        throw new Error(`sms gateway answered ${res.status}`)
+      }
+    },
+  }
+}
+
+export const SEND_FAILED = '验证码发送失败，请稍后再试'
+
 export const RESEND_MS = 60_000
 export const CODE_TTL_MS = 5 * 60_000
-export const MAX_TRIES = 5
+/**
+ * Wrong tries, from all addresses together, that use a code up. Each address gets fewer (the sign-in limit
+ * per mobile and address), so one stranger's guesses cannot spend the owner's code.
+ */
+export const MAX_TRIES = 30
 
 export class SmsCodes {
   constructor(
@@ -68,11 +112,18 @@ export class SmsCodes {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // A new code replaces every older one for this mobile.
     await this.db.updateTable('sms_code').set({ used_at: now }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
-    await this.db
+    const row = await this.db
       .insertInto('sms_code')
       .values({ mobile, scene, code_hash: this.hash(mobile, code), created_at: now, expires_at: now + CODE_TTL_MS, tries: 0, used_at: null })
-      .execute()
-    await this.provider.send(mobile, code)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    try {
+      await this.provider.send(mobile, code)
+    } catch {
+      // Nobody got this code, so it cannot be used; the row still counts towards the resend and hourly limits.
+      await this.db.updateTable('sms_code').set({ used_at: now }).where('id', '=', row.id).execute()
+      refuse(SEND_FAILED)
+    }
   }
 
   /** Uses up the code when it matches; refuses with the reason otherwise. */

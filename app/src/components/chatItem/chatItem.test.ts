@@ -54,6 +54,21 @@ describe('chatItem', () => {
     await w.find('[data-testid=picture]').trigger('click')
     expect(fake.previews).toEqual([{ urls: ['/oss/p.png'] }])
   })
+
+  it('a picture that cannot be shown keeps a placeholder of a bubble’s size, and a new address tries again', async () => {
+    const w = mount(chatItem, { props: { type: 2, content: '/oss/not-a-picture.jpg', align: 'left' } })
+    await w.find('[data-testid=picture]').trigger('error')
+    expect(w.find('[data-testid=picture]').exists()).toBe(false)
+    expect(w.find('[data-testid=picture-broken]').classes()).toContain('chat-item__picture--broken')
+    await w.setProps({ content: '/oss/p.png' })
+    expect(w.find('[data-testid=picture]').exists()).toBe(true)
+  })
+
+  it('a tap on the failed mark asks to send the message again', async () => {
+    const w = mount(chatItem, { props: { type: 1, content: 'hi', align: 'right', error: true } })
+    await w.find('[data-testid=failed]').trigger('click')
+    expect(w.emitted('retry')).toHaveLength(1)
+  })
 })
 
 describe('trumpet', () => {

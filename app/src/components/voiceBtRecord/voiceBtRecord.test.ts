@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { installMedia, MediaFailure } from '@/platform/media'
+import { installMedia, MediaFailure, type RecordResult } from '@/platform/media'
 import { createFakeMedia } from '@/platform/media/fake'
 import { setupKit, type Kit } from '../../../test/kit'
 import voiceBtRecord from './voiceBtRecord.vue'
@@ -25,7 +25,7 @@ describe('hold-to-talk control', () => {
     expect(document.querySelector('[data-testid=record-tip]')?.textContent).toContain('手指上滑，取消发送')
     await bt.trigger('pointerup', pointer(500))
     await flushPromises()
-    expect(w.emitted('end')).toEqual([[{ tempFilePath: 'blob:fake-voice' }]])
+    expect(w.emitted('end')).toEqual([[{ tempFilePath: 'blob:fake-voice', duration: 3 }]])
     expect(document.querySelector('[data-testid=record-tip]')).toBeNull()
     w.unmount()
   })
@@ -50,6 +50,33 @@ describe('hold-to-talk control', () => {
     await bt.trigger('pointerup', pointer(480))
     await flushPromises()
     expect(w.emitted('end')).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('held to the limit, the note is reported as it is and the tip goes; the late release sends nothing more', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const w = mount(voiceBtRecord, { attachTo: document.body })
+    const bt = w.find('[data-testid=record-button]')
+    await bt.trigger('pointerdown', pointer(500))
+    await flushPromises()
+    const tip = () => document.querySelector('[data-testid=record-tip]')
+    vi.advanceTimersByTime(49_000)
+    await flushPromises()
+    expect(tip()?.textContent).not.toContain('还可以说')
+    vi.advanceTimersByTime(1_000)
+    await flushPromises()
+    expect(tip()?.textContent).toContain('还可以说10秒')
+    fake.recorder.next = { ...(fake.recorder.next as RecordResult), duration: 60 }
+    fake.recorder.reachLimit()
+    await flushPromises()
+    expect(w.emitted('end')).toEqual([[{ tempFilePath: 'blob:fake-voice', duration: 60 }]])
+    expect(tip()).toBeNull()
+    await bt.trigger('pointerup', pointer(500))
+    await flushPromises()
+    expect(w.emitted('end')).toHaveLength(1)
+    expect(w.emitted('cancel')).toBeUndefined()
+    expect(fake.recorder.calls).toEqual(['start'])
+    vi.useRealTimers()
     w.unmount()
   })
 

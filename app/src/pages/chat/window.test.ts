@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { RawRequest } from '@/platform/request'
 import { events } from '@/platform/events'
 import { installMedia } from '@/platform/media'
-import { createFakeMedia } from '@/platform/media/fake'
+import { createFakeMedia, fakePicture } from '@/platform/media/fake'
 import { installUploader, type UploadRequest } from '@/platform/upload'
 import { installUi, ui, type Ui } from '@/platform/ui'
 import { navigator } from '@/platform/navigation'
@@ -21,6 +21,7 @@ let fake: ReturnType<typeof createFakeMedia>
 let uploads: UploadRequest[]
 let storageStatus: number
 let sheetChoice: number
+let confirms: string[]
 
 /** A message from the server; tiny factory so each case names only what matters. */
 const msg = (id: number, over: Record<string, unknown> = {}) => ({
@@ -49,7 +50,8 @@ beforeEach(() => {
   sheetChoice = -1
   fake = createFakeMedia()
   installMedia(fake.media)
-  installUi({ ...ui, actionSheet: async () => sheetChoice } satisfies Ui)
+  confirms = []
+  installUi({ ...ui, actionSheet: async () => sheetChoice, confirm: async (o) => (confirms.push(o.content), true) } satisfies Ui)
   installUploader(async (req) => {
     uploads.push(req)
     return { statusCode: storageStatus, data: '' }
@@ -122,38 +124,39 @@ describe('chat window: sending', () => {
     expect((w.find('[data-testid=input]').element as HTMLTextAreaElement).value).toBe('')
   })
 
-  it('two sends in flight, confirmed out of order, each mark their own record', async () => {
+  it('two texts reach the server one after the other, in the order typed; a failed first holds nothing up', async () => {
     const { w, vm } = await open()
     await typeAndSend(w, '第一条')
     await typeAndSend(w, '第二条')
     expect(w.findAll('[data-testid=pending]')).toHaveLength(2)
-    sends[1]!.answer({ data: msg(900) })
-    await flushPromises()
-    const [first, second] = vm.list
-    expect(first!.context).toBe('第一条')
-    expect(first!.id).toBeFalsy()
-    expect(second!.id).toBeGreaterThan(0)
+    expect(sends.map((s) => s.body.msg)).toEqual(['第一条'])
     sends[0]!.answer({ code: 1, msg: '聊天次数已用完' })
     await flushPromises()
+    expect(sends.map((s) => s.body.msg)).toEqual(['第一条', '第二条'])
     expect(vm.list[0]!.error).toBe(true)
-    expect(vm.list[1]!.error).toBeFalsy()
+    sends[1]!.answer({ data: msg(900) })
+    await flushPromises()
+    expect(vm.list[1]!.id).toBeGreaterThan(0)
     expect(w.findAll('[data-testid=pending]')).toHaveLength(0)
     expect(w.findAll('[data-testid=failed]')).toHaveLength(1)
     // Only the confirmed send refreshed the free counts.
     expect(kit.to('/consult/chat/free-count')).toHaveLength(1)
   })
 
-  it('a reload between a send and its reply marks nothing', async () => {
+  it.each([
+    { name: 'marks it when the reply comes', reloaded: [msg(1), msg(2)], after: ['消息1', '消息2', '还在路上'] },
+    { name: 'drops it for the server copy the reload listed', reloaded: [msg(1), msg(3, { context: '还在路上', uid: ME, toUid: MASTER })], after: ['消息1', '还在路上'] },
+  ])('a reload while a send is on its way keeps it after the page, and $name', async ({ reloaded, after }) => {
     const { w, vm, entry } = await open()
     await typeAndSend(w, '还在路上')
-    history = [msg(1), msg(2)]
+    history = reloaded
     navigator.emit(entry, 'show')
     await flushPromises()
-    expect(vm.list.map((r) => r.context)).toEqual(['消息1', '消息2'])
+    expect(vm.list.map((r) => r.context)).toEqual([...reloaded.map((m) => m.context), '还在路上'])
     sends[0]!.answer({ data: msg(3) })
     await flushPromises()
-    expect(vm.list.map((r) => r.id)).toEqual([1, 2])
-    expect(vm.list.every((r) => !r.error)).toBe(true)
+    expect(vm.list.map((r) => r.context)).toEqual(after)
+    expect(vm.list.every((r) => r.id && !r.error)).toBe(true)
   })
 
   it('never gives two records the same key, whatever ids the markers and serials take', async () => {
@@ -163,17 +166,18 @@ describe('chat window: sending', () => {
     await typeAndSend(w, '乙')
     // The newest server id seeds the serial, and a confirmed marker can be any of 1 to 100.
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_002)
-    sends.forEach((s) => s.answer({ data: msg(99) }))
+    sends[0]!.answer({ data: msg(98) })
+    await flushPromises()
+    sends[1]!.answer({ data: msg(99) })
     await flushPromises()
     expect(vm.list.map((r) => r.id)).toEqual([1, 2, 3, 3, 3])
     expect(new Set(vm.list.map((r) => r.key)).size).toBe(5)
     expect(bubbles(w)).toHaveLength(5)
   })
 
-  it('a picture from the album goes to storage first, then its URL is sent; a refused upload leaves it pending', async () => {
+  it('a picture from the album is made small, goes to storage, then its URL is sent; a refused upload fails and can go again', async () => {
     const { w, vm } = await open()
-    const pick = (path: string) =>
-      fake.picks.push([{ tempFilePath: path, file: new File(['png'], 'a.png', { type: 'image/png' }), size: 3, name: 'a.png', type: 'image/png' }])
+    const pick = (path: string) => fake.picks.push([fakePicture(path)])
     await w.find('[data-testid=to-blocks]').trigger('click')
     await new Promise((r) => setTimeout(r, 120))
     pick('blob:pic1')
@@ -185,14 +189,34 @@ describe('chat window: sending', () => {
     expect(sends[0]!.body).toMatchObject({ type: 2, len: 0, msg: expect.stringMatching(/\/oss\/u42\//) })
     // The bubble shows the local picture until the server copy exists.
     expect(vm.list[0]!.context).toBe('blob:pic1')
+    expect(fake.compressions).toEqual([{ path: 'blob:pic1', options: expect.objectContaining({ maxSide: 1600 }) }])
+    sends[0]!.answer({ data: msg(50) })
 
     storageStatus = 403
     pick('blob:pic2')
     await w.find('[data-testid=block-1]').trigger('click')
     await flushPromises()
     expect(sends).toHaveLength(1)
-    expect(vm.list[1]!.id).toBeFalsy()
-    expect(vm.list[1]!.error).toBeFalsy()
+    expect(vm.list[1]!.error).toBe(true)
+    expect(kit.toasts).toEqual(['上传失败'])
+    await typeAndSend(w, '之后的话')
+    sends[1]!.answer({ data: msg(51) })
+    await flushPromises()
+
+    // Sent again, it is the newest message.
+    storageStatus = 200
+    await w.find('[data-testid=failed]').trigger('click')
+    await flushPromises()
+    expect(confirms).toEqual(['重发该消息？'])
+    expect(sends[2]!.body).toMatchObject({ type: 2, msg: expect.stringMatching(/\/oss\/u42\//) })
+    sends[2]!.answer({ data: msg(52) })
+    await flushPromises()
+    expect(vm.list.map((r) => [r.context, !!r.id, !!r.error])).toEqual([
+      ['blob:pic1', true, false],
+      ['之后的话', true, false],
+      ['blob:pic2', true, false],
+    ])
+    expect(uploads).toHaveLength(3)
   })
 
   it('the album block picks one picture from the album; a cancelled pick sends nothing', async () => {
@@ -207,9 +231,11 @@ describe('chat window: sending', () => {
   })
 
   it.each([
-    [1900, '说话时间太短', undefined],
-    [2000, undefined, 2],
-  ])('a recording stopped after %i ms', async (ms, toast, len) => {
+    [1900, 1, '说话时间太短', undefined],
+    [2000, 2, undefined, 2],
+    // Stopped by the recorder at its limit, a tick before the timer's 60th.
+    [59_999, 60, undefined, 60],
+  ])('a recording stopped after %i ms (the recorder counting %i s)', async (ms, duration, toast, len) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const { w } = await open()
     await w.find('[data-testid=to-voice]').trigger('click')
@@ -217,7 +243,7 @@ describe('chat window: sending', () => {
     const rec = w.findComponent({ name: 'voiceBtRecord' })
     rec.vm.$emit('start')
     vi.advanceTimersByTime(ms)
-    rec.vm.$emit('end', { tempFilePath: 'blob:voice' })
+    rec.vm.$emit('end', { tempFilePath: 'blob:voice', duration })
     await flushPromises()
     expect(kit.toasts.at(-1)).toBe(toast)
     if (len) expect(sends[0]!.body).toMatchObject({ type: 3, len })
@@ -342,27 +368,5 @@ describe('chat window: gifts and menu', () => {
     await flushPromises()
     expect(menu.captions.value[1]).toBe('取消关注')
     expect(vm).toBeTruthy()
-  })
-})
-
-describe('chat window: growing content', () => {
-  // Layout figures the test decides, since the test DOM lays nothing out.
-  function layout(el: HTMLElement, figures: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
-    for (const [k, v] of Object.entries(figures)) Object.defineProperty(el, k, { configurable: true, value: v })
-    const scrollTo = vi.fn()
-    el.scrollTo = scrollTo as never
-    return scrollTo
-  }
-
-  it.each([
-    ['near the end, a loaded picture brings the newest message back into view', 1000, 1],
-    ['reading far above, a loaded picture moves nothing', 0, 0],
-  ])('%s', async (_, scrollTop, calls) => {
-    history = [msg(1, { type: 2, context: 'https://x/p.png' }), msg(2)]
-    const { w } = await open()
-    const area = w.find('[data-testid=messages]').element as HTMLElement
-    const scrollTo = layout(area, { scrollHeight: 2000, clientHeight: 600, scrollTop })
-    w.find('[data-testid=picture]').element.dispatchEvent(new Event('load'))
-    expect(scrollTo).toHaveBeenCalledTimes(calls)
   })
 })

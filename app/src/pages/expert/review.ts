@@ -1,3 +1,5 @@
+import { displayName } from '@/utils/profile'
+
 /** The labels of a review's tag list; text that is not such a list shows no chips. */
 export function reviewTags(json: string): string[] {
   if (!json) return []
@@ -10,6 +12,6 @@ export function reviewTags(json: string): string[] {
   }
 }
 
-export const reviewerName = (u: { id: number; name: string }) => u.name || `用户_${u.id}`
+export const reviewerName = (u: { id: number; name: string }) => displayName(u.name, u.id)
 
 export const reviewText = (msg: string) => msg || '此用户没有填写文本'

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { birthMillis } from '@qivera/protocol'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Area, Picker } from 'vant'
 import { setupKit, mountPage, type Kit } from '../../../test/kit'
@@ -9,7 +10,7 @@ const RECORD = {
   username: '小月',
   sex: 2,
   classify: 2,
-  birthday: new Date(1992, 5, 1, 20).getTime(),
+  birthday: birthMillis(1992, 6, 1, 20),
   bornArea: '浙江省-杭州市',
   nowArea: '上海市-上海市',
   avatar: '',
@@ -157,7 +158,7 @@ describe('archive editor', () => {
 
   it('the date-and-hour picker starts at the opening time even when the record has a birth time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 11, 23, 13, 45))
+    vi.setSystemTime(birthMillis(2026, 12, 23, 13) + 45 * 60_000)
     const w = await open()
     await w.find('[data-testid=birthday]').trigger('click')
     await flushPromises()
@@ -165,6 +166,6 @@ describe('archive editor', () => {
     w.findComponent(Picker).vm.$emit('confirm', { selectedValues: [1990, 3, 7, 8], selectedOptions: [], selectedIndexes: [] })
     await flushPromises()
     expect(w.find('[data-testid=birthday]').text()).toContain('1990年03月07日08时')
-    expect((w.vm as unknown as { form: { birthday: number } }).form.birthday).toBe(new Date(1990, 2, 7, 8).getTime())
+    expect((w.vm as unknown as { form: { birthday: number } }).form.birthday).toBe(birthMillis(1990, 3, 7, 8))
   })
 })

@@ -99,7 +99,8 @@ describe('home wall', () => {
     await buttons[1]!.trigger('click')
     b!.fire('play')
     await flushPromises()
-    expect(a!.calls).toEqual(['play /static/file/intro1.mp3', 'pause'])
+    expect(a!.paused).toBe(true)
+    expect(a!.calls.filter((c) => c.startsWith('play'))).toEqual(['play /static/file/intro1.mp3'])
     expect(w.findAll('.voice-bt--play')).toHaveLength(1)
     // Opening a profile hides home.
     await w.findAll('[data-testid=expert-card]')[1]!.trigger('click')

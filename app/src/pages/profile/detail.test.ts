@@ -108,22 +108,21 @@ describe('question detail', () => {
     second!.fire('play')
     await flushPromises()
     expect(first!.paused).toBe(true)
-    expect(first!.calls.slice(-2)).toEqual(['pause', 'destroy'])
+    expect(first!.calls.at(-1)).toBe('pause')
     expect(second!.paused).toBe(false)
     expect(playing()).toEqual([false, true])
 
-    // The first answer's new button plays it again from a tap.
-    const renewed = kit.players[2]!
+    // The first answer plays again from a tap, and the second falls silent.
     await buttons()[0]!.trigger('click')
     vi.advanceTimersByTime(100)
-    renewed.fire('play')
+    first!.fire('play')
     await flushPromises()
-    expect(renewed.calls).toEqual(['play /oss/voice/answer1.mp3'])
+    expect(first!.calls.at(-1)).toBe('play /oss/voice/answer1.mp3')
     expect(second!.paused).toBe(true)
     expect(playing()).toEqual([true, false])
 
     // Its end clears every flag; leaving the screen silences whatever plays.
-    renewed.fire('ended')
+    first!.fire('ended')
     await flushPromises()
     expect(playing()).toEqual([false, false])
     await buttons()[1]!.trigger('click')

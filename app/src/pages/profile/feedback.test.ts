@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installMedia, media, type PreviewImageOptions } from '@/platform/media'
+import { installMedia, type PreviewImageOptions } from '@/platform/media'
+import { createFakeMedia, fakePicture } from '@/platform/media/fake'
 import { installUploader } from '@/platform/upload'
 import { setupKit, mountPage, type Kit } from '../../../test/kit'
 import Feedback from './feedback.vue'
@@ -14,7 +15,9 @@ beforeEach(() => {
   kit.store.token = 't'
   previews = []
   kit.server.set('/consult/config/oss/policy', () => ({ data: { accessid: 'a', policy: 'p', signature: 's', dir: 'f/', host: '', expire: 0 } }))
-  installMedia({ ...media, chooseImage: async () => [{ tempFilePath: 'blob:x', file: new File(['x'], 'p.png', { type: 'image/png' }), size: 1, name: 'p.png', type: 'image/png' }], previewImage: (o) => void previews.push(o) })
+  const fake = createFakeMedia()
+  fake.alwaysPick([fakePicture('blob:x')])
+  installMedia({ ...fake.media, previewImage: (o) => void previews.push(o) })
   installUploader(async () => ({ statusCode: 200, data: '' }))
 })
 afterEach(() => vi.useRealTimers())

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { birthMillis } from '@qivera/protocol'
 import { flushPromises } from '@vue/test-utils'
 import { Area, Picker } from 'vant'
-import { installMedia, media } from '@/platform/media'
+import { installMedia } from '@/platform/media'
+import { createFakeMedia, fakePicture } from '@/platform/media/fake'
 import { installUploader } from '@/platform/upload'
 import { setupKit, mountPage, type Kit } from '../../../test/kit'
 import Info from './info.vue'
@@ -10,7 +12,7 @@ const PROFILE = {
   id: 7,
   name: '阿星',
   sex: 2,
-  birthday: new Date(1995, 2, 4, 6).getTime(),
+  birthday: birthMillis(1995, 3, 4, 6),
   birthArea: '四川省-成都市',
   abodeArea: '浙江省-杭州市',
   avatar: 'http://localhost:3000/oss/u/7/old.png',
@@ -29,7 +31,9 @@ beforeEach(() => {
   storageStatus = 200
   kit.server.set('/consult/user-info/info', () => ({ data: { ...PROFILE } }))
   kit.server.set('/consult/config/oss/policy', () => ({ data: { accessid: 'a', policy: 'p', signature: 's', dir: 'u/7/', host: '', expire: 0 } }))
-  installMedia({ ...media, chooseImage: async () => [{ tempFilePath: 'blob:new', file: new File(['x'], 'p.png', { type: 'image/png' }), size: 1, name: 'p.png', type: 'image/png' }] })
+  const fake = createFakeMedia()
+  fake.alwaysPick([fakePicture('blob:new')])
+  installMedia(fake.media)
   installUploader(async () => ({ statusCode: storageStatus, data: '' }))
 })
 afterEach(() => vi.useRealTimers())
@@ -89,7 +93,7 @@ describe('personal information', () => {
     await flushPromises()
     const sent = kit.to('/consult/user-info/update')
     expect(sent).toHaveLength(1)
-    expect(sent[0]!.data).toEqual({ ...PROFILE, birthday: new Date(2001, 4, 1, 8, 0, 0).getTime(), abodeArea: '广东省-深圳市' })
+    expect(sent[0]!.data).toEqual({ ...PROFILE, birthday: birthMillis(2001, 5, 1, 8), abodeArea: '广东省-深圳市' })
     expect(kit.toasts).toEqual(['保存成功'])
     const loads = kit.to('/consult/user-info/info').length
     vi.advanceTimersByTime(199)

@@ -11,6 +11,8 @@ export type MediaFailureKind =
   | 'idle'
   /** A picked file is not a picture. */
   | 'not-image'
+  /** A picture that cannot be decoded. */
+  | 'unreadable'
   /** The recorder delivered no sound at all. */
   | 'empty'
   | 'failed'

@@ -5,6 +5,7 @@ import { MediaFailure } from './failure'
 import type { AudioError, InnerAudio } from './audio'
 import type { RecordResult, Recorder } from './recorder'
 import type { ChooseImageOptions, PickedImage } from './picker'
+import type { CompressOptions } from './compress'
 import type { Media, PreviewImageOptions } from '../media'
 
 type AudioEvents = { play: []; pause: []; stop: []; ended: []; error: [AudioError]; timeUpdate: [] }
@@ -94,19 +95,35 @@ export class FakeRecorder implements Recorder {
     this.calls.push('cancel')
     this.recording = false
   }
+  /** The take reaches its longest length: the recorder stops by itself and reports the file. */
+  reachLimit() {
+    if (!this.recording || this.next instanceof MediaFailure) return
+    this.recording = false
+    this.events.emit('stop', this.next)
+  }
   onStart = (fn: () => void) => this.events.on('start', fn)
   onStop = (fn: (r: RecordResult) => void) => this.events.on('stop', fn)
   onError = (fn: (e: MediaFailure) => void) => this.events.on('error', fn)
 }
 
+/** A picture as the album gives one: its bytes start as a PNG's, so the content check lets it through. */
+export function fakePicture(tempFilePath = 'blob:picture', name = 'p.png'): PickedImage {
+  const file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])], name, { type: 'image/png' })
+  return { tempFilePath, file, size: file.size, name, type: 'image/png' }
+}
+
 export function createFakeMedia() {
   const audios: FakeAudio[] = []
   const recorder = new FakeRecorder()
-  /** Answers for the coming chooseImage calls, first in first out; none left means cancelled. */
+  /** Answers for the coming chooseImage calls, first in first out; none left means `always`, else cancelled. */
   const picks: (PickedImage[] | MediaFailure)[] = []
+  const state = { always: null as PickedImage[] | null }
   const pickRequests: ChooseImageOptions[] = []
   const previews: PreviewImageOptions[] = []
   const files = new Map<string, Blob>()
+  /** Paths whose picture cannot be decoded. */
+  const unreadable = new Set<string>()
+  const compressions: { path: string; options: CompressOptions }[] = []
   const media: Media = {
     createInnerAudioContext() {
       const a = new FakeAudio()
@@ -116,7 +133,7 @@ export function createFakeMedia() {
     getRecorderManager: () => recorder,
     async chooseImage(options = {}) {
       pickRequests.push(options)
-      const answer = picks.shift() ?? new MediaFailure('cancelled', '已取消选择')
+      const answer = picks.shift() ?? state.always ?? new MediaFailure('cancelled', '已取消选择')
       if (answer instanceof MediaFailure) throw answer
       for (const p of answer) files.set(p.tempFilePath, p.file)
       return answer
@@ -129,6 +146,27 @@ export function createFakeMedia() {
       if (!f) throw new MediaFailure('failed', '读取文件失败')
       return f
     },
+    // Pictures come back as they went in: the code under test is seen to ask, and to handle a refusal.
+    async compressImage(path, options) {
+      compressions.push({ path, options })
+      const f = await media.readLocalFile(path)
+      if (unreadable.has(path)) throw new MediaFailure('unreadable', '图片已损坏，请换一张')
+      return { tempFilePath: path, size: f.size, width: 100, height: 100, type: f.type }
+    },
   }
-  return { media, audios, recorder, picks, pickRequests, previews, files }
+  return {
+    media,
+    audios,
+    recorder,
+    picks,
+    pickRequests,
+    previews,
+    files,
+    unreadable,
+    compressions,
+    /** Every pick from now on answers this, once the queued ones are used. */
+    alwaysPick(p: PickedImage[] | null) {
+      state.always = p
+    },
+  }
 }

@@ -2,6 +2,7 @@ import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
 import { createNavigator, type LifecycleName, type NavigateOptions, type PageEntry } from './core'
 
 export * from './core'
+export { useLoadFailure, type LoadFailure } from './loadFailure'
 
 /** The app's one page stack. */
 export const navigator = createNavigator()

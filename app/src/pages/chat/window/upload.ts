@@ -1,8 +1,10 @@
-import { upload } from '@/utils/upload'
+import { tellFailure, upload } from '@/utils/upload'
 import type { Uploader } from './useMessages'
 
-/** The chat's upload: no indicator and no message; anything but a stored object leaves the record pending. */
+/** The chat's upload: no indicator; a failure is said in a toast and leaves the record failed. */
 export const uploadChatFile: Uploader = async (path, kind) => {
   const result = await upload(path, kind)
-  return result.ok ? result.url : null
+  if (result.ok) return result.url
+  tellFailure(result)
+  return null
 }

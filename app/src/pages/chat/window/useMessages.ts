@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { getFreeCount, getHistory, sendMsg, setReaded } from '@/api/chat'
 import { ui } from '@/platform/ui'
-import { localKey, serverKey, type ChatRecord } from '@/utils/chat'
+import { TEXT_MAX, TEXT_TOO_LONG, localKey, serverKey, textLength, type ChatRecord } from '@/utils/chat'
 
 export type FileKind = 'image' | 'audio'
 /** Uploads a local file; the storage URL on status 200, null on any other outcome. */
@@ -18,6 +18,13 @@ interface ServerMessage {
   uid?: number
 }
 
+/** What an own send still needs: its body, and for a picture or voice note the file until it is stored. */
+interface Outgoing {
+  body: { type: number; toUid: number; msg: string; len: number; t: number }
+  file?: { path: string; kind: FileKind }
+  url?: string
+}
+
 const asked = (r: { type: number; opState?: number }) => (r.type === 7 || r.type === 8) && r.opState === 1
 
 /**
@@ -29,14 +36,19 @@ export function useMessages(opts: {
   upload: Uploader
   onRate: (chatId?: number) => void
   onFreeCount: (freeChat: number, freeVoice: number) => void
-  /** Set while older messages are asked for: the next redraw must not scroll. */
-  holdScroll: () => void
 }) {
   const list = ref<ChatRecord[]>([])
   const query = reactive({ pageNo: 1, pageSize: 50, uid: '' })
   let msgId = 0
   // Keys of local records come from a serial that no reload resets.
   let serial = 0
+  // Unsent records the last reload kept after its page: they are no page's records.
+  let kept = 0
+  // By record key; an entry goes once its message is stored.
+  const outbox = new Map<string, Outgoing>()
+  // Uploads run side by side, but the sends themselves go one after another in the order the user made
+  // them, so the server stores (and history later lists) them in that order.
+  let line: Promise<void> = Promise.resolve()
 
   const uid = () => Number(opts.remoteUserId())
   const fromServer = (m: ServerMessage): ChatRecord => ({ ...m, key: serverKey(m.id) })
@@ -65,7 +77,10 @@ export function useMessages(opts: {
     } catch {
       return
     }
-    list.value = [...page].reverse().map(fromServer)
+    // Own sends not stored yet stay after the page, still to be confirmed or sent again.
+    const unsent = list.value.filter((r) => outbox.has(r.key) && !r.id)
+    kept = unsent.length
+    list.value = [...[...page].reverse().map(fromServer), ...unsent]
     lastId()
     let chatId: number | undefined
     for (const r of list.value) if (asked(r)) chatId = r.id
@@ -73,8 +88,7 @@ export function useMessages(opts: {
   }
 
   async function loadOlder() {
-    if (list.value.length !== query.pageSize * query.pageNo) return
-    opts.holdScroll()
+    if (list.value.length - kept !== query.pageSize * query.pageNo) return
     query.pageNo++
     ui.showLoading()
     try {
@@ -112,16 +126,45 @@ export function useMessages(opts: {
     setReaded({ id: uid() }).catch(() => undefined)
   }
 
-  async function deliver(record: ChatRecord, body: { type: number; toUid: number; msg: string; len: number; t: number }) {
+  async function uploadOf(out: Outgoing): Promise<string | null> {
+    if (out.url || !out.file) return out.url ?? out.body.msg
     try {
-      await sendMsg(body)
+      out.url = (await opts.upload(out.file.path, out.file.kind)) ?? undefined
+    } catch {
+      out.url = undefined
+    }
+    return out.url ?? null
+  }
+
+  function send(record: ChatRecord, out: Outgoing): Promise<void> {
+    const ready = uploadOf(out)
+    const turn = line.then(async () => {
+      const msg = await ready
+      // A failed upload sends nothing; its bubble is marked so it can be sent again.
+      if (msg === null) {
+        if (held(record)) record.error = true
+        return
+      }
+      await deliver(record, out, { ...out.body, msg })
+    })
+    line = turn.catch(() => undefined)
+    return turn
+  }
+
+  async function deliver(record: ChatRecord, out: Outgoing, body: Outgoing['body']) {
+    let stored: { id?: number } | null | undefined
+    try {
+      stored = (await sendMsg(body)).data
     } catch {
       if (held(record)) record.error = true
       return
     }
+    outbox.delete(record.key)
     // A reload since the send replaced the record: there is nothing of ours left to mark.
     if (!held(record)) return
-    record.id = (Date.now() % 100) + 1
+    // A reload that came back after the server stored it lists the server's copy already.
+    if (stored?.id && list.value.some((r) => r.key === serverKey(stored.id!))) list.value.splice(list.value.indexOf(record), 1)
+    else record.id = (Date.now() % 100) + 1
     void refreshFreeCount()
   }
 
@@ -130,32 +173,44 @@ export function useMessages(opts: {
       ui.toast('发送内容不能为空')
       return false
     }
+    if (textLength(text) > TEXT_MAX) {
+      ui.toast(TEXT_TOO_LONG)
+      return false
+    }
     const t = Date.now()
     const body = { type: 1, toUid: uid(), msg: text, len: 0, t }
     const record = append({ createTime: t, toUid: body.toUid, context: text, type: 1, error: false })
-    void deliver(record, body)
+    const out: Outgoing = { body }
+    outbox.set(record.key, out)
+    void send(record, out)
     return true
   }
 
-  async function sendFile(path: string, kind: FileKind, len = 0) {
+  function sendFile(path: string, kind: FileKind, len = 0): Promise<void> {
     const t = Date.now()
     const type = kind === 'image' ? 2 : 3
     const body = { type, toUid: uid(), msg: path, len, t }
     const record = append({ createTime: t, toUid: body.toUid, context: path, type, len: type === 3 ? len : undefined, error: false })
-    let url: string | null = null
-    try {
-      url = await opts.upload(path, kind)
-    } catch {
-      url = null
-    }
-    // A failed upload sends nothing; the record stays pending.
-    if (!url) return
-    await deliver(record, { ...body, msg: url })
+    const out: Outgoing = { body, file: { path, kind } }
+    outbox.set(record.key, out)
+    return send(record, out)
+  }
+
+  /** A failed send goes again, as the newest message: last in the list and last to reach the server. */
+  function retry(record: ChatRecord): Promise<void> | undefined {
+    const out = outbox.get(record.key)
+    const at = list.value.indexOf(record)
+    if (!out || !record.error || at < 0) return
+    list.value.splice(at, 1)
+    const t = Date.now()
+    out.body.t = t
+    list.value.push({ ...record, error: false, createTime: t })
+    return send(list.value[list.value.length - 1]!, out)
   }
 
   function appendGift(context: string) {
     append({ createTime: Date.now(), toUid: uid(), context, type: 6, error: false })
   }
 
-  return { list, query, reload, loadOlder, handlePush, sendText, sendFile, appendGift, refreshFreeCount }
+  return { list, query, reload, loadOlder, handlePush, sendText, sendFile, retry, appendGift, refreshFreeCount }
 }

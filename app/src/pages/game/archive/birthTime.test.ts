@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pickerStart, timeColumns } from '@/utils/profile'
+import { keepDay, pickerStart, timeColumns } from '@/utils/profile'
 import { birthEditorText, birthFromPicker, birthListText } from './birthTime'
 
 describe('birth time', () => {
@@ -8,10 +8,9 @@ describe('birth time', () => {
     [1900, 1, 1, 0, '1900年01月01日00时', '1900/01/01 00:00'],
     [2099, 12, 31, 23, '2099年12月31日23时', '2099/12/31 23:00'],
     [2000, 2, 29, 12, '2000年02月29日12时', '2000/02/29 12:00'],
-  ])('%i-%i-%i hour %i', (y, m, d, h, editor, list) => {
+  ])('%i-%i-%i hour %i on the China clock, whatever zone the phone is in', (y, m, d, h, editor, list) => {
     const ms = birthFromPicker(y, m, d, h)
-    expect(ms).toBe(new Date(y, m - 1, d, h, 0, 0, 0).getTime())
-    expect(new Date(ms).getMinutes() + new Date(ms).getSeconds() + new Date(ms).getMilliseconds()).toBe(0)
+    expect(ms).toBe(Date.UTC(y, m - 1, d, h - 8))
     expect(birthEditorText(ms)).toBe(editor)
     expect(birthListText(ms)).toBe(list)
   })
@@ -38,7 +37,14 @@ describe('picker columns', () => {
     expect([hours![0]!.text, hours!.at(-1)!.text]).toEqual(['00时', '23时'])
   })
 
+  it.each([
+    [[1996, 1, 31, 8], [1996, 1, 31, 8]],
+    [[1996, 2, 31, 8], [1996, 2, 29, 8]],
+    [[1997, 2, 30, 0], [1997, 2, 28, 0]],
+    [[1996, 4, 31, 23], [1996, 4, 30, 23]],
+  ])('%j keeps its day as %j', (picked, kept) => expect(keepDay(picked)).toEqual(kept))
+
   it('starts at the moment given', () => {
-    expect(pickerStart(new Date(2026, 11, 23, 13, 45))).toEqual([2026, 12, 23, 13])
+    expect(pickerStart(new Date(Date.UTC(2026, 11, 23, 5, 45)))).toEqual([2026, 12, 23, 13])
   })
 })

@@ -1,5 +1,5 @@
-// Birth times travel as epoch milliseconds of a local date and hour; two ways to show them.
-import { birthFromPicker, birthText } from '@/utils/profile'
+// Birth times travel as epoch milliseconds of a date and hour on the China clock; two ways to show them.
+import { birthFromPicker, birthOf, birthText } from '@/utils/profile'
 
 export { birthFromPicker }
 
@@ -10,8 +10,6 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The lists' form: 1990/03/07 08:00; empty when there is none. */
 export function birthListText(ms: number | string | null | undefined): string {
-  if (ms === null || ms === undefined || ms === '') return ''
-  const d = new Date(Number(ms))
-  if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  const b = birthOf(ms)
+  return b ? `${b.year}/${pad(b.month)}/${pad(b.day)} ${pad(b.hour)}:${pad(b.minute)}` : ''
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { confirmRows, idsFor, idsOf, markRows, modeOf, tapRow, type Mode } from './choice'
+import { confirmRows, idsFor, idsOf, markRows, modeOf, tapRow, unseen, type Mode } from './choice'
 
 const archive = (id: number) => ({ id, username: `档案${id}`, sex: id % 2 ? 1 : 2, birthday: id * 3_600_000, avatar: '', classify: 2 })
 const rows = (...marks: boolean[]) => marks.map((selected, i) => ({ ...archive(i + 1), selected }))
@@ -76,5 +76,14 @@ describe('confirm', () => {
   it('an archive without a picture hands back an empty one', () => {
     const list = [{ ...archive(5), avatar: undefined, selected: true }]
     expect(confirmRows(list, 1)).toMatchObject({ slots: { info: { id: 5, avatar: '' } } })
+  })
+})
+
+describe('further pages', () => {
+  it('a page shifted by an archive added meanwhile brings no row twice', () => {
+    const held = [archive(30), archive(29), archive(28)]
+    // 28 moved down onto the next page when 31 was added.
+    expect(unseen(held, [archive(28), archive(27)]).map((a) => a.id)).toEqual([27])
+    expect(unseen(held, [archive(28)])).toEqual([])
   })
 })

@@ -38,6 +38,12 @@ export function markRows<T extends ArchiveLike>(list: T[], ids: number[]): Row<T
   return list.map((a) => ({ ...a, selected: ids.includes(a.id) }))
 }
 
+/** The rows of a further page not held yet: a new archive shifts the pages by one. */
+export function unseen<T extends { id: number }>(held: readonly { id: number }[], page: T[]): T[] {
+  const seen = new Set(held.map((r) => r.id))
+  return page.filter((r) => !seen.has(r.id))
+}
+
 export type TapResult = { toast: string } | { selected: boolean[] }
 
 /** A tap on row `index`'s check box: the new marks, or the toast that refuses it. */

@@ -1,5 +1,6 @@
 // A small fake server for the chart screens' tests: archives, charts and the question purchase.
 import { flushPromises, mount } from '@vue/test-utils'
+import { birthMillis } from '@qivera/protocol'
 import type { Component } from 'vue'
 import { navigator, PAGE_KEY } from '@/platform/navigation'
 import type { Kit } from '../../../../test/kit'
@@ -9,7 +10,7 @@ export const archive = (id: number, more: Record<string, unknown> = {}) => ({
   username: `档案${id}`,
   sex: id % 2 ? 1 : 2,
   classify: id === 1 ? 1 : 2,
-  birthday: new Date(1990, 2, 6 + id, 8).getTime(),
+  birthday: birthMillis(1990, 3, 6 + id, 8),
   avatar: '',
   ...more,
 })
