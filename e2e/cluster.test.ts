@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import mqtt from 'mqtt'
@@ -31,15 +32,14 @@ afterAll(async () => {
   await topo?.close()
 })
 
-const sms = async (server: Reachable, m: string) => (await server.api<unknown[]>('GET', `/dev/sms?mobile=${m}`)).data.length
-
 describe('two servers behind a balancer', () => {
   it('take requests in turn', async () => {
-    // Each server keeps the codes it sent: two requests through the balancer leave one code on each.
-    const ms = [nextMobile(), nextMobile()]
-    for (const m of ms) expect((await topo.balancer.api('POST', '/consult/auth/send-sms-code', { mobile: m, scene: 1 })).code).toBe(0)
-    const held = await Promise.all([a, b].map(async (s) => (await Promise.all(ms.map((m) => sms(s, m)))).reduce((x, y) => x + y)))
-    expect(held).toEqual([1, 1])
+    // Each server logs the requests it served: two through the balancer are one on each.
+    const probe = randomBytes(6).toString('hex')
+    for (let i = 0; i < 2; i++) expect((await topo.balancer.api('GET', `/consult/master-info/top/list?size=1&probe=${probe}`)).code).toBe(0)
+    const served = () => topo.servers.map((s) => readFileSync(s.logFile, 'utf8').split(probe).length - 1)
+    await expect.poll(() => served().reduce((x, y) => x + y)).toBe(2)
+    expect(served()).toEqual([1, 1])
   })
 
   // The phone on one server and the console on the other, then both through the balancer.
@@ -52,7 +52,8 @@ describe('two servers behind a balancer', () => {
     const { context, page } = await phone(browser)
     await seedSession(page, s)
     await page.goto(phoneVia().url + '/')
-    await waitForChannel(phoneVia(), page, s.userId)
+    // The development routes answer only straight requests, not the balancer's.
+    await waitForChannel(a, page, s.userId)
     await page.goto(`${phoneVia().url}/#/${WINDOW}?userId=${master.id}`)
     const win = page.locator(`.q-page[data-route="${WINDOW}"]:visible`)
     await win.getByTestId('summary').waitFor()

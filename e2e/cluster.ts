@@ -3,6 +3,7 @@
 // bench) or as real server processes behind HAProxy (`startTopology`, for the cluster test, `npm run cluster`
 // and the bench).
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer as httpServer } from 'node:http'
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -12,13 +13,39 @@ import { CONSOLE_PASSWORD, freshPgDatabase, reachable, startServer, type Reachab
 import { startS3Store, type S3Store } from './s3store'
 import { freePort, startHaproxy, startRedis, waitForPort, type Service } from './services'
 import { startPgCluster } from '../server/test/pgCluster'
+import { openDatabase } from '../server/src/db/index'
+import { setConsolePassword } from '../server/src/console/accounts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
+const secret = () => randomBytes(24).toString('base64url')
+
 /** The secrets every server of one deployment shares, made anew for each. */
 export function clusterSecrets(): NodeJS.ProcessEnv {
-  const secret = () => randomBytes(24).toString('base64url')
-  return { OSS_SECRET: secret(), PAY_SANDBOX_KEY: secret(), CALL_SIGN_SECRET: secret(), SMS_PEPPER: secret(), CONSOLE_PASSWORD }
+  return { OSS_SECRET: secret(), PAY_SANDBOX_KEY: secret(), CALL_SIGN_SECRET: secret(), SMS_PEPPER: secret() }
+}
+
+/** An SMS gateway on loopback that keeps the codes it is asked to send, newest last. */
+async function smsGateway(onCode?: (mobile: string, code: string) => void): Promise<{ url: string; codes: Map<string, string[]>; close(): Promise<void> }> {
+  const codes = new Map<string, string[]>()
+  const server = httpServer((req, res) => {
+    let body = ''
+    req.on('data', (c: Buffer) => (body += c.toString()))
+    req.on('end', () => {
+      try {
+        const { mobile, params } = JSON.parse(body) as { mobile: string; params: { code: string } }
+        codes.set(mobile, [...(codes.get(mobile) ?? []), params.code])
+        onCode?.(mobile, params.code)
+        res.writeHead(200).end('{}')
+      } catch {
+        res.writeHead(400).end()
+      }
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const addr = server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  return { url: `http://127.0.0.1:${port}/send`, codes, close: () => new Promise((resolve) => server.close(() => resolve())) }
 }
 
 /** A PostgreSQL database of its own: in QIVERA_TEST_PG's server when given, else in a throw-away server. */
@@ -42,7 +69,7 @@ export async function inProcessCluster(n = 2, env: NodeJS.ProcessEnv = {}): Prom
     await db.close()
     throw e
   })
-  const shared = { ...clusterSecrets(), ...env }
+  const shared = { ...clusterSecrets(), CONSOLE_PASSWORD, ...env }
   const servers: TestServer[] = []
   const close = async () => {
     await Promise.all(servers.map((s) => s.close()))
@@ -107,6 +134,16 @@ function serverProcess(port: number, env: NodeJS.ProcessEnv, dir: string): Serve
   }
 }
 
+/** Every seeded consultant's console password, as an operator sets it (`npm run server -- console-password`). */
+async function setConsolePasswords(databaseUrl: string): Promise<void> {
+  const { db, close } = await openDatabase({ databaseUrl, dataDir: tmpdir() })
+  try {
+    for (const m of await db.selectFrom('master').select('id').execute()) await setConsolePassword(db, Number(m.id), CONSOLE_PASSWORD)
+  } finally {
+    await close()
+  }
+}
+
 export interface Topology {
   /** The balancer, as phones and the console reach the deployment. */
   balancer: Reachable & { service: Service }
@@ -120,10 +157,14 @@ export interface Topology {
 }
 
 /**
- * `n` server processes in production mode (every secret set; the development routes on, for the checks) on
- * PostgreSQL, Redis and an S3-compatible store, behind HAProxy taking turns request by request.
+ * `n` server processes in production mode (every secret set, codes sent through an SMS gateway, console passwords
+ * set by the operator's means; the development routes on, for the checks, which take them straight and not through
+ * the balancer) on PostgreSQL, Redis and an S3-compatible store, behind HAProxy taking turns request by request.
+ * Every consultant's console password is `CONSOLE_PASSWORD`.
  */
-export async function startTopology(opts: { servers?: number; env?: NodeJS.ProcessEnv } = {}): Promise<Topology> {
+export async function startTopology(
+  opts: { servers?: number; env?: NodeJS.ProcessEnv; onSms?: (mobile: string, code: string) => void } = {},
+): Promise<Topology> {
   const n = opts.servers ?? 2
   const undo: (() => Promise<void>)[] = []
   const close = async () => {
@@ -136,13 +177,18 @@ export async function startTopology(opts: { servers?: number; env?: NodeJS.Proce
     undo.push(redis.stop)
     const store = await startS3Store()
     undo.push(store.close)
+    const sms = await smsGateway(opts.onSms)
+    undo.push(sms.close)
     const ports = await Promise.all(Array.from({ length: n }, () => freePort()))
     const front = await freePort()
     const env: NodeJS.ProcessEnv = {
       NODE_ENV: 'production',
       DEV_TOOLS: '1',
       PAY_SANDBOX: '1',
-      SMS_PROVIDER: 'memory',
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: sms.url,
+      SMS_TEMPLATE_ID: 'sign-in',
+      SMS_HTTP_SECRET: secret(),
       HOST: '127.0.0.1',
       DATABASE_URL: db.url,
       REDIS_URL: redis.url,
@@ -157,18 +203,26 @@ export async function startTopology(opts: { servers?: number; env?: NodeJS.Proce
       ...opts.env,
     }
     const servers: (ServerProcess & Reachable)[] = []
-    const urls = ports.map((p) => `http://127.0.0.1:${p}`)
-    // One after the other: the first start migrates and seeds the empty database.
-    for (const port of ports) {
-      const proc = serverProcess(port, env, mkdtempSync(join(tmpdir(), 'qivera-node-')))
-      undo.push(proc.stop)
-      await proc.start()
-      servers.push(Object.assign(proc, reachable(proc.url, urls)))
+    const smsCode = async (mobile: string) => {
+      const last = sms.codes.get(mobile)?.at(-1)
+      if (!last) throw new Error(`no SMS sent to ${mobile}`)
+      return last
     }
+    // Together, as a deployment starts them: one migrates and seeds the empty database, the others wait for it.
+    await Promise.all(
+      ports.map(async (port) => {
+        const proc = serverProcess(port, env, mkdtempSync(join(tmpdir(), 'qivera-node-')))
+        undo.push(proc.stop)
+        await proc.start()
+        servers.push(Object.assign(proc, reachable(proc.url), { smsCode }))
+      }),
+    )
+    servers.sort((x, y) => ports.indexOf(x.port) - ports.indexOf(y.port))
+    await setConsolePasswords(db.url)
     const haproxy = await startHaproxy(ports, front)
     undo.push(haproxy.stop)
-    const balancerUrl = `http://127.0.0.1:${front}`
-    return { balancer: { ...reachable(balancerUrl, urls), service: haproxy }, servers, pg: db, redis, store, env, close }
+    const balancer = { ...reachable(`http://127.0.0.1:${front}`), smsCode, service: haproxy }
+    return { balancer, servers, pg: db, redis, store, env, close }
   } catch (e) {
     await close()
     throw e

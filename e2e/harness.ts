@@ -27,8 +27,8 @@ export interface TestServer extends Reachable {
   close(): Promise<void>
 }
 
-/** The API of the server (or balancer) at `url`; SMS codes are read from `smsFrom`, the servers that send them. */
-export function reachable(url: string, smsFrom: string[] = [url]): Reachable {
+/** The API of the server (or balancer) at `url`, which reads SMS codes from its development routes. */
+export function reachable(url: string): Reachable {
   const api: Reachable['api'] = async (method, path, body, token) => {
     const headers: Record<string, string> = {}
     if (body !== undefined) headers['content-type'] = 'application/json'
@@ -40,13 +40,10 @@ export function reachable(url: string, smsFrom: string[] = [url]): Reachable {
     url,
     api,
     async smsCode(mobile) {
-      // Each server keeps the codes it sent: ask each.
-      for (const from of smsFrom) {
-        const res = (await (await fetch(`${from}/app-api/dev/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] }
-        const last = res.data[res.data.length - 1]
-        if (last) return last.code
-      }
-      throw new Error(`no SMS sent to ${mobile}`)
+      const res = await api<{ mobile: string; code: string }[]>('GET', `/dev/sms?mobile=${mobile}`)
+      const last = res.data[res.data.length - 1]
+      if (!last) throw new Error(`no SMS sent to ${mobile}`)
+      return last.code
     },
   }
 }

@@ -1,13 +1,16 @@
 // `npm run cluster`: two servers on PostgreSQL, Redis and an S3-compatible store behind HAProxy, all throw-away,
-// until Ctrl-C. The development routes are on (sign in with the codes at /app-api/dev/sms).
+// until Ctrl-C. Sign-in codes go to a stand-in SMS gateway, which prints them.
 import { startTopology } from './cluster.js'
 import { CONSOLE_PASSWORD } from './harness.js'
 
 async function main(): Promise<void> {
-  const topo = await startTopology({ servers: Number(process.env.CLUSTER_SERVERS ?? 2) })
+  const topo = await startTopology({
+    servers: Number(process.env.CLUSTER_SERVERS ?? 2),
+    onSms: (mobile, code) => process.stdout.write(`[sms] ${mobile} ${code}\n`),
+  })
   process.stdout.write(
     [
-      `balancer    ${topo.balancer.url}  (the app; the console at ${topo.balancer.url}/console, password ${CONSOLE_PASSWORD})`,
+      `balancer    ${topo.balancer.url}  (the app; the console at ${topo.balancer.url}/console, every consultant's password ${CONSOLE_PASSWORD})`,
       ...topo.servers.map((s, i) => `server ${i + 1}    ${s.url}  (log ${s.logFile})`),
       `PostgreSQL  ${topo.pg.url}`,
       `Redis       ${topo.redis.url}`,
