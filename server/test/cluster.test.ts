@@ -16,7 +16,8 @@ const peers: Peer[] = []
 let mobile = 0
 
 beforeAll(async () => {
-  cluster = await inProcessCluster(2)
+  // Two dials an hour per account, so a test can reach the limit.
+  cluster = await inProcessCluster(2, { DIAL_PER_USER_HOUR: '2' })
   ;[a, b] = cluster.servers as [TestServer, TestServer]
   await a.server.ctx.db.updateTable('user').set({ coin: 1000 }).execute()
 }, 60_000)
@@ -89,6 +90,20 @@ describe('the brokers of two servers', () => {
     expect((await b.api('GET', '/consult/config/mqtt/config', undefined, user.token)).code).toBe(401)
     await expect(mqtt.connectAsync(b.url.replace(/^http/, 'ws') + '/mqtt', { clientId: user.info.clientid, reconnectPeriod: 0 })).rejects.toMatchObject({ code: 5 })
     expect(stays.connected).toBe(true)
+  })
+})
+
+describe('the limits of two servers', () => {
+  it('count one account’s dials once for both', async () => {
+    const user = await signIn(a)
+    const masterId = Number((await a.server.ctx.db.selectFrom('master').select('id').where('line_state', '=', 1).orderBy('id').execute())[1]!.id)
+    const dial = (on: TestServer) => on.api<number>('POST', '/consult/voice-call/dial', { id: masterId }, user.token)
+    const first = await dial(a)
+    expect(first.code).toBe(CODE_OK)
+    // The second is counted on the other server, whatever it answers; the third is over the limit wherever it lands.
+    await dial(b)
+    expect(await dial(a)).toMatchObject({ msg: '呼叫过于频繁，请稍后再试' })
+    expect((await a.api('POST', '/consult/voice-call/hang-up', { id: first.data, type: 1 }, user.token)).code).toBe(CODE_OK)
   })
 })
 
