@@ -2,16 +2,15 @@
 // store, behind a balancer that takes turns. In this process (`inProcessCluster`, for the server tests and the
 // bench) or as real server processes behind HAProxy (`startTopology`, for the cluster test, `npm run cluster`
 // and the bench).
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer as httpServer } from 'node:http'
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CONSOLE_PASSWORD, freshPgDatabase, reachable, startServer, type Reachable, type TestServer } from './harness'
 import { startS3Store, type S3Store } from './s3store'
-import { freePort, startHaproxy, startRedis, waitForPort, type Service } from './services'
+import { freePort, restartable, startHaproxy, startRedis, type Service } from './services'
 import { startPgCluster } from '../server/test/pgCluster'
 import { openDatabase } from '../server/src/db/index'
 import { setConsolePassword } from '../server/src/console/accounts'
@@ -93,45 +92,22 @@ export interface ServerProcess extends Service {
 
 /** One server process: `tsx server/src/main.ts` with these settings, its output into a file. */
 function serverProcess(port: number, env: NodeJS.ProcessEnv, dir: string): ServerProcess {
-  let proc: ChildProcess | undefined
   const logFile = join(dir, 'server.log')
-  const kill = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    const p = proc
-    proc = undefined
-    if (!p || p.exitCode !== null || p.signalCode !== null) return
-    const exited = new Promise((r) => p.once('exit', r))
-    p.kill(signal)
-    await exited
-  }
   const url = `http://127.0.0.1:${port}`
-  return {
-    port,
-    url,
+  const proc = restartable(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], port, dir, {
+    waitMs: 60_000,
     logFile,
-    kill,
-    async start() {
-      const out = openSync(logFile, 'a')
-      const p = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-        cwd: root,
-        env: { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, ...env, PORT: String(port), DATA_DIR: join(dir, 'data'), LOG_FILE: logFile },
-        stdio: ['ignore', out, out],
-      })
-      closeSync(out)
-      proc = p
-      const died = new Promise<never>((_, reject) => p.once('exit', (code) => reject(new Error(`server on ${port} stopped (${code}); see ${logFile}`))))
-      await Promise.race([waitForPort(port, 60_000), died])
-      // A server that says when it is ready is asked; one that does not (404) is ready once it listens.
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, ...env, PORT: String(port), DATA_DIR: join(dir, 'data'), LOG_FILE: logFile },
+    // Listening, it may still be waiting for the database or Redis.
+    async ready() {
       for (let i = 0; i < 100; i++) {
-        const res = await fetch(`${url}/readyz`).catch(() => null)
-        if (!res || res.status === 200 || res.status === 404) break
+        if ((await fetch(`${url}/readyz`).catch(() => null))?.status === 200) return
         await new Promise((r) => setTimeout(r, 100))
       }
+      throw new Error(`server on ${port} never became ready; see ${logFile}`)
     },
-    async stop() {
-      await kill()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  })
+  return { ...proc, url, logFile }
 }
 
 /** Every seeded consultant's console password, as an operator sets it (`npm run server -- console-password`). */

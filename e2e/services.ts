@@ -1,7 +1,7 @@
 // Debian's services as throw-away instances on free loopback ports: Redis, HAProxy (PostgreSQL: server/test/pgCluster.ts). For the
 // tests, `npm run cluster`, the bench and the soak. Each runs in a temporary folder removed when it stops.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer as netServer, connect as netConnect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -45,8 +45,18 @@ export interface Service {
   stop(): Promise<void>
 }
 
-/** A child process that can be killed and started again with the same arguments. */
-function restartable(cmd: string, args: string[], port: number, dir: string, waitMs = 10_000): Service {
+export interface ProcessOptions {
+  /** How long it may take to listen. */
+  waitMs?: number
+  env?: NodeJS.ProcessEnv
+  /** Its output goes here (appended); none kept without. */
+  logFile?: string
+  /** After it listens: waits until it can serve. */
+  ready?: () => Promise<void>
+}
+
+/** A child process listening on `port`, that can be killed and started again with the same arguments. */
+export function restartable(cmd: string, args: string[], port: number, dir: string, opts: ProcessOptions = {}): Service {
   let proc: ChildProcess | undefined
   const kill = async (signal: NodeJS.Signals = 'SIGTERM') => {
     const p = proc
@@ -60,8 +70,14 @@ function restartable(cmd: string, args: string[], port: number, dir: string, wai
     port,
     kill,
     async start() {
-      proc = spawn(cmd, args, { stdio: 'ignore' })
-      await waitForPort(port, waitMs)
+      const out = opts.logFile ? openSync(opts.logFile, 'a') : 'ignore'
+      const p = spawn(cmd, args, { stdio: ['ignore', out, out], ...(opts.env ? { env: opts.env } : {}) })
+      if (typeof out === 'number') closeSync(out)
+      proc = p
+      const died = new Promise<never>((_, reject) => p.once('exit', (code) => reject(new Error(`${cmd} on ${port} stopped (${code})${opts.logFile ? `; see ${opts.logFile}` : ''}`))))
+      died.catch(() => undefined)
+      await Promise.race([waitForPort(port, opts.waitMs ?? 10_000), died])
+      await opts.ready?.()
     },
     async stop() {
       await kill()
