@@ -9,6 +9,7 @@ import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
+import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -168,6 +169,7 @@ export async function phone(browser: Browser, opts: { timezoneId?: string } = {}
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   })
   await keepToLoopback(context)
+  await markGestures(context)
   const page = await context.newPage()
   return { context, page }
 }
@@ -201,11 +203,54 @@ export async function signedInPhone(
   return { context, page, ...session }
 }
 
-/** Text of the toast currently shown. */
+const toastsRead = new WeakMap<Page, number>()
+
+/**
+ * In every page of the context, notes which message toast (its `data-toast` count) was showing when the person
+ * last touched, tapped or typed: a message from before that belongs to an earlier step.
+ */
+async function markGestures(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    type El = { dataset: Record<string, string> }
+    const w = globalThis as unknown as {
+      toastBeforeGesture?: number
+      document: { querySelector(s: string): El | null }
+      addEventListener(type: string, fn: (e: { type: string; isTrusted: boolean }) => void, capture: boolean): void
+    }
+    const mark = (e: { type: string; isTrusted: boolean }) => {
+      // A real click follows its own pointerdown; only a dispatched one starts a gesture.
+      if (e.type === 'click' && e.isTrusted) return
+      const el = w.document.querySelector('.van-toast[data-toast]')
+      if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+    }
+    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) w.addEventListener(type, mark, true)
+  })
+}
+
+/**
+ * Text of the message toast on screen, once it is one this page's tests have not read yet and not one that was
+ * showing before the last gesture: a message lasts its full time, so an earlier one may still be up when the
+ * next is awaited.
+ */
 export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast').filter({ hasText: /\S/ }).last()
-  await toast.waitFor({ state: 'visible', timeout: 5000 })
-  return (await toast.innerText()).trim()
+  const last = toastsRead.get(page) ?? 0
+  type Shown = { seq: number; text: string }
+  const found = await page.waitForFunction(
+    (read) => {
+      type El = { dataset: Record<string, string>; innerText: string; getClientRects(): { length: number } }
+      const w = globalThis as unknown as { toastBeforeGesture?: number; document: { querySelector(s: string): El | null } }
+      const el = w.document.querySelector('.van-toast[data-toast]')
+      const seq = Number(el?.dataset.toast ?? 0)
+      const text = el?.innerText.trim() ?? ''
+      // Hidden, the toast is not laid out at all.
+      return el && el.getClientRects().length > 0 && seq > Math.max(read, w.toastBeforeGesture ?? 0) && text ? { seq, text } : null
+    },
+    last,
+    { timeout: 5000 },
+  )
+  const { seq, text } = (await found.jsonValue()) as Shown
+  toastsRead.set(page, seq)
+  return text
 }
 
 export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
@@ -279,6 +324,7 @@ export async function openConsole(
   const token = await consoleSignIn(ts, masterId)
   const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1 })
   await keepToLoopback(context)
+  await markGestures(context)
   const page = await context.newPage()
   await page.addInitScript((t) => {
     const ls = (globalThis as unknown as { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }).localStorage
@@ -388,4 +434,37 @@ export async function pickCity(form: Locator, cell: string, province: string, ci
   await area.locator('.van-picker__confirm').click()
   await form.getByTestId(cell).filter({ hasText: `${province}-${city}` }).waitFor()
   await area.waitFor({ state: 'hidden' })
+}
+
+/**
+ * A TCP relay in front of the server that can go silent, as a phone's network does when it drops: from
+ * `cut()` on nothing passes either way, and nothing is closed.
+ */
+export async function cuttableRelay(target: string): Promise<{ url: string; cut(): void; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target)
+  const sockets = new Set<Socket>()
+  let silent = false
+  const relay = createTcpServer((client) => {
+    const server = tcpConnect(Number(port), hostname)
+    for (const [from, to] of [
+      [client, server],
+      [server, client],
+    ] as const) {
+      sockets.add(from)
+      from.on('data', (chunk) => void (silent || to.write(chunk)))
+      from.on('close', () => void (silent || to.destroy()))
+      from.on('error', () => undefined)
+    }
+  })
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  const address = relay.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    cut: () => void (silent = true),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy()
+        relay.close(() => resolve())
+      }),
+  }
 }

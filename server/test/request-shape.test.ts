@@ -56,9 +56,11 @@ describe('addresses', () => {
 })
 
 describe('the log', () => {
-  it('holds no error and no stack trace after all of the above', () => {
-    const lines = readFileSync(join(dir, 's.log'), 'utf8').split('\n').filter(Boolean)
-    expect(lines.length).toBeGreaterThan(10)
+  it('holds no error and no stack trace after all of the above', async () => {
+    const read = () => readFileSync(join(dir, 's.log'), 'utf8').split('\n').filter(Boolean)
+    // The logger writes to its file asynchronously.
+    await expect.poll(() => read().length).toBeGreaterThan(10)
+    const lines = read()
     const bad = lines.filter((l) => (JSON.parse(l) as { level: number }).level >= 50 || /"stack"|\n\s+at /.test(l))
     expect(bad).toEqual([])
   })

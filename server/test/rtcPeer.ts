@@ -8,8 +8,9 @@ export class Peer {
   readonly got: Msg[] = []
   closed: Promise<number>
   private waiters: (() => void)[] = []
-  constructor(url: string) {
-    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc')
+  /** `autoPong` false: a peer that has gone silent, as a phone gone offline. */
+  constructor(url: string, opts: { autoPong?: boolean } = {}) {
+    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc', opts)
     this.ws.on('message', (raw) => {
       this.got.push(JSON.parse(raw.toString()) as Msg)
       for (const w of this.waiters.splice(0)) w()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -74,8 +74,11 @@ describe('a server in a test run', () => {
 
     const ledger = readFileSync(join(dir, 's.issued'), 'utf8')
     for (const v of issued) expect(ledger).not.toContain(v)
+    // The logger writes asynchronously: wait for its lines, and for it to stop, before the log is edited below.
+    await expect.poll(() => scanLogs(dir).lines).toBeGreaterThan(8)
+    let size = -1
+    await expect.poll(() => size === (size = statSync(join(dir, 's.log')).size), { interval: 200 }).toBe(true)
     const r = scanLogs(dir)
-    expect(r.lines).toBeGreaterThan(8)
     expect(r.findings).toEqual([])
 
     // The same log with one of them written into it is caught: the ledger really names them.

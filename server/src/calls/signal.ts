@@ -3,7 +3,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { AppContext } from '../context.js'
 import { MQTT_PATH } from '../realtime/topics.js'
-import { CALL_RINGING, CALL_TALKING, onCallEnd, type Ending } from './engine.js'
+import { CALL_RINGING, CALL_TALKING, callEngine, onCallEnd, type Ending } from './engine.js'
 import { masterCallId, userCallId, verifyCallSig } from './sign.js'
 import { memoryRooms, redisRooms, RENEW_EVERY_MS, type Place, type RoomStore } from './rooms.js'
 
@@ -25,6 +25,12 @@ export const RTC_REFUSED = { badRequest: -1001, badSignature: -1002, notParty: -
 const MAX_MESSAGE = 64 * 1024
 const JOIN_TIMEOUT_MS = 10_000
 const DISSOLVE_AFTER_MS = 1000
+/**
+ * Every socket is pinged this often (browsers answer by themselves); one not heard from for STALE_MS, as a
+ * phone that went offline without closing it, is cut off so that its call learns it has gone.
+ */
+export const PING_MS = 2000
+export const STALE_MS = 8000
 
 const VOICE_ROOM = /^[1-9]\d{0,14}$/
 const VIDEO_ROOM = /^(m?[1-9]\d{0,14})to(m?[1-9]\d{0,14})$/
@@ -50,7 +56,7 @@ const refusal = (code: number, msg: string): Refusal => ({ code, msg })
 type Relay =
   | { k: 'joined'; room: string; userId: string; conn: string; replaced: string | null }
   | { k: 'signal'; room: string; userId: string; conn: string; data: object }
-  | { k: 'left'; room: string; userId: string; conn: string; reason: number }
+  | { k: 'left'; room: string; userId: string; conn: string; reason: number; silentMs: number }
   | { k: 'ended'; room: string; why: Ending; members: string[] }
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 64
@@ -62,7 +68,7 @@ function asRelay(m: Record<string, unknown>): Relay | null {
   if (!text(m.userId) || !text(m.conn)) return null
   if (m.k === 'joined') return m.replaced === null || text(m.replaced) ? (m as unknown as Relay) : null
   if (m.k === 'signal') return m.data && typeof m.data === 'object' ? (m as unknown as Relay) : null
-  if (m.k === 'left') return typeof m.reason === 'number' ? (m as unknown as Relay) : null
+  if (m.k === 'left') return typeof m.reason === 'number' && typeof m.silentMs === 'number' ? (m as unknown as Relay) : null
   return null
 }
 
@@ -75,6 +81,8 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
   const dissolving = new Set<NodeJS.Timeout>()
   let connSeq = 0
   let stopping = false
+  const lastHeard = new WeakMap<WebSocket, number>()
+  const stale = new WeakSet<WebSocket>()
 
   const send = (ws: WebSocket, msg: Record<string, unknown>) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg))
@@ -110,11 +118,15 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
   /** Takes a peer out of its room; the others hear of it, wherever they are, unless its place was taken over. */
   function remove(peer: Peer, reason: number): void {
     if (!forget(peer)) return
+    // How long the socket had been silent, when it was cut off for it: the call counts from then.
+    const silentMs = stale.has(peer.ws) ? Date.now() - (lastHeard.get(peer.ws) ?? Date.now()) : 0
     store.leave(peer).then(
-      (held) => (held ? relay({ k: 'left', room: peer.room, userId: peer.userId, conn: peer.conn, reason }) : undefined),
+      (held) => (held ? relay({ k: 'left', room: peer.room, userId: peer.userId, conn: peer.conn, reason, silentMs }) : undefined),
       (err) => log('rtc: leaving a room failed', err),
     )
   }
+
+  const isCaller = (place: { room: string; userId: string }) => VOICE_ROOM.test(place.room) && !place.userId.startsWith('m')
 
   async function join(ws: WebSocket, msg: Record<string, unknown>): Promise<Peer | null> {
     const { userId, userSig, room } = msg
@@ -150,6 +162,11 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
   function deliver(msg: Relay): void {
     if (stopping) return
     if (msg.k === 'ended') return ended(msg.room, msg.why, msg.members)
+    // The user's app gone from its voice call, or back: the call hears of it on whichever server holds it.
+    if (msg.k !== 'signal' && isCaller(msg)) {
+      if (msg.k === 'left') callEngine(ctx).userSignalLost(Number(msg.room), msg.silentMs)
+      else callEngine(ctx).userSignalBack(Number(msg.room))
+    }
     for (const p of localIn(msg.room)) {
       if (p.conn === msg.conn) continue
       if (msg.k === 'signal') send(p.ws, { t: 'signal', from: msg.userId, data: msg.data })
@@ -167,7 +184,22 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     else log('rtc: a relay message of the wrong shape was dropped')
   })
 
+  const keepAlive = setInterval(() => {
+    const now = Date.now()
+    for (const ws of wss.clients) {
+      if (now - (lastHeard.get(ws) ?? now) > STALE_MS) {
+        stale.add(ws)
+        ws.terminate()
+      } else if (ws.readyState === ws.OPEN) ws.ping()
+    }
+  }, PING_MS)
+  keepAlive.unref()
+
   wss.on('connection', (ws: WebSocket) => {
+    lastHeard.set(ws, Date.now())
+    const heard = () => void lastHeard.set(ws, Date.now())
+    ws.on('pong', heard)
+    ws.on('message', heard)
     let peer: Peer | null = null
     let joining = false
     const timer = setTimeout(() => {
@@ -298,6 +330,7 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
       offEnd()
       offRelay()
       clearInterval(renew)
+      clearInterval(keepAlive)
       server.off('upgrade', onUpgrade)
       for (const t of dissolving) clearTimeout(t)
       dissolving.clear()
@@ -306,7 +339,7 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
       rooms.clear()
       await Promise.all(
         leaving.map(async (p) => {
-          if (await store.leave(p).catch(() => false)) await relay({ k: 'left', room: p.room, userId: p.userId, conn: p.conn, reason: 1 })
+          if (await store.leave(p).catch(() => false)) await relay({ k: 'left', room: p.room, userId: p.userId, conn: p.conn, reason: 1, silentMs: 0 })
         }),
       )
       for (const ws of wss.clients) ws.close(1001, 'server stopping')
