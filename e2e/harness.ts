@@ -13,15 +13,40 @@ import { createServer as createTcpServer, connect as tcpConnect, type Socket } f
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-export interface TestServer {
+/** A server as a client reaches it: by address, or through a balancer in front of several. */
+export interface Reachable {
   url: string
-  server: Server
-  config: Config
-  close(): Promise<void>
   /** POST/GET against the API as a plain client. */
   api<D = unknown>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: D }>
   /** The last SMS code sent to a mobile. */
   smsCode(mobile: string): Promise<string>
+}
+
+export interface TestServer extends Reachable {
+  server: Server
+  config: Config
+  close(): Promise<void>
+}
+
+/** The API of the server (or balancer) at `url`, which reads SMS codes from its development routes. */
+export function reachable(url: string): Reachable {
+  const api: Reachable['api'] = async (method, path, body, token) => {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    if (token !== undefined) headers.authorization = token
+    const res = await fetch(url + '/app-api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    return res.json() as never
+  }
+  return {
+    url,
+    api,
+    async smsCode(mobile) {
+      const res = await api<{ mobile: string; code: string }[]>('GET', `/dev/sms?mobile=${mobile}`)
+      const last = res.data[res.data.length - 1]
+      if (!last) throw new Error(`no SMS sent to ${mobile}`)
+      return last.code
+    },
+  }
 }
 
 /** The console password every seeded consultant has on a test server (setting CONSOLE_PASSWORD). */
@@ -60,24 +85,10 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
   )
   const server = await createServer(config)
   const { url } = await server.listen()
-  const api: TestServer['api'] = async (method, path, body, token) => {
-    const headers: Record<string, string> = {}
-    if (body !== undefined) headers['content-type'] = 'application/json'
-    if (token !== undefined) headers.authorization = token
-    const res = await fetch(url + '/app-api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-    return res.json() as never
-  }
   return {
-    url,
+    ...reachable(url),
     server,
     config,
-    api,
-    async smsCode(mobile) {
-      const res = await api<{ mobile: string; code: string }[]>('GET', `/dev/sms?mobile=${mobile}`)
-      const last = res.data[res.data.length - 1]
-      if (!last) throw new Error(`no SMS sent to ${mobile}`)
-      return last.code
-    },
     async close() {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -90,8 +101,7 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
  * With QIVERA_TEST_PG (a PostgreSQL server's address) every test server gets a database of its own there,
  * dropped when it closes; without it the servers use the embedded database.
  */
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const base = process.env.QIVERA_TEST_PG
+export async function freshPgDatabase(base = process.env.QIVERA_TEST_PG): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (!base) return null
   const name = `qivera_t_${process.pid}_${randomBytes(4).toString('hex')}`
   const admin = async (sql: string) => {
@@ -165,7 +175,7 @@ export async function phone(browser: Browser, opts: { timezoneId?: string } = {}
 }
 
 /** Signs in through the API and hands the session to the app the way a reload would find it. */
-export async function signInByApi(ts: TestServer, mobile: string): Promise<{ token: string; userId: number }> {
+export async function signInByApi(ts: Reachable, mobile: string): Promise<{ token: string; userId: number }> {
   await ts.api('POST', '/consult/auth/send-sms-code', { mobile, scene: 1 })
   const code = await ts.smsCode(mobile)
   const res = await ts.api<{ accessToken: string; userId: number }>('POST', '/consult/auth/sms-login', { mobile, code })
@@ -182,7 +192,7 @@ export async function seedSession(page: Page, session: { token: string; userId: 
 
 /** A new user signed in, on a phone that finds the session on its first load. */
 export async function signedInPhone(
-  ts: TestServer,
+  ts: Reachable,
   browser: Browser,
   mobile: string,
   opts: { timezoneId?: string } = {},
@@ -249,7 +259,7 @@ export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
 export const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 
 /** Opens a route of the app (query included) and waits for its screen. */
-export async function open(ts: TestServer, page: Page, route: string): Promise<void> {
+export async function open(ts: Reachable, page: Page, route: string): Promise<void> {
   await page.goto(ts.url + '/#/' + route)
   await visible(page, route.split('?')[0]!).waitFor()
 }
@@ -279,7 +289,7 @@ export async function watchLongTasks(page: Page): Promise<() => Promise<number[]
  * Waits until the app's real-time channel is up, with a push that stores nothing: the messages tab gets its
  * dot. The page must be showing a tab other than the conversation list.
  */
-export async function waitForChannel(ts: TestServer, page: Page, userId: number): Promise<void> {
+export async function waitForChannel(ts: Reachable, page: Page, userId: number): Promise<void> {
   const dot = page.locator('.q-tabbar__item').nth(1).locator('[data-testid="tab-dot"]')
   const deadline = Date.now() + 20_000
   while (!(await dot.isVisible())) {
@@ -290,7 +300,7 @@ export async function waitForChannel(ts: TestServer, page: Page, userId: number)
 }
 
 /** A console session for a consultant, through the console's own sign-in. */
-export async function consoleSignIn(ts: TestServer, masterId: number, password = CONSOLE_PASSWORD): Promise<string> {
+export async function consoleSignIn(ts: Reachable, masterId: number, password = CONSOLE_PASSWORD): Promise<string> {
   const res = await fetch(`${ts.url}/console/api/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -306,7 +316,7 @@ export async function consoleSignIn(ts: TestServer, masterId: number, password =
  * showing the consultant's name. Its controls carry `data-test` names.
  */
 export async function openConsole(
-  ts: TestServer,
+  ts: Reachable,
   browser: Browser,
   masterId: number,
   viewport: { width: number; height: number } = { width: 1280, height: 800 },
@@ -360,7 +370,7 @@ export function toneWav(seconds: number, hz: number) {
 }
 
 /** A file uploaded to the server's storage the way the app uploads one, under the signed-in user's policy; its address. */
-export async function uploadFile(ts: TestServer, token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
+export async function uploadFile(ts: Reachable, token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
   const res = await ts.api<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
   if (res.code !== 0) throw new Error(`upload policy: ${res.msg}`)
   const policy = res.data
