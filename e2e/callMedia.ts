@@ -1,6 +1,8 @@
-// What the call journeys read of a page's media: its peer connections, the bytes they receive, the path taken.
+// What the call journeys read of a page's media (its peer connections, the bytes they receive, the path taken),
+// and a call placed from a phone and answered at the console.
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { openConsole, phone, seedSession, type Reachable } from './harness'
 
 /**
  * Every peer connection a page makes is kept where a test can read its statistics. `relayOnly`: each is
@@ -58,3 +60,44 @@ export const pathsTaken = (page: Page) =>
     }
     return kinds
   })
+
+export interface AnsweredCall {
+  page: Page
+  desk: Page
+  room: number
+  contexts: BrowserContext[]
+}
+
+/**
+ * The signed-in user calls the consultant from their profile on a phone reaching `phoneVia`, and the consultant
+ * answers at a console reaching `consoleVia`; both with their peer connections kept (`relayOnly`: relayed paths
+ * only). Once answered, the consultant's console is in the call; the phone follows by itself.
+ */
+export async function callAndAnswer(opts: {
+  browser: Browser
+  session: { token: string; userId: number }
+  master: { id: number; name: string }
+  phoneVia: Reachable
+  consoleVia: Reachable
+  relayOnly?: boolean
+}): Promise<AnsweredCall> {
+  const { context, page } = await phone(opts.browser)
+  page.setDefaultTimeout(15_000)
+  await keepPeerConnections(page, { relayOnly: opts.relayOnly })
+  await seedSession(page, opts.session)
+  const profile = page.locator('.q-page[data-route="pages/expert/info"]')
+  await page.goto(`${opts.phoneVia.url}/#/pages/expert/info?userId=${opts.master.id}`)
+  await profile.getByTestId('name').filter({ hasText: opts.master.name }).waitFor()
+  await profile.getByTestId('consult').click()
+  await profile.getByTestId('voice-modal-start').click()
+  await page.locator('.q-page[data-route="pages/chat/voice"]').getByText('等待对方接受邀请').waitFor()
+
+  const desk = await openConsole(opts.consoleVia, opts.browser, opts.master.id)
+  await keepPeerConnections(desk.page, { relayOnly: opts.relayOnly })
+  await desk.page.reload()
+  const ringing = desk.page.locator('[data-test="call-ringing"]')
+  await ringing.waitFor()
+  const room = Number(await ringing.getAttribute('data-call-id'))
+  await desk.page.locator('[data-test="call-answer"]').click()
+  return { page, desk: desk.page, room, contexts: [context, desk.context] }
+}

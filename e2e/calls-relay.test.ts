@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { openConsole, phone, seedSession, shotsDir, signInByApi } from './harness'
+import { shotsDir, signInByApi } from './harness'
 import { useServerAndBrowser } from './fixture'
-import { hearsTheOtherSide, keepPeerConnections, pathsTaken } from './callMedia'
-import { startTurn, type Turn } from './turn'
-import { freePort } from '../bench/mosquitto'
+import { callAndAnswer, hearsTheOtherSide, pathsTaken } from './callMedia'
+import { freePort, startTurn } from './services'
 
 // Calls between parties that can reach each other only through the relay: both pages may use relayed paths
 // and nothing else, as behind two NATs.
@@ -14,7 +13,7 @@ const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-me
 const SECRET = 'relay-test-secret-' + Math.random().toString(36).slice(2)
 
 const { ts, browser } = useServerAndBrowser({ browserArgs: MEDIA_FLAGS })
-let turn: Turn
+let turn: Awaited<ReturnType<typeof startTurn>>
 let masters: { id: number; name: string }[] = []
 let mobiles = 0
 beforeAll(async () => {
@@ -35,31 +34,13 @@ const profile = (page: Page) => page.locator('.q-page[data-route="pages/expert/i
 const callRow = (room: number) => db().selectFrom('voice_call').selectAll().where('id', '=', room).executeTakeFirstOrThrow()
 const coinOf = async (userId: number) => Number((await db().selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()).coin)
 
-/** A user with 1000 珂币 calls the consultant from their profile, on a phone that may only relay; and the consultant answers, likewise. */
+/** A user with 1000 珂币 calls the consultant, and the consultant answers; both may use relayed paths only. */
 async function relayedCall(master: { id: number; name: string }) {
   const session = await signInByApi(ts(), `136200000${String(++mobiles).padStart(2, '0')}`)
   await db().updateTable('user').set({ coin: 1000, free_voice: 0 }).where('id', '=', session.userId).execute()
-  const { context, page } = await phone(browser())
-  closing.push(context)
-  page.setDefaultTimeout(15_000)
-  await keepPeerConnections(page, { relayOnly: true })
-  await seedSession(page, session)
-  await page.goto(`${ts().url}/#/pages/expert/info?userId=${master.id}`)
-  await profile(page).getByTestId('name').filter({ hasText: master.name }).waitFor()
-  await profile(page).getByTestId('consult').click()
-  await profile(page).getByTestId('voice-modal-start').click()
-  await voice(page).getByText('等待对方接受邀请').waitFor()
-  const find = () => db().selectFrom('voice_call').select('id').where('user_id', '=', session.userId).executeTakeFirst()
-  let room = 0
-  await expect.poll(async () => (room = Number((await find())?.id ?? 0))).toBeGreaterThan(0)
-
-  const desk = await openConsole(ts(), browser(), master.id)
-  closing.push(desk.context)
-  await keepPeerConnections(desk.page, { relayOnly: true })
-  await desk.page.reload()
-  await desk.page.locator(`[data-test="call-ringing"][data-call-id="${room}"]`).waitFor()
-  await t(desk.page, 'call-answer').click()
-  return { page, userId: session.userId, room, desk: desk.page }
+  const call = await callAndAnswer({ browser: browser(), session, master, phoneVia: ts(), consoleVia: ts(), relayOnly: true })
+  closing.push(...call.contexts)
+  return { ...call, userId: session.userId }
 }
 
 describe('a voice call through the media relay', () => {

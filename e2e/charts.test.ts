@@ -48,7 +48,6 @@ describe('natal-chart question', () => {
     await page.goto(ts().url + '/#/pages/game/singleDisc')
     const info = visible(page, 'pages/profile/info')
     await info.waitFor()
-    // The editor's own loading indicator takes the toast's place as soon as it opens.
     expect(await toasts()).toContain('未创建用户档案')
 
     await completeProfile(token)
@@ -83,14 +82,11 @@ describe('natal-chart question', () => {
     await sandbox.waitFor()
     await sandbox.getByText('确认支付').click()
     expect(await toastText(page)).toBe('支付成功')
-    // After a platform payment the reading stays.
-    expect(await s.isVisible()).toBe(true)
+    // Paid, the purchase is over: the question list opens on top, the order waiting for answers.
+    await awaitingAnswers(page, '今年适合换工作吗', 'single-disc-order-listed')
     expect(await awaiting(token)).toEqual([
       expect.objectContaining({ orderType: 2, orderStatus: 2, questionSelfAstrolabe: expect.objectContaining({ context: '今年适合换工作吗' }) }),
     ])
-
-    await page.goto(ts().url + '/#/pages/profile/question')
-    await awaitingAnswers(page, '今年适合换工作吗', 'single-disc-order-listed')
     await context.close()
   })
 })

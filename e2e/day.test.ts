@@ -287,7 +287,8 @@ describe('a new user’s day', () => {
       await tarotSheet.getByTestId('pay-channel-1').click()
       await orders.waitFor()
       await expect.poll(() => orders.getByTestId('order').filter({ hasText: tarot }).innerText()).toMatch(/来自卡牌解惑[\s\S]*0\/1/)
-      expect((await ts.api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, session.token)).data.coin).toBe(101)
+      // 101 before, and the membership's ￥30 came back as 300 珂币.
+      expect((await ts.api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, session.token)).data.coin).toBe(401)
       await back(orders)
       await home.waitFor()
       await tab(page, '我的')
@@ -324,6 +325,9 @@ describe('a new user’s day', () => {
       await blacklist.getByTestId('empty').waitFor()
       expect(await blacklist.getByTestId('empty').innerText()).toContain('列表为空')
       await back(blacklist)
+      // A back arrow tapped again within the double-tap window closes nothing more: wait past it.
+      await settings.waitFor()
+      await page.waitForTimeout(400)
       await back(settings)
       await tab(page, '消息')
       await expect.poll(() => conversation().count()).toBe(1)

@@ -9,18 +9,44 @@ import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
+import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-export interface TestServer {
+/** A server as a client reaches it: by address, or through a balancer in front of several. */
+export interface Reachable {
   url: string
-  server: Server
-  config: Config
-  close(): Promise<void>
   /** POST/GET against the API as a plain client. */
   api<D = unknown>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: D }>
   /** The last SMS code sent to a mobile. */
   smsCode(mobile: string): Promise<string>
+}
+
+export interface TestServer extends Reachable {
+  server: Server
+  config: Config
+  close(): Promise<void>
+}
+
+/** The API of the server (or balancer) at `url`, which reads SMS codes from its development routes. */
+export function reachable(url: string): Reachable {
+  const api: Reachable['api'] = async (method, path, body, token) => {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    if (token !== undefined) headers.authorization = token
+    const res = await fetch(url + '/app-api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    return res.json() as never
+  }
+  return {
+    url,
+    api,
+    async smsCode(mobile) {
+      const res = await api<{ mobile: string; code: string }[]>('GET', `/dev/sms?mobile=${mobile}`)
+      const last = res.data[res.data.length - 1]
+      if (!last) throw new Error(`no SMS sent to ${mobile}`)
+      return last.code
+    },
+  }
 }
 
 /** The console password every seeded consultant has on a test server (setting CONSOLE_PASSWORD). */
@@ -59,24 +85,10 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
   )
   const server = await createServer(config)
   const { url } = await server.listen()
-  const api: TestServer['api'] = async (method, path, body, token) => {
-    const headers: Record<string, string> = {}
-    if (body !== undefined) headers['content-type'] = 'application/json'
-    if (token !== undefined) headers.authorization = token
-    const res = await fetch(url + '/app-api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-    return res.json() as never
-  }
   return {
-    url,
+    ...reachable(url),
     server,
     config,
-    api,
-    async smsCode(mobile) {
-      const res = await api<{ mobile: string; code: string }[]>('GET', `/dev/sms?mobile=${mobile}`)
-      const last = res.data[res.data.length - 1]
-      if (!last) throw new Error(`no SMS sent to ${mobile}`)
-      return last.code
-    },
     async close() {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -89,8 +101,7 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
  * With QIVERA_TEST_PG (a PostgreSQL server's address) every test server gets a database of its own there,
  * dropped when it closes; without it the servers use the embedded database.
  */
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const base = process.env.QIVERA_TEST_PG
+export async function freshPgDatabase(base = process.env.QIVERA_TEST_PG): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (!base) return null
   const name = `qivera_t_${process.pid}_${randomBytes(4).toString('hex')}`
   const admin = async (sql: string) => {
@@ -158,12 +169,13 @@ export async function phone(browser: Browser, opts: { timezoneId?: string } = {}
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   })
   await keepToLoopback(context)
+  await markGestures(context)
   const page = await context.newPage()
   return { context, page }
 }
 
 /** Signs in through the API and hands the session to the app the way a reload would find it. */
-export async function signInByApi(ts: TestServer, mobile: string): Promise<{ token: string; userId: number }> {
+export async function signInByApi(ts: Reachable, mobile: string): Promise<{ token: string; userId: number }> {
   await ts.api('POST', '/consult/auth/send-sms-code', { mobile, scene: 1 })
   const code = await ts.smsCode(mobile)
   const res = await ts.api<{ accessToken: string; userId: number }>('POST', '/consult/auth/sms-login', { mobile, code })
@@ -180,7 +192,7 @@ export async function seedSession(page: Page, session: { token: string; userId: 
 
 /** A new user signed in, on a phone that finds the session on its first load. */
 export async function signedInPhone(
-  ts: TestServer,
+  ts: Reachable,
   browser: Browser,
   mobile: string,
   opts: { timezoneId?: string } = {},
@@ -191,11 +203,54 @@ export async function signedInPhone(
   return { context, page, ...session }
 }
 
-/** Text of the toast currently shown. */
+const toastsRead = new WeakMap<Page, number>()
+
+/**
+ * In every page of the context, notes which message toast (its `data-toast` count) was showing when the person
+ * last touched, tapped or typed: a message from before that belongs to an earlier step.
+ */
+async function markGestures(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    type El = { dataset: Record<string, string> }
+    const w = globalThis as unknown as {
+      toastBeforeGesture?: number
+      document: { querySelector(s: string): El | null }
+      addEventListener(type: string, fn: (e: { type: string; isTrusted: boolean }) => void, capture: boolean): void
+    }
+    const mark = (e: { type: string; isTrusted: boolean }) => {
+      // A real click follows its own pointerdown; only a dispatched one starts a gesture.
+      if (e.type === 'click' && e.isTrusted) return
+      const el = w.document.querySelector('.van-toast[data-toast]')
+      if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+    }
+    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) w.addEventListener(type, mark, true)
+  })
+}
+
+/**
+ * Text of the message toast on screen, once it is one this page's tests have not read yet and not one that was
+ * showing before the last gesture: a message lasts its full time, so an earlier one may still be up when the
+ * next is awaited.
+ */
 export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast').filter({ hasText: /\S/ }).last()
-  await toast.waitFor({ state: 'visible', timeout: 5000 })
-  return (await toast.innerText()).trim()
+  const last = toastsRead.get(page) ?? 0
+  type Shown = { seq: number; text: string }
+  const found = await page.waitForFunction(
+    (read) => {
+      type El = { dataset: Record<string, string>; innerText: string; getClientRects(): { length: number } }
+      const w = globalThis as unknown as { toastBeforeGesture?: number; document: { querySelector(s: string): El | null } }
+      const el = w.document.querySelector('.van-toast[data-toast]')
+      const seq = Number(el?.dataset.toast ?? 0)
+      const text = el?.innerText.trim() ?? ''
+      // Hidden, the toast is not laid out at all.
+      return el && el.getClientRects().length > 0 && seq > Math.max(read, w.toastBeforeGesture ?? 0) && text ? { seq, text } : null
+    },
+    last,
+    { timeout: 5000 },
+  )
+  const { seq, text } = (await found.jsonValue()) as Shown
+  toastsRead.set(page, seq)
+  return text
 }
 
 export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
@@ -204,7 +259,7 @@ export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
 export const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 
 /** Opens a route of the app (query included) and waits for its screen. */
-export async function open(ts: TestServer, page: Page, route: string): Promise<void> {
+export async function open(ts: Reachable, page: Page, route: string): Promise<void> {
   await page.goto(ts.url + '/#/' + route)
   await visible(page, route.split('?')[0]!).waitFor()
 }
@@ -234,7 +289,7 @@ export async function watchLongTasks(page: Page): Promise<() => Promise<number[]
  * Waits until the app's real-time channel is up, with a push that stores nothing: the messages tab gets its
  * dot. The page must be showing a tab other than the conversation list.
  */
-export async function waitForChannel(ts: TestServer, page: Page, userId: number): Promise<void> {
+export async function waitForChannel(ts: Reachable, page: Page, userId: number): Promise<void> {
   const dot = page.locator('.q-tabbar__item').nth(1).locator('[data-testid="tab-dot"]')
   const deadline = Date.now() + 20_000
   while (!(await dot.isVisible())) {
@@ -245,7 +300,7 @@ export async function waitForChannel(ts: TestServer, page: Page, userId: number)
 }
 
 /** A console session for a consultant, through the console's own sign-in. */
-export async function consoleSignIn(ts: TestServer, masterId: number, password = CONSOLE_PASSWORD): Promise<string> {
+export async function consoleSignIn(ts: Reachable, masterId: number, password = CONSOLE_PASSWORD): Promise<string> {
   const res = await fetch(`${ts.url}/console/api/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -261,7 +316,7 @@ export async function consoleSignIn(ts: TestServer, masterId: number, password =
  * showing the consultant's name. Its controls carry `data-test` names.
  */
 export async function openConsole(
-  ts: TestServer,
+  ts: Reachable,
   browser: Browser,
   masterId: number,
   viewport: { width: number; height: number } = { width: 1280, height: 800 },
@@ -269,6 +324,7 @@ export async function openConsole(
   const token = await consoleSignIn(ts, masterId)
   const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1 })
   await keepToLoopback(context)
+  await markGestures(context)
   const page = await context.newPage()
   await page.addInitScript((t) => {
     const ls = (globalThis as unknown as { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }).localStorage
@@ -314,7 +370,7 @@ export function toneWav(seconds: number, hz: number) {
 }
 
 /** A file uploaded to the server's storage the way the app uploads one, under the signed-in user's policy; its address. */
-export async function uploadFile(ts: TestServer, token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
+export async function uploadFile(ts: Reachable, token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
   const res = await ts.api<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
   if (res.code !== 0) throw new Error(`upload policy: ${res.msg}`)
   const policy = res.data
@@ -378,4 +434,37 @@ export async function pickCity(form: Locator, cell: string, province: string, ci
   await area.locator('.van-picker__confirm').click()
   await form.getByTestId(cell).filter({ hasText: `${province}-${city}` }).waitFor()
   await area.waitFor({ state: 'hidden' })
+}
+
+/**
+ * A TCP relay in front of the server that can go silent, as a phone's network does when it drops: from
+ * `cut()` on nothing passes either way, and nothing is closed.
+ */
+export async function cuttableRelay(target: string): Promise<{ url: string; cut(): void; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target)
+  const sockets = new Set<Socket>()
+  let silent = false
+  const relay = createTcpServer((client) => {
+    const server = tcpConnect(Number(port), hostname)
+    for (const [from, to] of [
+      [client, server],
+      [server, client],
+    ] as const) {
+      sockets.add(from)
+      from.on('data', (chunk) => void (silent || to.write(chunk)))
+      from.on('close', () => void (silent || to.destroy()))
+      from.on('error', () => undefined)
+    }
+  })
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  const address = relay.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    cut: () => void (silent = true),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy()
+        relay.close(() => resolve())
+      }),
+  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
+import { changeCoin } from '../server/src/wallet.js'
 import { open, shot, shotsDir, signedInPhone, toastText, visible } from './harness'
 import { useServerAndBrowser } from './fixture'
 
@@ -44,8 +45,10 @@ describe('top-up', () => {
     await sheet.getByText('确认支付').click()
     expect(await toastText(page)).toBe('支付成功')
     expect(await coins(token)).toBe(300)
-    // The session's balance follows through refreshCoin.
+    // The session's balance follows through refreshCoin, and the screen's figures at once.
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('sorvek-app') ?? '{}').userInfo?.coin)).toBe(300)
+    await expect.poll(() => b.getByTestId('coin-total').innerText(), { timeout: 3000 }).toBe('300.00')
+    expect(await b.getByTestId('coin-usable').innerText()).toBe('300.00')
 
     // Shown again, the screen reloads its figures.
     await b.getByTestId('to-topups').click()
@@ -69,8 +72,12 @@ describe('top-up', () => {
     await b.getByTestId('amount').tap()
     const keys = page.locator('.van-number-keyboard')
     await keys.waitFor()
-    for (const k of [/^1$/, /^2$/, /^\.$/]) await keys.locator('.van-key', { hasText: k }).first().tap()
-    expect(await b.getByTestId('amount').innerText()).toBe('12.')
+    // Whole 珂币 only: the keyboard offers no decimal point.
+    expect(await keys.locator('.van-key').allInnerTexts()).not.toContain('.')
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(shotsDir, 'balance-keyboard.png') })
+    for (const k of [/^1$/, /^2$/]) await keys.locator('.van-key', { hasText: k }).first().tap()
+    expect(await b.getByTestId('amount').innerText()).toBe('12')
     await page.mouse.click(180, 150)
     await b.getByTestId('pay-ali').click()
     const sheet = page.locator('.pay-sandbox')
@@ -86,9 +93,13 @@ describe('top-up', () => {
 })
 
 describe('membership', () => {
-  it('buys 超级会员: the tier shows after returning, its tickets are listed by tab', async () => {
+  it('buys 超级会员: the tier shows at once, its fee comes back as 珂币, its tickets are listed by tab', async () => {
     const { context, page, token, userId } = await signedIn('13700008003')
-    await open(ts(), page, 'pages/profile/vip')
+    // The profile card names the price a membership starts at.
+    await open(ts(), page, 'pages/profile/index')
+    await expect.poll(() => visible(page, 'pages/profile/index').getByTestId('vip-card-title').innerText()).toBe('18元超值VIP特权')
+    await visible(page, 'pages/profile/index').getByTestId('vip-card').click()
+    await visible(page, 'pages/profile/vip').waitFor()
     const v = visible(page, 'pages/profile/vip')
     await expect.poll(() => v.getByTestId('vip-price').nth(1).innerText()).toMatch(/超级会员\s*￥\s*30\s*1个月/)
     expect(await v.getByTestId('vip-header').innerText()).toContain('暂未开通会员')
@@ -106,6 +117,13 @@ describe('membership', () => {
     expect(await toastText(page)).toBe('支付成功')
     const info = await ts().api<{ vipId: number }>('GET', '/consult/user-vip/vip-info', undefined, token)
     expect(info.data.vipId).toBe(2)
+    // Shown at once: the expiry and the renewal tag.
+    await expect.poll(() => v.getByTestId('vip-header').innerText(), { timeout: 3000 }).toMatch(/SVIP\s*超级会员[\s\S]*\d{4}-\d\d-\d\d到期\s*立即续费/)
+    await shot(page, 'vip-paid')
+    // "每月解锁VIP费用以珂币形式返还到珂币钱包": the month's ￥30 is back as 300 usable 珂币.
+    expect(await coins(token)).toBe(300)
+    const log = await ts().api<{ list: { event: string; coin: number }[] }>('GET', '/consult/user-info/coinlog/page?pageNo=1&pageSize=10', undefined, token)
+    expect(log.data.list.map((e) => [e.event, e.coin])).toEqual([['会员费返还', 300]])
 
     // Tickets: the grants of the first month, not used yet.
     await page.goto(ts().url + '/#/pages/profile/ticket')
@@ -139,6 +157,77 @@ describe('membership', () => {
     await t.getByTestId('ticket-how').click()
     await page.locator('.van-dialog').getByText('问答提问时可使用').waitFor()
     await shot(page, 'ticket-usage')
+    await context.close()
+  })
+})
+
+describe('buying a question', () => {
+  it('the wallet is weighed in 珂币: short, no order and the top-up screen; WeChat Pay closes the sheet and lists the order once', async () => {
+    const { context, page, token, userId } = await signedIn('13700008004')
+    const db = ts().server.ctx.db
+    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    // 60 珂币 are ￥6: not enough for the ￥19.9 shown first.
+    await changeCoin(db, userId, 60, '充值珂币')
+    const orders = () => db.selectFrom('question_order').select(['id', 'order_status']).where('user_id', '=', userId).execute()
+
+    await open(ts(), page, 'pages/game/singleDisc')
+    const s = visible(page, 'pages/game/singleDisc')
+    await s.getByTestId('chart-image').waitFor()
+    await s.getByTestId('question').locator('textarea').fill('今年适合换工作吗')
+    await s.getByTestId('consult').click()
+    const sheet = s.getByTestId('pay-popup')
+    await sheet.waitFor()
+    await expect.poll(() => sheet.getByTestId('pay-channel-1').innerText()).toMatch(/钱包支付\s*199珂币 · 余额60/)
+    await shot(page, 'pay-sheet-wallet')
+
+    await sheet.getByTestId('pay-channel-1').click()
+    expect(await toastText(page)).toBe('余额不足')
+    await visible(page, 'pages/profile/balance').waitFor()
+    expect(await orders()).toEqual([])
+    await visible(page, 'pages/profile/balance').locator('.van-nav-bar__left').click()
+    await s.waitFor()
+
+    await sheet.getByTestId('pay-channel-2').click()
+    const sandbox = page.locator('.pay-sandbox')
+    await sandbox.waitFor()
+    expect(await sandbox.locator('.pay-sandbox__amount').innerText()).toBe('￥19.90')
+    await sandbox.getByText('确认支付').click()
+    expect(await toastText(page)).toBe('支付成功')
+    // The purchase is over: the sheet is gone and the question waits under "待解答".
+    const list = page.locator('.q-page[data-route="pages/profile/question"]:visible')
+    await list.getByTestId('order').filter({ hasText: '今年适合换工作吗' }).waitFor()
+    expect(await list.locator('.van-tab--active').innerText()).toBe('待解答')
+    expect(await sheet.isVisible()).toBe(false)
+    expect(await orders()).toEqual([expect.objectContaining({ order_status: 2 })])
+    await shot(page, 'pay-sheet-paid-listed')
+    await context.close()
+  })
+})
+
+describe('keypads', () => {
+  it('a gift count takes whole numbers of at least one, as the server does', async () => {
+    const { context, page, userId } = await signedIn('13700008005')
+    await changeCoin(ts().server.ctx.db, userId, 100, '充值珂币')
+    const wall = await ts().api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=1')
+    await open(ts(), page, `pages/expert/info?userId=${wall.data[0]!.id}`)
+    const s = visible(page, 'pages/expert/info')
+    await s.getByTestId('gift-open').click()
+    await s.getByTestId('gift-list').waitFor()
+    await s.getByTestId('gift-2').click()
+    const cases: [string, string, string][] = [
+      ['2.5', '25', '珂币: 250'],
+      ['-3', '3', '珂币: 30'],
+      ['0', '3', '珂币: 30'],
+    ]
+    for (const [typed, count, total] of cases) {
+      await s.getByTestId('count').click()
+      const input = s.getByTestId('custom-count')
+      await input.click()
+      await page.keyboard.type(typed)
+      await s.getByTestId('gift-list').locator('.gift-list__title').click()
+      expect([typed, await s.getByTestId('count').innerText(), await s.getByTestId('total').innerText()]).toEqual([typed, count, total])
+    }
+    await shot(page, 'gift-count')
     await context.close()
   })
 })

@@ -246,7 +246,7 @@ describe('my questions', () => {
     const dialog = visible(page, LIST).getByTestId('pay-dialog')
     await dialog.waitFor()
     expect(await page.locator(`.q-page[data-route="${DETAIL}"]`).count()).toBe(0)
-    expect(await dialog.innerText()).toMatch(new RegExp(`请选择支付方式\\s*￥${amount.toFixed(2).replace('.', '\\.')}\\s*钱包支付\\s*微信支付\\s*支付宝支付`))
+    expect(await dialog.innerText()).toMatch(new RegExp(`请选择支付方式\\s*￥${amount.toFixed(2).replace('.', '\\.')}\\s*钱包支付\\s*${amount * 10}珂币 · 余额10000\\s*微信支付\\s*支付宝支付`))
     await shot(page, 'question-pay-dialog')
     const before = await coins()
     await dialog.getByTestId('pay-dialog-channel-1').click()
@@ -269,10 +269,41 @@ describe('my questions', () => {
     await sheet.getByText('确认支付').click()
     expect(await toastText(page)).toBe('支付成功')
     await expect.poll(() => status(byAlipay)).toBe(2)
-    // Shown again, the list has it under 待解答.
-    await dialog.getByTestId('pay-dialog-close').click()
-    await tab(page, '待解答')
+    // Paid, the dialog closes and the list shows the order under 待解答 at once.
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => visible(page, LIST).locator('.van-tab--active').innerText()).toBe('待解答')
     await expect.poll(() => row(page, '支付宝支付的问题').count()).toBe(1)
+    await context.close()
+  })
+
+  it('an order whose ticket went to another is shown and paid at its price', async () => {
+    const { context, page, token, userId } = await signedIn('13500009005')
+    const now = Date.now()
+    const ticket = await db()
+      .insertInto('coupon')
+      .values({ user_id: userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86_400_000, use_date: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const withTicket = async (context: string) =>
+      ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 3, constellation: 5, houses: 7, context, costId: await costOf(4, 1), couponId: Number(ticket.id) }, token)
+    const first = await withTicket('先用券的问题')
+    await withTicket('券被用掉的问题')
+    await pay(first, token)
+    const price = (await db().selectFrom('question_cost').select('price_fen').where('id', '=', await costOf(4, 1)).executeTakeFirstOrThrow()).price_fen
+    const coins = async () => (await ok<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).coin
+    const before = await coins()
+
+    await openList(page)
+    await tab(page, '未支付')
+    await row(page, '券被用掉的问题').getByTestId('order-pay').click()
+    const dialog = visible(page, LIST).getByTestId('pay-dialog')
+    await dialog.waitFor()
+    expect(await dialog.getByTestId('pay-dialog-amount').innerText()).toBe(`￥${(price / 100).toFixed(2)}`)
+    await expect.poll(() => dialog.getByTestId('pay-dialog-channel-wallet').innerText()).toBe(`${price / 10}珂币 · 余额${before}`)
+    await shot(page, 'question-pay-dialog-ticket-gone')
+    await dialog.getByTestId('pay-dialog-channel-1').click()
+    await expect.poll(() => row(page, '券被用掉的问题').innerText()).toContain('0/1')
+    expect(await coins()).toBe(before - price / 10)
     await context.close()
   })
 })

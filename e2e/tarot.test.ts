@@ -148,3 +148,36 @@ describe('tarot reading', () => {
     await context.close()
   })
 })
+
+describe('buying a reading again', () => {
+  it('a cancelled payment leaves the draw on sale: the retry pays it, and then it is sold', async () => {
+    const { context, page, token } = await signedInPhone(ts(), browser(), '13700009202')
+    const drawn = await ts().api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, token)
+    // As the drawing screen leaves it for the reading.
+    await page.addInitScript((d) => localStorage.setItem('sorvek-result', JSON.stringify(d)), drawn.data)
+    await page.goto(`${ts().url}/#/pages/game/result`)
+    const result = visible(page, 'pages/game/result')
+    await result.getByTestId('question').locator('textarea').fill('他还会回来吗')
+    await result.getByTestId('consult').click()
+    const sheet = result.getByTestId('pay-popup')
+    await sheet.waitFor()
+    const sandbox = page.locator('.pay-sandbox')
+
+    await sheet.getByTestId('pay-channel-2').click()
+    await sandbox.getByText('取消').click()
+    expect(await toastText(page)).toBe('支付失败')
+    await sandbox.waitFor({ state: 'detached' })
+
+    await sheet.getByTestId('pay-channel-2').click()
+    await sandbox.getByText('确认支付').click()
+    expect(await toastText(page)).toBe('支付成功')
+    await page.locator('.q-page[data-route="pages/profile/question"]').getByTestId('order').filter({ hasText: '他还会回来吗' }).waitFor()
+    const awaiting = await ts().api<OrderPage>('GET', '/consult/question-order/my-page?pageNo=1&pageSize=10&orderStatus=2', undefined, token)
+    expect(awaiting.data.list).toHaveLength(1)
+
+    // Bought, the same cards are sold no more.
+    const again = await ts().api('POST', '/consult/question-card/create-card-order', { ...drawn.data, context: '再问一次', costId: 1 }, token)
+    expect(again.msg).toBe('抽牌结果已使用，请重新抽牌')
+    await context.close()
+  })
+})

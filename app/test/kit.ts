@@ -109,6 +109,8 @@ export function setupKit(): Kit {
     to: (path) => kit.sent.filter((r) => r.url === '/app-api' + path),
     stack: () => navigator.state.stack.map((p) => p.route),
   }
+  // Unless a test says otherwise, the server holds the balance the session last read.
+  kit.server.set('/consult/user-info/get/coin', () => ({ data: store.userInfo.coin }))
   installUi({
     toast: (m: string) => void kit.toasts.push(m),
     showLoading: () => void kit.loading.shown++,

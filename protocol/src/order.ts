@@ -85,6 +85,11 @@ const Purchase = {
 }
 const ChartUrl = T.String({ minLength: 1, maxLength: 1024 })
 
+/** One yuan buys ten 珂币. */
+export const KELO_PER_YUAN = 10
+/** What a price in fen costs from the wallet: ten 珂币 a yuan, a started 珂币 counting whole. */
+export const keloForFen = (fen: number) => Math.ceil(fen / (100 / KELO_PER_YUAN))
+
 export const CHANNEL_WECHAT = 'wx_app'
 export const CHANNEL_ALIPAY = 'alipay_app'
 

@@ -1,9 +1,9 @@
 import type { Static } from '@sinclair/typebox'
-import type { VipInfo } from '@qivera/protocol'
+import { KELO_PER_YUAN, type VipInfo } from '@qivera/protocol'
 import type { Db } from './db/index.js'
 import { refuse } from './http/envelope.js'
 import { onUserDeleted } from './users.js'
-import { inTransaction } from './wallet.js'
+import { inTransaction, releaseRebates } from './wallet.js'
 
 export const DAY_MS = 24 * 3600_000
 /** A membership month; tickets are granted per such month. */
@@ -47,9 +47,11 @@ export async function vipInfo(db: Db, userId: number, now = Date.now()): Promise
 
 /**
  * Extends a tier by its own number of months (from its expiry when still running, else from now) and issues
- * the tier's tickets for every month bought, each valid during its own month.
+ * the tier's tickets for every month bought, each valid during its own month. The fee paid (`paidFen`) comes
+ * back as 珂币 at the top-up rate, in even shares, one as each month bought begins (the first also takes what
+ * does not divide): frozen until then, usable from then on.
  */
-export async function grantMembership(db: Db, userId: number, vipId: number, now = Date.now()): Promise<number> {
+export async function grantMembership(db: Db, userId: number, vipId: number, now = Date.now(), paidFen = 0): Promise<number> {
   return inTransaction(db, async (trx) => {
     const tier = await trx.selectFrom('vip_tier').select(['id', 'month']).where('id', '=', vipId).executeTakeFirst()
     if (!tier) refuse('会员等级不存在')
@@ -86,8 +88,29 @@ export async function grantMembership(db: Db, userId: number, vipId: number, now
       }
     }
     if (tickets.length) await trx.insertInto('coupon').values(tickets).execute()
+    await rebateFee(trx, userId, Math.floor((paidFen * KELO_PER_YUAN) / 100), start, tier.month, now)
     return expireAt
   })
+}
+
+async function rebateFee(trx: Db, userId: number, total: number, start: number, months: number, now: number): Promise<void> {
+  if (total <= 0 || months <= 0) return
+  const share = Math.floor(total / months)
+  const rows = Array.from({ length: months }, (_, m) => ({
+    user_id: userId,
+    coin: m === 0 ? total - share * (months - 1) : share,
+    due_at: start + m * MONTH_MS,
+    released_at: null,
+    created_at: now,
+  })).filter((r) => r.coin > 0)
+  await trx.insertInto('vip_rebate').values(rows).execute()
+  await trx
+    .updateTable('user')
+    .set((eb) => ({ coin_freeze: eb('coin_freeze', '+', total) }))
+    .where('id', '=', userId)
+    .execute()
+  // The month under way (a first purchase starts now) is usable at once.
+  await releaseRebates(trx, userId, now)
 }
 
 onUserDeleted(async (db, userId) => {

@@ -18,6 +18,8 @@ export function inTransaction<R>(db: Db, fn: (trx: Db) => Promise<R>): Promise<R
 export async function changeCoin(db: Db, userId: number, delta: number, event: string, now = Date.now()): Promise<number> {
   if (!Number.isInteger(delta) || delta === 0) throw new Error(`coin change must be a non-zero whole number, got ${delta}`)
   return inTransaction(db, async (trx) => {
+    // What has fallen due is the user's to spend.
+    if (delta < 0) await releaseRebates(trx, userId, now)
     // The guard is in the update itself, so two spendings racing cannot both pass it.
     const row = await trx
       .updateTable('user')
@@ -36,6 +38,44 @@ export async function changeCoin(db: Db, userId: number, delta: number, event: s
   })
 }
 
+export const REBATE_EVENT = '会员费返还'
+
+/**
+ * Moves the membership rebates due by `now` from the frozen to the usable balance, each exactly once, and
+ * logs each as a top-up. Called wherever the balance is read for the user or spent.
+ */
+export async function releaseRebates(db: Db, userId: number, now = Date.now()): Promise<void> {
+  const due = await db
+    .selectFrom('vip_rebate')
+    .select(['id', 'coin'])
+    .where('user_id', '=', userId)
+    .where('released_at', 'is', null)
+    .where('due_at', '<=', now)
+    .orderBy('due_at')
+    .execute()
+  if (!due.length) return
+  await inTransaction(db, async (trx) => {
+    for (const r of due) {
+      // Guarded in the update, so two readers releasing at once credit it once.
+      const won = await trx.updateTable('vip_rebate').set({ released_at: now }).where('id', '=', r.id).where('released_at', 'is', null).executeTakeFirst()
+      if (Number(won.numUpdatedRows) === 0) continue
+      const coin = Number(r.coin)
+      const row = await trx
+        .updateTable('user')
+        .set((eb) => ({ coin: eb('coin', '+', coin), coin_freeze: eb('coin_freeze', '-', coin) }))
+        .where('id', '=', userId)
+        .returning('coin')
+        .executeTakeFirstOrThrow()
+      const after = Number(row.coin)
+      await trx
+        .insertInto('coin_log')
+        .values({ user_id: userId, type: COIN_TOPUP, event: REBATE_EVENT, coin, coin_before: after - coin, created_at: now })
+        .execute()
+    }
+  })
+}
+
 onUserDeleted(async (db, userId) => {
+  await db.deleteFrom('vip_rebate').where('user_id', '=', userId).execute()
   await db.deleteFrom('coin_log').where('user_id', '=', userId).execute()
 })

@@ -113,24 +113,46 @@ describe('question order lifecycle', () => {
     expect((await list(ORDER_ANSWERED)).data.list.find((o: { id: number }) => o.id === made.data)).toMatchObject({ currentAnswer: 2, maxAnswer: 2 })
   })
 
-  it('pays with a ticket only of the right kind, and uses it once', async () => {
+  it('pays with a ticket only of the right kind and uses it once; an order whose ticket went elsewhere or lapsed goes back to its price', async () => {
     const costId = await costOf(4, 1)
+    const price = Number((await db().selectFrom('question_cost').select('price_fen').where('id', '=', costId).executeTakeFirstOrThrow()).price_fen)
     const now = Date.now()
-    const ticket = await db()
-      .insertInto('coupon')
-      .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const couponId = Number(ticket.id)
+    const newTicket = async () =>
+      Number(
+        (
+          await db()
+            .insertInto('coupon')
+            .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const couponId = await newTicket()
     const body = { planet: 1, constellation: 1, houses: 1, context: '问', costId, couponId }
     expect((await dice(body, other.token)).msg).toMatch(/提问券不可用/)
     const a = await dice(body)
     const b = await dice(body)
     const coin = async () => Number((await db().selectFrom('user').select('coin').where('id', '=', me.userId).executeTakeFirstOrThrow()).coin)
+    const amounts = async () => Object.fromEntries((await list(ORDER_UNPAID)).data.list.map((o: { id: number; orderAmount: number }) => [o.id, o.orderAmount]))
+    expect(await amounts()).toMatchObject({ [a.data]: 0, [b.data]: 0 })
     const before = await coin()
     expect((await post('/consult/question-order/pay-order', { id: a.data })).code).toBe(CODE_OK)
     expect(await coin()).toBe(before)
-    expect((await post('/consult/question-order/pay-order', { id: b.data })).msg).toMatch(/提问券已失效/)
+
+    // The ticket went to the first order: the second was shown free, so it is told, not charged.
+    expect((await post('/consult/question-order/pay-order', { id: b.data })).msg).toBe('提问券已失效，订单已恢复原价')
+    expect(await coin()).toBe(before)
+    expect((await amounts())[b.data]).toBe(price / 100)
+    expect((await post('/consult/question-order/pay-order', { id: b.data })).code).toBe(CODE_OK)
+    expect(await coin()).toBe(before - price / 10)
+
+    // A lapsed ticket: listed at its price, and payable through the payment app too.
+    const lapsing = await newTicket()
+    const c = await dice({ ...body, couponId: lapsing })
+    expect((await post('/consult/pay-log/create-question', { orderId: c.data })).msg).toBe('请使用钱包支付')
+    await db().updateTable('coupon').set({ end_date: now - 1 }).where('id', '=', lapsing).execute()
+    expect((await amounts())[c.data]).toBe(price / 100)
+    expect((await post('/consult/pay-log/create-question', { orderId: c.data })).code).toBe(CODE_OK)
   })
 })
 

@@ -97,7 +97,7 @@ describe('the built client', () => {
       const v = process.env[k]
       if (v) out.push({ where: `setting ${k}`, value: v })
     }
-    for (const k of ['DATABASE_URL', 'MQTT_URL', 'QIVERA_TEST_PG']) {
+    for (const k of ['DATABASE_URL', 'REDIS_URL', 'QIVERA_TEST_PG']) {
       const v = process.env[k]
       if (!v) continue
       try {

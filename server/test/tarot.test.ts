@@ -3,6 +3,7 @@ import { CODE_OK } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { DECK, dealThree } from '../src/tarot/deck'
 import type { Draw } from '../src/tarot/draws'
+import { changeCoin } from '../src/wallet'
 
 describe('deck', () => {
   it('has 78 different named cards', () => {
@@ -51,7 +52,7 @@ describe('draws and tarot orders', () => {
     expect(stored).toHaveLength(1)
   })
 
-  it('makes an order only from an own unchanged draw, once', async () => {
+  it('makes an order only from an own unchanged draw, again while unpaid, never once one is paid', async () => {
     const d = await draw()
     const flipped = { ...d, presentPosition: d.presentPosition === 1 ? 2 : 1 }
     const renamed = { ...d, futureName: d.futureName === '愚者' ? '魔术师' : '愚者' }
@@ -70,9 +71,14 @@ describe('draws and tarot orders', () => {
     }
     const made = await order(d)
     expect(made.code).toBe(CODE_OK)
+    // A payment that failed or was cancelled leaves the draw to buy: a retry makes a new order from it.
     const again = await order(d)
-    expect(again.code).not.toBe(CODE_OK)
-    expect(again.msg).toMatch(/抽牌结果无效/)
+    expect(again.code).toBe(CODE_OK)
+    await changeCoin(ts.server.ctx.db, me.userId, 1000, 'test')
+    expect((await ts.api('POST', '/consult/question-order/pay-order', { id: again.data }, me.token)).code).toBe(CODE_OK)
+    const bought = await order(d)
+    expect(bought.msg).toBe('抽牌结果已使用，请重新抽牌')
+    expect((await ts.api('POST', '/consult/question-order/pay-order', { id: made.data }, me.token)).code).toBe(CODE_OK)
 
     const detail = await ts.api<Record<string, unknown>>('GET', `/consult/question-card/get?id=${made.data}`, undefined, me.token)
     expect(detail.data).toMatchObject({ ...d, context: '今年换工作好吗', questionAnswerList: [] })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { changeCoin } from '../src/wallet'
+import { changeCoin, releaseRebates } from '../src/wallet'
 import { grantMembership, DAY_MS, MONTH_MS } from '../src/membership'
 import { deleteUser } from '../src/users'
 
@@ -288,15 +288,46 @@ describe('membership', () => {
     expect(await info()).toMatchObject({ vipId: 0, expireTime: null, ordinaryDay: 0, superDay: 0 })
   })
 
+  it('hands the fee paid back as 珂币, a share usable as each month bought begins, frozen until then', async () => {
+    const u = await signInByApi(ts, '13900001012')
+    const db = ts.server.ctx.db
+    const coins = () => ok('GET', '/consult/user-info/get/total-coin', {}, u.token)
+    const now = Date.now()
+    // Three months at ￥74.80 (a renewal price) come back as 748 珂币: 250 now, then 249 and 249.
+    await grantMembership(db, u.userId, 3, now, 7480)
+    expect(await coins()).toEqual({ coinTotal: 748, coin: 250, coinFreeze: 498 })
+    // Two readers at the start of the second month credit it once.
+    await Promise.all([releaseRebates(db, u.userId, now + MONTH_MS), releaseRebates(db, u.userId, now + MONTH_MS)])
+    expect(await coins()).toEqual({ coinTotal: 748, coin: 499, coinFreeze: 249 })
+    // A spending takes what has fallen due by then.
+    await changeCoin(db, u.userId, -700, '提问支付', now + 2 * MONTH_MS)
+    expect(await coins()).toEqual({ coinTotal: 48, coin: 48, coinFreeze: 0 })
+    const log = await ok('GET', '/consult/user-info/coinlog/page', { pageNo: 1, pageSize: 10 }, u.token)
+    expect(log.list.map((e: { event: string; coin: number }) => [e.event, e.coin])).toEqual([
+      ['提问支付', -700],
+      ['会员费返还', 249],
+      ['会员费返还', 249],
+      ['会员费返还', 250],
+    ])
+
+    // Renewed while running, the new month begins at the old expiry: its share waits for it.
+    const v = await signInByApi(ts, '13900001013')
+    const expiry = await grantMembership(db, v.userId, 1, now, 1800)
+    await grantMembership(db, v.userId, 1, now, 1800)
+    expect(await ok('GET', '/consult/user-info/get/total-coin', {}, v.token)).toEqual({ coinTotal: 360, coin: 180, coinFreeze: 180 })
+    await releaseRebates(db, v.userId, expiry)
+    expect(await ok('GET', '/consult/user-info/get/total-coin', {}, v.token)).toMatchObject({ coin: 360, coinFreeze: 0 })
+  })
+
   it('removes every row of a deleted user', async () => {
     const u = await signInByApi(ts, '13900001011')
     const db = ts.server.ctx.db
     await ok('POST', '/consult/user-info/update', profile(), u.token)
     await ok('POST', '/consult/user-dossier/create', archive(), u.token)
     await changeCoin(db, u.userId, 10, '充值')
-    await grantMembership(db, u.userId, 3)
+    await grantMembership(db, u.userId, 3, Date.now(), 8800)
     await deleteUser(db, u.userId)
-    for (const table of ['dossier', 'coin_log', 'user_vip', 'coupon'] as const) {
+    for (const table of ['dossier', 'coin_log', 'user_vip', 'vip_rebate', 'coupon'] as const) {
       const rows = await db.selectFrom(table).select('id').where('user_id', '=', u.userId).execute()
       expect(rows, table).toEqual([])
     }

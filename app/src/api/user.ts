@@ -1,5 +1,5 @@
 import type { ReqOf, ResOf, userOps } from '@qivera/protocol'
-import { http } from '../utils/http'
+import { http, type Custom } from '../utils/http'
 
 type U = typeof userOps
 
@@ -36,5 +36,5 @@ export const getMyCoin = () => http.get<ResOf<U['getMyCoin']>>('/consult/user-in
 export const getCoinList = (params: ReqOf<U['getCoinList']>) =>
   http.get<ResOf<U['getCoinList']>>('/consult/user-info/coinlog/page', params)
 
-/** The three membership tiers; always asks for ids "1,2,3". */
-export const getVipList = (_params?: unknown) => http.get<ResOf<U['getVipList']>>('/consult/vip-config/list', { ids: '1,2,3' })
+/** The three membership tiers; always asks for ids "1,2,3". Open to visitors. */
+export const getVipList = (_params?: unknown, custom?: Custom) => http.get<ResOf<U['getVipList']>>('/consult/vip-config/list', { ids: '1,2,3' }, custom)

@@ -1,6 +1,5 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
-import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
+import { ActionSheet, showConfirmDialog, Toast } from 'vant'
+import { createApp, h, reactive, ref } from 'vue'
 
 export interface ConfirmOptions {
   title?: string
@@ -46,15 +45,61 @@ function mountActionSheet(items: string[], cancelText: string): Promise<number> 
   })
 }
 
+// Vant's function toasts share one instance, so a screen hiding its loading indicator would close the message
+// the HTTP client had just shown. Here the indicator and the message are two toasts of their own: hiding one
+// never touches the other, and the message always lasts its full time. Each leaves the page once it has faded.
+const loadingToast = reactive({ show: false, present: false, message: '' })
+/** `seq` counts the messages shown, so a reader can tell a new message from one still showing. */
+const messageToast = reactive({ show: false, present: false, message: '', seq: 0 })
+/** Above the indicator and any sheet, so a message shown with either stays readable. */
+const MESSAGE_Z_INDEX = 10_000
+let mounted = false
+let messageTimer: ReturnType<typeof setTimeout> | undefined
+
+const gone = (state: { show: boolean; present: boolean }) => () => {
+  if (!state.show) state.present = false
+}
+
+function mountToasts(): void {
+  if (mounted) return
+  mounted = true
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  createApp({
+    render: () => [
+      loadingToast.present
+        ? h(Toast, { show: loadingToast.show, type: 'loading', message: loadingToast.message, forbidClick: true, duration: 0, onClosed: gone(loadingToast) })
+        : null,
+      // Timed here rather than by the toast, so a repeated text starts its time again.
+      messageToast.present
+        ? h(Toast, {
+            show: messageToast.show,
+            message: messageToast.message,
+            duration: 0,
+            wordBreak: 'break-word',
+            zIndex: MESSAGE_Z_INDEX,
+            'data-toast': messageToast.seq,
+            onClosed: gone(messageToast),
+          })
+        : null,
+    ],
+  }).mount(host)
+}
+
 const vantUi: Ui = {
   toast(message, options) {
-    showToast({ message, duration: options?.duration ?? 2000, wordBreak: 'break-word' })
+    mountToasts()
+    // One message at a time: a new one replaces the last.
+    clearTimeout(messageTimer)
+    Object.assign(messageToast, { show: true, present: true, message, seq: messageToast.seq + 1 })
+    messageTimer = setTimeout(() => (messageToast.show = false), options?.duration ?? 2000)
   },
   showLoading(message) {
-    showLoadingToast({ message: message ?? '', forbidClick: true, duration: 0 })
+    mountToasts()
+    Object.assign(loadingToast, { show: true, present: true, message: message ?? '' })
   },
   hideLoading() {
-    closeToast()
+    loadingToast.show = false
   },
   async confirm(o) {
     try {

@@ -114,10 +114,27 @@ describe('platform payment sequence', () => {
 describe('purchase step', () => {
   const session = (coin: number) => ({ userInfo: { coin }, refreshCoin: vi.fn() })
 
-  it('refuses a wallet payment above the balance and opens the balance screen 300 ms later', async () => {
+  it.each([
+    { coin: 60, money: 9.9, pays: false },
+    { coin: 98, money: 9.9, pays: false },
+    { coin: 99, money: 9.9, pays: true },
+    { coin: 67, money: 6.6, pays: true },
+  ])('compares $coin 珂币 with ￥$money at ten 珂币 a yuan (pays: $pays)', async ({ coin, money, pays }) => {
+    const create = vi.fn().mockResolvedValue({ data: 7 })
+    api.payOrder.mockResolvedValue({ data: null })
+    await purchase({ id: 3, money, couponId: null, type: 1 }, create, session(coin), vi.fn())
+    expect(create.mock.calls.length).toBe(pays ? 1 : 0)
+    expect(nav.navigateTo.mock.calls.length).toBe(pays ? 1 : 0)
+  })
+
+  it('reads the balance again first; short, it makes no order and opens the balance screen 300 ms later', async () => {
     const create = vi.fn()
-    await purchase({ id: 3, money: 9.9, couponId: null, type: 1 }, create, session(9), vi.fn())
-    expect(events).toEqual(['toast 余额不足'])
+    const s = session(500)
+    // Spent elsewhere since the session last read it.
+    s.refreshCoin.mockImplementation(async () => void (s.userInfo.coin = 9))
+    await purchase({ id: 3, money: 9.9, couponId: null, type: 1 }, create, s, vi.fn())
+    expect(s.refreshCoin).toHaveBeenCalledOnce()
+    expect(events).toEqual(['loading', 'hide', 'toast 余额不足'])
     expect(create).not.toHaveBeenCalled()
     vi.advanceTimersByTime(299)
     expect(nav.navigateTo).not.toHaveBeenCalled()
@@ -134,27 +151,33 @@ describe('purchase step', () => {
     expect(create).toHaveBeenCalledWith({ costId: 3, couponId: 5 })
     expect(api.payOrder).toHaveBeenCalledWith({ id: 77 })
     expect(events).toEqual(['loading', 'hide'])
-    expect([close.mock.calls.length, s.refreshCoin.mock.calls.length]).toEqual([1, 1])
+    expect([close.mock.calls.length, s.refreshCoin.mock.calls.length]).toEqual([1, 2])
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/profile/question' })
   })
 
   it('keeps the sheet open when the wallet payment fails', async () => {
     api.payOrder.mockRejectedValue(new Error('余额不足'))
     const close = vi.fn()
-    await purchase({ id: 3, money: 5, couponId: null, type: 1 }, vi.fn().mockResolvedValue({ data: 8 }), session(10), close)
+    await purchase({ id: 3, money: 5, couponId: null, type: 1 }, vi.fn().mockResolvedValue({ data: 8 }), session(50), close)
     expect(events).toEqual(['loading', 'hide'])
     expect(close).not.toHaveBeenCalled()
     expect(nav.navigateTo).not.toHaveBeenCalled()
   })
 
-  it('pays WeChat through payOrder2 and refreshes the balance', async () => {
+  it.each([
+    { report: true, closed: 1 },
+    { report: false, closed: 0 },
+  ])('pays WeChat through payOrder2; a paid question closes the sheet and opens the list (paid: $report)', async ({ report: r, closed }) => {
+    report = r
     api.payOrder2.mockResolvedValue({ data: 51 })
     api.pay.mockResolvedValue({ data: { displayContent: JSON.stringify(WX) } })
     const s = session(0)
-    await purchase({ id: 3, money: 26.6, couponId: null, type: 2 }, vi.fn().mockResolvedValue({ data: 9 }), s, vi.fn())
+    const close = vi.fn()
+    await purchase({ id: 3, money: 26.6, couponId: null, type: 2 }, vi.fn().mockResolvedValue({ data: 9 }), s, close)
     expect(api.payOrder2).toHaveBeenCalledWith({ orderId: 9 })
     expect(api.pay.mock.calls[0]![0]).toMatchObject({ id: 51, channelCode: 'wx_app' })
-    expect(s.refreshCoin).toHaveBeenCalledOnce()
+    expect([close.mock.calls.length, s.refreshCoin.mock.calls.length, nav.navigateTo.mock.calls.length]).toEqual([closed, closed, closed])
+    if (closed) expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/profile/question' })
   })
 
   it('only hides the indicator when the order cannot be created', async () => {

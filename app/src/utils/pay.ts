@@ -1,6 +1,6 @@
-import { CHANNEL_ALIPAY, CHANNEL_WECHAT } from '@qivera/protocol'
+import { CHANNEL_ALIPAY, CHANNEL_WECHAT, keloForFen } from '@qivera/protocol'
 import { createCoinOrder, pay, payOrder, payOrder2 } from '@/api/order'
-import { amountToBuy, backspace } from '@/utils/amount'
+import { amountToBuy } from '@/utils/amount'
 import { navigateTo } from '@/platform/navigation'
 import { payment, type PaymentOrder, type Provider } from '@/platform/payment'
 import { ui } from '@/platform/ui'
@@ -34,6 +34,14 @@ export interface PayRequest {
   couponId: number | null
   type: ChannelChoice
 }
+
+/** What a question priced in yuan costs from the wallet, in 珂币 (the balance is in 珂币, prices in yuan). */
+export const walletCost = (yuan: number) => keloForFen(Math.round(yuan * 100))
+
+export const QUESTIONS_URL = '/pages/profile/question'
+
+/** A price in yuan as a plain number: the server's values may carry long binary fractions. */
+export const plainPrice = (yuan: number) => String(Math.round(yuan * 100) / 100)
 
 /** Never opened by the app; the providers want one. */
 export const RETURN_URL = import.meta.env.VITE_PAY_RETURN_URL ?? 'qivera://pay/return'
@@ -93,7 +101,6 @@ export async function platformPay(
     ui.toast('支付成功')
     onSuccess()
   } else {
-    // Closing the indicator closes any toast, so it goes first or the message would vanish with it.
     if (!options.inCall) ui.hideLoading()
     ui.toast('支付失败')
   }
@@ -111,7 +118,7 @@ export async function coinPay(orderId: number, hooks: { close(): void; refreshCo
   ui.hideLoading()
   hooks.close()
   hooks.refreshCoin()
-  navigateTo({ url: '/pages/profile/question' })
+  navigateTo({ url: QUESTIONS_URL })
   return true
 }
 
@@ -122,7 +129,8 @@ export interface PurchaseSession {
 
 /**
  * The purchase step of the reading screens (`handlePayClick`): `createOrder` is the reading's own
- * operation, given the price option and ticket; `close` closes the payment sheet.
+ * operation, given the price option and ticket; `close` closes the payment sheet. However it is paid, a
+ * paid question closes the sheet and opens the question list, where it waits under "待解答".
  */
 export async function purchase(
   req: PayRequest,
@@ -130,12 +138,17 @@ export async function purchase(
   session: PurchaseSession,
   close: () => void,
 ): Promise<void> {
-  if (req.type === 1 && session.userInfo.coin < req.money) {
-    ui.toast('余额不足')
-    setTimeout(() => navigateTo({ url: '/pages/profile/balance' }), 300)
-    return
-  }
   ui.showLoading()
+  if (req.type === 1) {
+    // The balance is in 珂币 and may have moved since it was read; no order is made that the wallet cannot pay.
+    await session.refreshCoin()
+    if (session.userInfo.coin < walletCost(req.money)) {
+      ui.hideLoading()
+      ui.toast('余额不足')
+      setTimeout(() => navigateTo({ url: '/pages/profile/balance' }), 300)
+      return
+    }
+  }
   let orderId: number
   try {
     orderId = (await createOrder({ costId: req.id as number, couponId: req.couponId })).data
@@ -148,22 +161,23 @@ export async function purchase(
     await coinPay(orderId, { close, refreshCoin: () => session.refreshCoin() })
     return
   }
-  await platformPay(() => payOrder2({ orderId }), platform, () => session.refreshCoin())
+  await platformPay(() => payOrder2({ orderId }), platform, () => {
+    close()
+    session.refreshCoin()
+    navigateTo({ url: QUESTIONS_URL })
+  })
 }
 
 /**
- * A channel tapped under the top-up amount entry (balance screen and call screen): a trailing point goes
- * first, a zero amount is refused, anything else is bought with `createCoinOrder`. Returns the amount text
- * as it reads after the tap.
+ * A channel tapped under the top-up amount entry (balance screen and call screen): a zero amount is refused,
+ * anything else is bought with `createCoinOrder`.
  */
-export function payTopUp(text: string, channel: PlatformChannel, onSuccess: () => void, options: PlatformPayOptions = {}): string {
-  const settled = text.endsWith('.') ? backspace(text) : text
-  const keloNumber = amountToBuy(settled)
+export function payTopUp(text: string, channel: PlatformChannel, onSuccess: () => void, options: PlatformPayOptions = {}): void {
+  const keloNumber = amountToBuy(text)
   if (!keloNumber) {
     ui.toast('请选择或输入充值金额')
-    return settled
+    return
   }
   ui.showLoading()
   void platformPay(() => createCoinOrder({ keloNumber }), channel, onSuccess, options)
-  return settled
 }

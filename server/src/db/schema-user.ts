@@ -56,6 +56,16 @@ export interface UserVipTable {
   updated_at: number
 }
 
+/** A month's share of a membership fee, handed back as 珂币: frozen until `due_at`, then usable. */
+export interface VipRebateTable {
+  id: Generated<number>
+  user_id: number
+  coin: number
+  due_at: number
+  released_at: number | null
+  created_at: number
+}
+
 export interface CouponTable {
   id: Generated<number>
   user_id: number
@@ -115,6 +125,7 @@ export interface UserConfigTables {
   vip_tier: VipTierTable
   vip_grant: VipGrantTable
   user_vip: UserVipTable
+  vip_rebate: VipRebateTable
   coupon: CouponTable
   banner: BannerTable
   dict_entry: DictEntryTable

@@ -194,6 +194,8 @@ describe('question orders', () => {
 
   it('leaves everything as it was on a short balance or a stranger order', async () => {
     const { id } = await newOrder(b.userId)
+    // The membership bought above handed its fee back as 珂币.
+    await db().updateTable('user').set({ coin: 0 }).where('id', '=', b.userId).execute()
     const before = await balance(b.userId)
     const logs = await logCount(b.userId)
     expect((await post('/consult/question-order/pay-order', { id }, b.token)).msg).toBe('余额不足')
@@ -214,7 +216,7 @@ describe('question orders', () => {
     expect((await post('/consult/pay-log/create-question', { orderId: first.id }, b.token)).msg).toBe('请使用钱包支付')
     const before = await balance(b.userId)
     expect((await post('/consult/question-order/pay-order', { id: first.id }, b.token)).code).toBe(CODE_OK)
-    expect((await post('/consult/question-order/pay-order', { id: second.id }, b.token)).msg).toBe('提问券已失效')
+    expect((await post('/consult/question-order/pay-order', { id: second.id }, b.token)).msg).toBe('提问券已失效，订单已恢复原价')
     expect([await balance(b.userId), await status(first.id), await status(second.id)]).toEqual([before, 2, 1])
     const used = await db().selectFrom('coupon').select('use_date').where('id', '=', ticket.id).executeTakeFirstOrThrow()
     expect(used.use_date).not.toBeNull()

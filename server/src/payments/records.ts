@@ -7,6 +7,7 @@ import { onUserDeleted } from '../users.js'
 import { changeCoin, inTransaction } from '../wallet.js'
 import { recordRefund } from './refunds.js'
 import { newPrepayId, parsePrepayId, signAlipay, signWechat, verifyAlipay, verifyWechat, type WechatOrder } from './sandbox.js'
+import { dropLapsedTickets } from './wallet.js'
 
 /** One yuan buys ten 珂币: a typed top-up costs 10 fen a 珂币 unless a package of that size is cheaper. */
 export const FEN_PER_KELO = 10
@@ -52,6 +53,8 @@ export async function createVipRecord(db: Db, userId: number, vipId: number, now
 }
 
 export async function createQuestionRecord(db: Db, userId: number, orderId: number, now = Date.now()): Promise<number> {
+  // A ticket that no longer covers the order leaves it at its price, which the payment app shows before paying.
+  await dropLapsedTickets(db, userId, now, orderId)
   const order = await db.selectFrom('question_order').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) refuse('订单不存在')
   if (order.order_status !== ORDER_UNPAID) refuse('订单已支付')
@@ -122,7 +125,7 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
     if (Number(won.numUpdatedRows) === 0) return { id, settledNow: false, refundDue: rec.status === PAY_REFUND_DUE }
     const userId = Number(rec.user_id)
     if (rec.kind === PAY_KELO) await changeCoin(trx, userId, Number(rec.kelo_number), '充值珂币', now)
-    else if (rec.kind === PAY_VIP) await grantMembership(trx, userId, Number(rec.target_id), now)
+    else if (rec.kind === PAY_VIP) await grantMembership(trx, userId, Number(rec.target_id), now, Number(rec.amount_fen))
     else if (rec.kind === PAY_QUESTION) {
       const order = await trx
         .updateTable('question_order')

@@ -1,17 +1,51 @@
-import { ORDER_AWAITING, ORDER_UNPAID } from '@qivera/protocol'
+import { ORDER_AWAITING, ORDER_UNPAID, keloForFen } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { changeCoin, inTransaction } from '../wallet.js'
-import { FEN_PER_KELO } from './records.js'
+
+export const TICKET_DROPPED = '提问券已失效，订单已恢复原价'
 
 /** A question's price in 珂币 at the top-up rate, a started 珂币 counting whole. */
-export const priceInKelo = (amountFen: number) => Math.ceil(Number(amountFen) / FEN_PER_KELO)
+export const priceInKelo = (amountFen: number) => keloForFen(Number(amountFen))
+
+/**
+ * An unpaid order keeps its ticket only while that ticket still covers it: one used by another order, or
+ * lapsed, is taken off the user's unpaid orders (or just `orderId`), which go back to their price. Returns how
+ * many orders lost their ticket.
+ */
+export async function dropLapsedTickets(db: Db, userId: number, now = Date.now(), orderId?: number): Promise<number> {
+  let q = db
+    .updateTable('question_order')
+    .set({ coupon_id: null })
+    .where('user_id', '=', userId)
+    .where('order_status', '=', ORDER_UNPAID)
+    .where('coupon_id', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('coupon')
+            .select('coupon.id')
+            .whereRef('coupon.id', '=', 'question_order.coupon_id')
+            .where('coupon.user_id', '=', userId)
+            .where('coupon.use_date', 'is', null)
+            .where('coupon.start_date', '<=', now)
+            .where('coupon.end_date', '>=', now)
+            .whereRef('coupon.coupon_scope', '=', 'question_order.order_type')
+            .whereRef('coupon.consult_number', '>=', 'question_order.consult_number'),
+        ),
+      ),
+    )
+  if (orderId !== undefined) q = q.where('id', '=', orderId)
+  return Number((await q.executeTakeFirst()).numUpdatedRows)
+}
 
 /**
  * Pays an unpaid order of the user's own from the usable balance, or with the ticket chosen at creation, which
  * covers the whole price. All of it or nothing: a short balance or a ticket no longer usable changes nothing.
  */
 export async function payFromWallet(db: Db, userId: number, orderId: number, now = Date.now()): Promise<void> {
+  // The order was last shown as free: it goes back to its price, and that is said before anything is charged.
+  if (await dropLapsedTickets(db, userId, now, orderId)) refuse(TICKET_DROPPED)
   await inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('question_order').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
     if (!order) refuse('订单不存在')

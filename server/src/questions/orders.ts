@@ -1,14 +1,14 @@
 import type { Static } from '@sinclair/typebox'
-import { ORDER_ANSWERED, ORDER_AWAITING, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
+import { ORDER_ANSWERED, ORDER_AWAITING, ORDER_UNPAID, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { listPage } from '../listPage.js'
-import { createQuestionOrder } from '../payments/wallet.js'
+import { createQuestionOrder, dropLapsedTickets } from '../payments/wallet.js'
 import { yuan, inTransaction } from '../wallet.js'
 import { onUserDeleted } from '../users.js'
 import { doubleChartUrl, ownArchive, singleChartUrl } from '../charts/index.js'
-import { issuedDraw, type Draw } from '../tarot/draws.js'
+import { DRAW_USED, issuedDraw, type Draw } from '../tarot/draws.js'
 
 export const KIND_TAROT = 1
 export const KIND_SELF_CHART = 2
@@ -66,9 +66,16 @@ export async function createTarotOrder(ctx: AppContext, userId: number, input: D
     futurePosition: input.futurePosition,
   }
   return place(ctx, userId, KIND_TAROT, input, cards, async (trx, orderId) => {
-    // Guarded in the update: of two orders racing for one draw, one gets it.
-    const won = await trx.updateTable('tarot_draw').set({ order_id: orderId }).where('id', '=', draw.id).where('order_id', 'is', null).executeTakeFirst()
-    if (Number(won.numUpdatedRows) === 0) refuse('抽牌结果已使用，请重新抽牌')
+    // The draw follows its latest order, and is bought once that one is paid. Guarded in the update: of two
+    // orders racing for one draw, one gets it. An earlier unpaid order stays in the list with its own question.
+    const before = draw.order_id
+    const won = await trx
+      .updateTable('tarot_draw')
+      .set({ order_id: orderId })
+      .where('id', '=', draw.id)
+      .where((eb) => (before === null ? eb('order_id', 'is', null) : eb('order_id', '=', before)))
+      .executeTakeFirst()
+    if (Number(won.numUpdatedRows) === 0) refuse(DRAW_USED)
   })
 }
 
@@ -126,11 +133,16 @@ type Answer = Static<typeof QuestionAnswer>
 
 const NESTED = { 1: 'questionCard', 2: 'questionSelfAstrolabe', 3: 'questionCombineAstrolabe', 4: 'questionDice' } as const
 
-/** The user's orders of one status, newest first, each with its question text under its kind's field. */
+/**
+ * The user's orders of one status, newest first, each with its question text under its kind's field.
+ * `orderAmount` is what the order costs: 0 while its ticket covers it (an unpaid order's lapsed ticket is
+ * dropped first, so it reads its price).
+ */
 export async function orderList(db: Db, userId: number, q: { pageNo: number; pageSize: number; orderStatus: number }) {
+  if (q.orderStatus === ORDER_UNPAID) await dropLapsedTickets(db, userId)
   const base = db.selectFrom('question_order').where('user_id', '=', userId).where('order_status', '=', q.orderStatus)
   const page = await listPage(base, q, (b) =>
-    b.select(['id', 'question_id', 'order_type', 'order_status', 'amount_fen', 'consult_number', 'created_at']).orderBy('id', 'desc'),
+    b.select(['id', 'question_id', 'order_type', 'order_status', 'amount_fen', 'coupon_id', 'consult_number', 'created_at']).orderBy('id', 'desc'),
   )
   const ids = page.list.map((r) => Number(r.id))
   const [records, counts] = ids.length
@@ -153,7 +165,7 @@ export async function orderList(db: Db, userId: number, q: { pageNo: number; pag
       questionId: Number(r.question_id ?? 0),
       orderType: r.order_type,
       orderStatus: r.order_status,
-      orderAmount: yuan(r.amount_fen),
+      orderAmount: r.coupon_id === null ? yuan(r.amount_fen) : 0,
       currentAnswer: answered.get(Number(r.question_id)) ?? 0,
       maxAnswer: r.consult_number,
       createTime: Number(r.created_at),

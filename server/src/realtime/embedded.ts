@@ -1,8 +1,10 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import MQEmitterRedis from 'mqemitter-redis'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { Db } from '../db/index.js'
+import { connectRedis } from '../cluster/bus.js'
 import { onTokensRevoked } from '../auth/tokens.js'
 import { userForClientId } from './capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
@@ -21,14 +23,30 @@ function refused(code: 2 | 3 | 5, msg: string): AuthenticateError {
 }
 
 /**
+ * The broker's message bus across servers: with Redis, every server's broker hears every push (and takes over
+ * a client id that connects elsewhere); each still delivers only to the clients it holds. Sessions stay in
+ * each broker's memory: the app's clients start clean and nothing is retained.
+ */
+async function clusterEmitter(redisUrl: string, log: Log) {
+  const [pubConn, subConn] = await Promise.all([connectRedis(redisUrl, log), connectRedis(redisUrl, log, { subscriber: true })])
+  const mq = MQEmitterRedis({ pubConn, subConn })
+  // Its connection errors arrive here (the types leave this emitter out); unheard, one would throw.
+  const state = (mq as unknown as { state: NodeJS.EventEmitter }).state
+  state.on('error', (err: Error) => log('realtime: redis error', err.message))
+  return mq
+}
+
+/**
  * The broker inside the server. A client gets in only with a client id the server issued to a live sign-in;
  * it may then listen to its own user topic and the public topic, and may publish nothing (wills included).
+ * With `redisUrl` the brokers of every server form one, so a phone may connect to any of them.
  */
-export async function embeddedRealtime(db: Db, log: Log): Promise<EmbeddedRealtime> {
+export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise<EmbeddedRealtime> {
   const userOf = new WeakMap<Client, number>()
   const live = new Set<Client>()
 
   const broker = await Aedes.createBroker({
+    ...(redisUrl ? { mq: await clusterEmitter(redisUrl, log) } : {}),
     // The client id is the credential; user name and password are not read.
     authenticate(client, _username, _password, done) {
       userForClientId(db, client.id).then(
@@ -56,9 +74,9 @@ export async function embeddedRealtime(db: Db, log: Log): Promise<EmbeddedRealti
   broker.on('client', (c) => void live.add(c))
   broker.on('clientDisconnect', (c) => void live.delete(c))
 
-  // A revoked sign-in takes its live connections with it. The listener is shared by every server in the
-  // process, so each client is checked against this server's database before it is dropped.
-  const offRevoke = onTokensRevoked((userId) => {
+  // A revoked sign-in takes its live connections with it, whichever server revoked it.
+  const offRevoke = onTokensRevoked((userId, revokedIn) => {
+    if (revokedIn !== db) return
     for (const c of live) {
       if (c.closed) live.delete(c)
       if (userOf.get(c) !== userId || c.closed) continue

@@ -2,12 +2,14 @@ import { sessionOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
+import { releaseRebates } from '../wallet.js'
 import { starSign } from '../users.js'
 import { vipInfo } from '../membership.js'
 import { revokeToken } from '../auth/tokens.js'
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, sessionOps.getUserInfo, async ({ userId }) => {
+    await releaseRebates(ctx.db, userId)
     const u = await ctx.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
     return {
       id: Number(u.id),
@@ -25,6 +27,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, sessionOps.refreshCoin, async ({ userId }) => {
+    await releaseRebates(ctx.db, userId)
     const u = await ctx.db.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
     return Number(u.coin)
   })

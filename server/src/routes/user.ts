@@ -7,7 +7,7 @@ import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { isKnownPlace } from '../regions.js'
-import { inTransaction, yuan } from '../wallet.js'
+import { inTransaction, releaseRebates, yuan } from '../wallet.js'
 
 type Draft = ReqOf<typeof userOps.addArchive>
 
@@ -135,6 +135,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, userOps.getMyCoin, async ({ userId }) => {
+    await releaseRebates(db, userId)
     const u = await db.selectFrom('user').select(['coin', 'coin_freeze']).where('id', '=', userId).executeTakeFirstOrThrow()
     const coin = Number(u.coin)
     const coinFreeze = Number(u.coin_freeze)
@@ -158,29 +159,36 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  route(app, ctx, userOps.getVipList, async ({ input }) => {
-    const ids = [...new Set(input.ids.split(',').map(Number))]
-    const tiers = await db.selectFrom('vip_tier').selectAll().where('id', 'in', ids).execute()
-    const grants = tiers.length
-      ? await db.selectFrom('vip_grant').selectAll().where('tier_id', 'in', tiers.map((t) => t.id)).orderBy('id').execute()
-      : []
-    // In the order asked for; ids without a tier are left out.
-    return ids.flatMap((id) => {
-      const t = tiers.find((x) => x.id === id)
-      if (!t) return []
-      return [
-        {
-          id: t.id,
-          name: t.name,
-          price: yuan(t.price_fen),
-          month: t.month,
-          discount: Number(t.discount),
-          buyStatus: t.buy_status,
-          vipCouponsList: grants
-            .filter((g) => g.tier_id === t.id)
-            .map((g) => ({ id: Number(g.id), couponName: g.coupon_name, couponScope: g.coupon_scope, couponCount: g.coupon_count })),
-        },
-      ]
-    })
-  })
+  // Visitors see the tiers' prices too (the profile tab's membership card).
+  route(
+    app,
+    ctx,
+    userOps.getVipList,
+    async ({ input }) => {
+      const ids = [...new Set(input.ids.split(',').map(Number))]
+      const tiers = await db.selectFrom('vip_tier').selectAll().where('id', 'in', ids).execute()
+      const grants = tiers.length
+        ? await db.selectFrom('vip_grant').selectAll().where('tier_id', 'in', tiers.map((t) => t.id)).orderBy('id').execute()
+        : []
+      // In the order asked for; ids without a tier are left out.
+      return ids.flatMap((id) => {
+        const t = tiers.find((x) => x.id === id)
+        if (!t) return []
+        return [
+          {
+            id: t.id,
+            name: t.name,
+            price: yuan(t.price_fen),
+            month: t.month,
+            discount: Number(t.discount),
+            buyStatus: t.buy_status,
+            vipCouponsList: grants
+              .filter((g) => g.tier_id === t.id)
+              .map((g) => ({ id: Number(g.id), couponName: g.coupon_name, couponScope: g.coupon_scope, couponCount: g.coupon_count })),
+          },
+        ]
+      })
+    },
+    { public: true },
+  )
 }

@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox'
-import type { DrawRecord } from '@qivera/protocol'
+import { ORDER_UNPAID, type DrawRecord } from '@qivera/protocol'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { TarotDrawTable } from '../db/schema-questions.js'
@@ -43,21 +43,27 @@ export async function drawForUser(db: Db, userId: number, now = Date.now()): Pro
 const sameDraw = (a: Draw, b: Draw) => (Object.keys(a) as (keyof Draw)[]).every((k) => a[k] === b[k])
 
 /**
- * The user's unused draw that matches what was sent, field for field. An empty or altered draw, someone
- * else's, or one already bought is refused.
+ * The user's draw that matches what was sent, field for field, still to be bought: no order made from it has
+ * been paid, so a failed or cancelled payment leaves it usable. An empty or altered draw, or someone else's, is
+ * refused; so is one bought already.
  */
 export async function issuedDraw(db: Db, userId: number, sent: Draw): Promise<Selectable<TarotDrawTable>> {
   if (!sent.pastName || !sent.presentName || !sent.futureName) refuse('抽牌未完成，请重新抽牌')
-  // Recent unused draws only: the client sends the last one it was dealt.
+  // Recent draws only: the client sends the last one it was dealt.
   const rows = await db
-    .selectFrom('tarot_draw')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('order_id', 'is', null)
-    .orderBy('id', 'desc')
+    .selectFrom('tarot_draw as d')
+    .leftJoin('question_order as o', 'o.id', 'd.order_id')
+    .selectAll('d')
+    .select('o.order_status')
+    .where('d.user_id', '=', userId)
+    .orderBy('d.id', 'desc')
     .limit(20)
     .execute()
   const match = rows.find((r) => sameDraw(drawRecord(r), sent))
   if (!match) refuse('抽牌结果无效，请重新抽牌')
-  return match
+  const { order_status, ...draw } = match
+  if (draw.order_id !== null && order_status !== null && order_status !== ORDER_UNPAID) refuse(DRAW_USED)
+  return draw
 }
+
+export const DRAW_USED = '抽牌结果已使用，请重新抽牌'

@@ -56,13 +56,30 @@ describe('giftList', () => {
     expect(w.find('[data-testid=count]').text()).toBe('520')
   })
 
-  it('the first gift starts chosen and names itself; a count of 0 is handed on', async () => {
+  it('the first gift starts chosen and names itself', async () => {
     const w = make()
     await w.find('[data-testid=gift-send]').trigger('click')
-    await setCount(w, '0')
-    expect(total(w)).toBe('珂币: 0')
-    await w.find('[data-testid=gift-send]').trigger('click')
-    expect(w.emitted('confim')).toEqual([[{ id: 1, count: 1, name: '粉丝牌' }], [{ id: 1, count: 0, name: '粉丝牌' }]])
+    expect(w.emitted('confim')).toEqual([[{ id: 1, count: 1, name: '粉丝牌' }]])
+  })
+
+  // The server takes whole gifts, at least one: what it would refuse never becomes the count.
+  it.each([
+    { typed: '2.5', input: '25', count: '25' },
+    { typed: '-3', input: '3', count: '3' },
+    { typed: '0', input: '0', count: '7' },
+    { typed: '00', input: '00', count: '7' },
+    { typed: '1e3', input: '13', count: '13' },
+    { typed: '123456', input: '12345', count: '12345' },
+  ])('typing $typed shows $input and leaves the count at $count', async ({ typed, input, count }) => {
+    const w = make()
+    await setCount(w, '7')
+    await w.find('[data-testid=count]').trigger('click')
+    const el = w.find('[data-testid=custom-count]')
+    await el.setValue(typed)
+    expect((el.element as HTMLInputElement).value).toBe(input)
+    await el.trigger('blur')
+    expect(w.find('[data-testid=count]').text()).toBe(count)
+    expect(total(w)).toBe(`珂币: ${count}`)
   })
 
   it('a tap elsewhere on the sheet closes the count list, a tap inside it does not; the overlay closes the panel', async () => {

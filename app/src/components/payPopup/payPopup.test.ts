@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { installUi, type Ui } from '@/platform/ui'
+import { installTransport } from '@/platform/request'
+import { useStore } from '@/store'
 
 const api = vi.hoisted(() => ({ getCost: vi.fn(), getCoupon: vi.fn() }))
 vi.mock('@/api/order', () => ({ getCost: api.getCost }))
@@ -19,6 +22,10 @@ beforeEach(() => {
     actionSheet: async () => -1,
   }
   installUi(ui)
+  setActivePinia(createPinia())
+  // The sheet reads the balance again as it opens.
+  installTransport(async () => ({ statusCode: 200, data: { code: 0, msg: '', data: 60 } }))
+  Object.assign(useStore(), { hasLogin: true, token: 't' })
   api.getCost.mockReset()
   api.getCoupon.mockReset()
 })
@@ -49,6 +56,8 @@ describe('payPopup', () => {
     expect(selectedText(w)).toContain('1个咨询师')
     expect(api.getCoupon).toHaveBeenCalledWith({ couponScope: '1', discountAmount: 1 })
     expect(w.find('[data-testid="pay-total"]').text()).toBe('已优惠￥0.00需支付￥9.90')
+    // The wallet's side in its own currency: ￥9.9 is 99 珂币, against a balance of 60.
+    expect(w.find('[data-testid="pay-channel-1"]').text()).toBe('钱包支付99珂币 · 余额60')
     await w.find('[data-testid="pay-channel-3"]').trigger('click')
     expect(w.emitted('pay')).toEqual([[{ id: 13, money: 9.9, couponId: null, type: 3 }]])
     w.unmount()
@@ -57,6 +66,7 @@ describe('payPopup', () => {
   it('with a ticket asks nothing to pay and refuses the platform channels', async () => {
     const w = await open([option(11, 3, 26.6), option(13, 1, 9.9)], ticket(5))
     expect(w.find('[data-testid="pay-total"]').text()).toBe('已优惠￥9.90需支付￥0.00')
+    expect(w.find('[data-testid="pay-channel-wallet"]').text()).toBe('0珂币 · 余额60')
     await w.find('[data-testid="pay-channel-2"]').trigger('click')
     await w.find('[data-testid="pay-channel-3"]').trigger('click')
     expect(toasts).toEqual(['请使用钱包支付', '请使用钱包支付'])

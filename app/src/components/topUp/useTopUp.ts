@@ -3,8 +3,11 @@ import { useStore } from '@/store'
 import { AMOUNT_START } from '@/utils/amount'
 import { payTopUp, type PlatformChannel } from '@/utils/pay'
 
-/** The top-up entry's state: the amount typed or chosen, the chosen package, and paying for it. */
-export function useTopUp(options: { inCall?: boolean } = {}) {
+/**
+ * The top-up entry's state: the amount typed or chosen, the chosen package, and paying for it. `onPaid` runs
+ * after a successful payment, beside the session's new balance, so the screen shows the result at once.
+ */
+export function useTopUp(options: { inCall?: boolean; onPaid?: () => void } = {}) {
   const store = useStore()
   const amount = ref(AMOUNT_START)
   const activeId = ref(0)
@@ -15,7 +18,11 @@ export function useTopUp(options: { inCall?: boolean } = {}) {
   }
 
   function pay(channel: PlatformChannel) {
-    amount.value = payTopUp(amount.value, channel, () => void store.refreshCoin(), options.inCall ? { inCall: true } : {})
+    const paid = () => {
+      void store.refreshCoin()
+      options.onPaid?.()
+    }
+    payTopUp(amount.value, channel, paid, options.inCall ? { inCall: true } : {})
   }
 
   return { amount, activeId, choose, pay }

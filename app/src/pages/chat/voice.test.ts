@@ -21,6 +21,7 @@ let kit: Kit
 let rtc: FakeRtc
 let awake: boolean[]
 let payments: string[]
+let micGranted: boolean
 
 beforeEach(() => {
   kit = setupKit()
@@ -29,7 +30,8 @@ beforeEach(() => {
   rtc = createFakeRtc()
   installRtc(rtc)
   awake = []
-  installDevice({ ...device, keepScreenOn: (on) => void awake.push(on), requestPermission: async () => false })
+  micGranted = true
+  installDevice({ ...device, keepScreenOn: (on) => void awake.push(on), requestPermission: async () => micGranted })
   payments = []
   installPayment({ requestPayment: async (provider) => (payments.push(provider), true) })
   kit.server.set('/consult/voice-call/dial', () => ({ data: ROOM }))
@@ -333,6 +335,31 @@ describe('the call', () => {
     expect(phase()).toBe('closing')
   })
 
+  it('a refused microphone says "麦克风未授权", joins no room and hangs up: nothing can be billed', async () => {
+    micGranted = false
+    const { wrapper, phase, tick } = await open()
+    expect(kit.toasts).toEqual(['麦克风未授权'])
+    expect(phase()).toBe('closing')
+    expect(rtc.argsOf('enterRoom')).toEqual([])
+    expect(kit.to('/consult/voice-call/hang-up')).toHaveLength(1)
+    expect(wrapper.get('[data-testid="voice-mic"] img').attributes('src')).toContain('microphone-off')
+    expect(wrapper.text()).toContain('麦克风未授权')
+    await wrapper.get('[data-testid="voice-mic"]').trigger('click')
+    expect(rtc.argsOf('muteLocalAudio')).toEqual([])
+    await tick(3000)
+    expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
+  })
+
+  it('a microphone that fails to open in the call closes it', async () => {
+    const { wrapper, phase, connect } = await open()
+    await connect()
+    rtc.fire('onError', { code: -1302, message: '' })
+    await flushPromises()
+    expect(kit.toasts).toEqual(['已接通', '麦克风打开失败'])
+    expect(phase()).toBe('closing')
+    expect(wrapper.text()).toContain('麦克风打开失败')
+  })
+
   it('microphone and speaker buttons switch the engine; no route is set before the first tap', async () => {
     const { wrapper, connect } = await open()
     await connect()
@@ -391,9 +418,9 @@ describe('top-up during the call', () => {
     expect(payments).toEqual(['alipay'])
     expect(kit.toasts.at(-1)).toBe('支付成功')
     expect(kit.to('/consult/user-info/get/coin')).toHaveLength(1)
-    // The sheet stays open and the call runs on.
-    expect(wrapper.find('[data-testid="top-up-sheet"]').isVisible()).toBe(true)
+    // The paid top-up ends there: the sheet closes and the call runs on.
     await tick(2000)
+    expect(wrapper.get('[data-testid="top-up-sheet"]').attributes('style')).toContain('display: none')
     expect(phase()).toBe('connected')
     expect(title()).toBe('00:02')
   })

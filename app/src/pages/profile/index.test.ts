@@ -47,6 +47,20 @@ describe('profile header', () => {
     expect(w.find('[data-testid=vip]').exists()).toBe(vip)
   })
 
+  const tier = (price: number, buyStatus = 0) => ({ id: price, name: 't', price, month: 1, discount: 1, buyStatus, vipCouponsList: [] })
+  it.each([
+    { tiers: [tier(18), tier(30), tier(88)], title: '18元超值VIP特权' },
+    { tiers: [tier(9.9, 1), tier(30), tier(26.8)], title: '26.8元超值VIP特权' },
+    { tiers: [tier(18, 1)], title: '超值VIP特权' },
+    { tiers: null, title: '超值VIP特权' },
+  ])('the membership card names the cheapest tier on sale: $title', async ({ tiers, title }) => {
+    kit.server.set('/consult/vip-config/list', () => (tiers ? { data: tiers } : { code: 500, msg: '服务异常' }))
+    const { wrapper: w } = await mountProfile()
+    expect(w.find('[data-testid=vip-card-title]').text()).toBe(title)
+    // Asked quietly, also for a visitor.
+    expect(kit.toasts).toEqual([])
+  })
+
   it('star chip: blue with ♂ for men, pink with ♀ otherwise, no symbol when sex is unset', async () => {
     signIn({ star: '白羊座', sex: 1 })
     const { wrapper: w } = await mountProfile()

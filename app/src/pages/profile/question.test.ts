@@ -135,6 +135,7 @@ describe('paying an unpaid order from the list', () => {
   beforeEach(() => {
     pages['2/1'] = { data: pageOf([]) }
     pages['1/1'] = { data: pageOf([{ ...order(7, { orderStatus: 1 }), orderAmount: 9.9 }]) }
+    kit.server.set('/consult/user-info/get/coin', () => ({ data: 60 }))
   })
   async function openUnpaid() {
     const page = await open()
@@ -145,11 +146,12 @@ describe('paying an unpaid order from the list', () => {
     return page
   }
 
-  it('立即支付 opens the dialog with the amount, not the detail; the close icon closes it', async () => {
+  it('立即支付 opens the dialog with the amount, and the wallet cost beside the balance read again; the close icon closes it', async () => {
     const { wrapper: w } = await openUnpaid()
     expect(kit.stack().at(-1)).toBe('pages/profile/question')
     expect(shown(dialog(w))).toBe(true)
-    expect(dialog(w).text()).toBe('请选择支付方式￥9.90钱包支付微信支付 支付宝支付')
+    expect(kit.to('/consult/user-info/get/coin')).toHaveLength(1)
+    expect(dialog(w).text()).toBe('请选择支付方式￥9.90钱包支付99珂币 · 余额60微信支付 支付宝支付')
     await w.get('[data-testid=pay-dialog-close]').trigger('click')
     expect(shown(dialog(w))).toBe(false)
   })
@@ -163,20 +165,35 @@ describe('paying an unpaid order from the list', () => {
     await flushPromises()
     expect(kit.toasts).toEqual(['余额不足'])
     expect(shown(dialog(w))).toBe(true)
+    // Refused, the order is read again: the dialog follows the amount the list now gives it.
+    expect(asked().length).toBe(loadsBefore + 1)
 
     kit.server.set('/consult/question-order/pay-order', () => ({}))
     await w.get('[data-testid=pay-dialog-channel-1]').trigger('click')
     await flushPromises()
     expect(kit.to('/consult/question-order/pay-order').map((r) => r.data)).toEqual([{ id: 7 }, { id: 7 }])
     expect(shown(dialog(w))).toBe(false)
-    expect(kit.to('/consult/user-info/get/coin')).toHaveLength(1)
+    expect(kit.to('/consult/user-info/get/coin')).toHaveLength(2)
     expect(kit.stack().slice(-2)).toEqual(['pages/profile/question', 'pages/profile/question'])
     expect(kit.loading.shown).toBe(kit.loading.hidden)
     // The list below stays as it was; only the new one loads.
-    expect(asked().length).toBe(loadsBefore)
+    expect(asked().length).toBe(loadsBefore + 1)
   })
 
-  it('through Alipay: a payment record for the kept order, the sandbox, and no reload of the list', async () => {
+  it('an order whose ticket went elsewhere: refused, the open dialog shows the price the list now gives', async () => {
+    pages['1/1'] = { data: pageOf([{ ...order(7, { orderStatus: 1 }), orderAmount: 0 }]) }
+    const { wrapper: w } = await openUnpaid()
+    expect(w.get('[data-testid=pay-dialog-amount]').text()).toBe('￥0.00')
+    pages['1/1'] = { data: pageOf([{ ...order(7, { orderStatus: 1 }), orderAmount: 9.9 }]) }
+    kit.server.set('/consult/question-order/pay-order', () => ({ code: 1, msg: '提问券已失效，订单已恢复原价' }))
+    await w.get('[data-testid=pay-dialog-channel-1]').trigger('click')
+    await flushPromises()
+    expect(kit.toasts).toEqual(['提问券已失效，订单已恢复原价'])
+    expect(w.get('[data-testid=pay-dialog-amount]').text()).toBe('￥9.90')
+    expect(w.get('[data-testid=pay-dialog-channel-wallet]').text()).toBe('99珂币 · 余额60')
+  })
+
+  it('through Alipay: a payment record for the kept order, the sandbox; paid, the dialog closes and the list shows 待解答', async () => {
     const asks: string[] = []
     installPayment({ requestPayment: async (provider) => (asks.push(provider), true) })
     kit.server.set('/consult/pay-log/create-question', () => ({ data: 31 }))
@@ -189,8 +206,10 @@ describe('paying an unpaid order from the list', () => {
     expect(kit.to('/consult/pay-log/submit')[0]!.data).toMatchObject({ id: 31, channelCode: 'alipay_app' })
     expect(asks).toEqual(['alipay'])
     expect(kit.toasts).toEqual(['支付成功'])
-    expect(kit.to('/consult/user-info/get/coin')).toHaveLength(1)
-    expect(asked().length).toBe(loadsBefore)
+    expect(kit.to('/consult/user-info/get/coin')).toHaveLength(2)
+    expect(shown(dialog(w))).toBe(false)
+    expect(asked().slice(loadsBefore)).toEqual([expect.objectContaining({ pageNo: 1, orderStatus: 2 })])
+    expect(w.get('.van-tab--active').text()).toBe('待解答')
     expect(kit.stack().at(-1)).toBe('pages/profile/question')
   })
 })

@@ -10,7 +10,8 @@ import * as m0007 from './0007_calls.js'
 import * as m0008 from './0008_questions.js'
 import * as m0009 from './0009_console.js'
 import * as m0010 from './0010_refunds.js'
-import * as m0011 from './0011_call_state.js'
+import * as m0011 from './0011_vip_rebate.js'
+import * as m0012 from './0012_call_state.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -28,5 +29,6 @@ export const migrations: Record<string, MigrationStep> = {
   '0008_questions': m0008,
   '0009_console': m0009,
   '0010_refunds': m0010,
-  '0011_call_state': m0011,
+  '0011_vip_rebate': m0011,
+  '0012_call_state': m0012,
 }

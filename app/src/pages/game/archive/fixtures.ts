@@ -41,7 +41,6 @@ export function chartServer(kit: Kit, archives = [archive(1), archive(2), archiv
   kit.server.set('/consult/coupons/page', () => ({ data: { list: [], total: 0 } }))
   kit.server.set(PATHS.order1, () => ({ data: 71 }))
   kit.server.set(PATHS.order2, () => ({ data: 72 }))
-  kit.server.set('/consult/user-info/get/coin', () => ({ data: 90.1 }))
 }
 
 /** The chart-loading requests in the order they went out. */

@@ -7,7 +7,8 @@ export const TABS = [
   { title: '待解答', status: ORDER_AWAITING },
   { title: '解答完毕', status: ORDER_ANSWERED },
 ]
-export const FIRST_TAB = 1
+export const AWAITING_TAB = 1
+export const FIRST_TAB = AWAITING_TAB
 
 export interface OrderRow {
   id: number
