@@ -280,6 +280,39 @@ describe('the media to the far side', () => {
     expect(seen.filter(([n]) => n === 'onMediaState')).toEqual(media)
   })
 
+  it('a far side whose offer never comes: failed after its time, with no connection made', () => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const { seen, enter } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
+    const s = enter()
+    s.say({ t: 'joined', peers: [] })
+    s.say({ t: 'peer-join', userId: 'm3' })
+    vi.advanceTimersByTime(MEDIA_CONNECT_MS)
+    expect(peers).toEqual([])
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'failed']])
+  })
+
+  it('both sides back at once: the far side announced after we found it keeps our offer standing', () => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const { seen, enter, sockets } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
+    const s = enter()
+    s.say({ t: 'joined', peers: ['m3'] })
+    peers[0]!.become('connected')
+    // Our signalling drops; we join again and find the far side there, then hear of its own new join.
+    s.onclose?.()
+    vi.advanceTimersByTime(1000)
+    const again = sockets.at(-1)!
+    again.open()
+    again.say({ t: 'joined', peers: ['m3'] })
+    again.say({ t: 'peer-join', userId: 'm3' })
+    expect(peers).toHaveLength(2)
+    expect(peers[1]!.close).not.toHaveBeenCalled()
+    peers[1]!.become('connected')
+    vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'connected']])
+  })
+
   it('a connection dropped before its time is up (the far side left) reports nothing; without relays none are given', () => {
     vi.useFakeTimers()
     const peers: ReturnType<typeof fakePeer>[] = []

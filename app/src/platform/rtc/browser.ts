@@ -193,7 +193,10 @@ class BrowserEngine implements RtcEngine {
   private mediaLost: ReturnType<typeof setTimeout> | undefined
   /** The room's relays; without any, only direct (host and reflexive) paths are tried. */
   private iceServers: IceServer[] = []
+  /** Runs from when the far side is there until the media to it connects; see `armMedia`. */
   private mediaTimer: ReturnType<typeof setTimeout> | undefined
+  /** The current connection is our own offer, waiting for or holding the far side's answer. */
+  private offering = false
   private pc: RTCPeerConnection | null = null
   private pending: RTCIceCandidateInit[] = []
   private remoteId = ''
@@ -346,11 +349,29 @@ class BrowserEngine implements RtcEngine {
     const back = userId === this.remoteId
     clearTimeout(this.remoteGone)
     this.remoteGone = undefined
-    if (this.remoteId) this.closePeer()
+    // Told of the far side again while our own offer to it stands (both joined anew at once, and its join
+    // reached us after we had found it in the room): that offer is what it answers; closing it would leave
+    // each side waiting for the other's.
+    const keep = back && !offerer && this.offering && this.pc !== null
+    if (this.remoteId && !keep) this.closePeer()
     this.remoteId = userId
     if (!back) this.emit('onRemoteUserEnterRoom', userId)
     if (this.cam) this.signal({ video: true })
+    if (keep) return
+    this.armMedia()
     if (offerer) void this.offer()
+  }
+
+  /**
+   * From the far side's arrival, the media to it has MEDIA_CONNECT_MS to connect: a connection that finds no
+   * path, or an offer that never comes, ends in `failed` instead of a call that runs in silence.
+   */
+  private armMedia(): void {
+    if (this.mediaTimer !== undefined) return
+    this.mediaTimer = setTimeout(() => {
+      this.mediaTimer = undefined
+      if (this.pc?.connectionState !== 'connected') this.emit('onMediaState', 'failed')
+    }, MEDIA_CONNECT_MS)
   }
 
   private remoteLeft(userId: string, reason: number): void {
@@ -380,11 +401,8 @@ class BrowserEngine implements RtcEngine {
     this.pc = pc
     this.pending = []
     let wasUp = false
-    clearTimeout(this.mediaTimer)
-    // Nothing comes of a connection that cannot find a path (no relay reachable, every path blocked) by itself.
-    this.mediaTimer = setTimeout(() => {
-      if (this.pc === pc && !wasUp) this.emit('onMediaState', 'failed')
-    }, MEDIA_CONNECT_MS)
+    this.offering = false
+    this.armMedia()
     pc.onicecandidate = (e) => {
       if (e.candidate && this.pc === pc) this.signal({ candidate: e.candidate.toJSON() })
     }
@@ -401,6 +419,7 @@ class BrowserEngine implements RtcEngine {
       if (pc.connectionState === 'connected') {
         if (!wasUp) {
           clearTimeout(this.mediaTimer)
+          this.mediaTimer = undefined
           this.emit('onMediaState', 'connected')
         }
         wasUp = true
@@ -420,6 +439,7 @@ class BrowserEngine implements RtcEngine {
 
   private async offer(): Promise<void> {
     const pc = this.newPeer()
+    this.offering = true
     pc.addTransceiver('audio', { direction: 'sendrecv' })
     pc.addTransceiver('video', { direction: 'sendrecv' })
     try {
@@ -497,7 +517,9 @@ class BrowserEngine implements RtcEngine {
   private closePeer(): void {
     const pc = this.pc
     this.pc = null
+    this.offering = false
     clearTimeout(this.mediaTimer)
+    this.mediaTimer = undefined
     clearTimeout(this.mediaLost)
     this.mediaLost = undefined
     this.pending = []
