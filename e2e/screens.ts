@@ -322,6 +322,11 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await p.locator('[data-testid=gift-list]:visible').waitFor()
     }),
     // A picture whose upload was cut off: the failed bubble with its retry mark, and the toast saying why.
+    sheet('pages/profile/limit', '-keypad', '输入上限', async (p) => {
+      await goto(p, 'pages/profile/limit')
+      await screenOf(p, 'pages/profile/limit').getByTestId('field-day').tap()
+      await p.locator('.van-number-keyboard:visible').waitFor()
+    }),
     // A gift beyond the spending limit the user set: the server's refusal.
     sheet('pages/chat/window', '-spending-limit', '已达到消费上限', async (p) => {
       await goto(p, chat)
