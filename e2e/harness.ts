@@ -217,13 +217,19 @@ async function markGestures(context: BrowserContext): Promise<void> {
       document: { querySelector(s: string): El | null }
       addEventListener(type: string, fn: (e: { type: string; isTrusted: boolean }) => void, capture: boolean): void
     }
-    const mark = (e: { type: string; isTrusted: boolean }) => {
-      // A real click follows its own pointerdown; only a dispatched one starts a gesture.
-      if (e.type === 'click' && e.isTrusted) return
-      const el = w.document.querySelector('.van-toast[data-toast]')
-      if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+    // No named function in here: scripts run through tsx (screens, bench) would wrap it in a helper the page lacks.
+    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) {
+      w.addEventListener(
+        type,
+        (e) => {
+          // A real click follows its own pointerdown; only a dispatched one starts a gesture.
+          if (e.type === 'click' && e.isTrusted) return
+          const el = w.document.querySelector('.van-toast[data-toast]')
+          if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+        },
+        true,
+      )
     }
-    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) w.addEventListener(type, mark, true)
   })
 }
 
