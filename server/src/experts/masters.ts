@@ -83,6 +83,17 @@ export async function recomputeGoodRate(db: Db, masterId: number): Promise<numbe
   return rate
 }
 
+/** A user's talk time with a consultant: every billed minute of their calls, free minutes included. */
+export async function callMinutes(db: Db, userId: number, masterId: number): Promise<number> {
+  const row = await db
+    .selectFrom('voice_call')
+    .select((eb) => eb.fn.sum<number>('minutes').as('n'))
+    .where('user_id', '=', userId)
+    .where('master_id', '=', masterId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 /** LIKE pattern that matches `text` literally anywhere; `\` is the escape character. */
 export function containsPattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
