@@ -9,6 +9,9 @@ import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
+import { createServer as createHttpServer, request as httpRequest } from 'node:http'
+import { connect } from 'node:net'
+import type { AddressInfo } from 'node:net'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -107,6 +110,52 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
   const url = new URL(base)
   url.pathname = '/' + name
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/**
+ * A reverse proxy on a port of its own in front of `target`, as a site's proxy stands in front of the server:
+ * the client's Host passes through, the forwarding headers are added, WebSocket upgrades are relayed.
+ */
+export async function startProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const to = new URL(target)
+  const forwarded = (headers: NodeJS.Dict<string | string[]>, from: string | undefined) => ({
+    ...headers,
+    'x-forwarded-for': from ?? '',
+    'x-forwarded-host': String(headers.host ?? ''),
+    'x-forwarded-proto': 'http',
+  })
+  const proxy = createHttpServer((req, res) => {
+    const up = httpRequest({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: forwarded(req.headers, req.socket.remoteAddress) }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers)
+      r.pipe(res)
+    })
+    up.on('error', () => res.destroy())
+    req.pipe(up)
+  })
+  // Upgraded sockets leave the server's own books; they are ended with it.
+  const relayed = new Set<{ destroy(): void }>()
+  proxy.on('upgrade', (req, socket, head) => {
+    const up = connect(Number(to.port), to.hostname, () => {
+      const lines = Object.entries(forwarded(req.headers, req.socket.remoteAddress)).flatMap(([k, v]) => (v === undefined ? [] : Array.isArray(v) ? v : [v]).map((x) => `${k}: ${x}`))
+      up.write([`${req.method} ${req.url} HTTP/1.1`, ...lines, '', ''].join('\r\n'))
+      up.write(head)
+      up.pipe(socket).pipe(up)
+    })
+    const end = () => (up.destroy(), socket.destroy())
+    relayed.add({ destroy: end })
+    up.on('error', end)
+    socket.on('error', end)
+  })
+  await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok))
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const r of relayed) r.destroy()
+        proxy.closeAllConnections()
+        proxy.close(() => ok())
+      }),
+  }
 }
 
 /** CHROMIUM_PATH, or the chromium on PATH; Playwright needs the full path. */

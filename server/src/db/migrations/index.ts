@@ -11,6 +11,7 @@ import * as m0008 from './0008_questions.js'
 import * as m0009 from './0009_console.js'
 import * as m0010 from './0010_refunds.js'
 import * as m0011 from './0011_review_minutes.js'
+import * as m0012 from './0012_relative_chart_urls.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -29,4 +30,5 @@ export const migrations: Record<string, MigrationStep> = {
   '0009_console': m0009,
   '0010_refunds': m0010,
   '0011_review_minutes': m0011,
+  '0012_relative_chart_urls': m0012,
 }
