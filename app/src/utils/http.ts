@@ -8,7 +8,7 @@ export interface Custom {
 }
 
 /** A reply whose `code` was not 0; callers branch on `isApiError`. */
-export class ApiError<D = unknown> extends Error {
+class ApiError<D = unknown> extends Error {
   constructor(readonly envelope: Envelope<D>) {
     super(envelope.msg)
     this.name = 'ApiError'

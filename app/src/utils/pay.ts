@@ -36,7 +36,7 @@ export interface PayRequest {
 }
 
 /** Never opened by the app; the providers want one. */
-export const RETURN_URL = import.meta.env.VITE_PAY_RETURN_URL ?? 'qivera://pay/return'
+const RETURN_URL = import.meta.env.VITE_PAY_RETURN_URL ?? 'qivera://pay/return'
 
 /** The indicator goes at the latest this long after the payment app opened. */
 export const INDICATOR_CUTOFF_MS = 20_000

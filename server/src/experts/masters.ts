@@ -35,7 +35,7 @@ export function toCard(r: CardRow): Static<typeof MasterCard> {
   }
 }
 
-export const WALL_MAX = 99
+const WALL_MAX = 99
 // The wall is read on every home visit; a second-old copy is fresh enough for online states.
 const WALL_TTL_MS = 1000
 type Card = Static<typeof MasterCard>
@@ -56,7 +56,7 @@ export async function wallReply(db: Db, size: number, now = Date.now()): Promise
 }
 
 /** Call after changing what a card shows. */
-export function forgetWall(): void {
+function forgetWall(): void {
   wall = null
 }
 

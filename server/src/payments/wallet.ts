@@ -5,7 +5,7 @@ import { changeCoin, inTransaction } from '../wallet.js'
 import { FEN_PER_KELO } from './records.js'
 
 /** A question's price in 珂币 at the top-up rate, a started 珂币 counting whole. */
-export const priceInKelo = (amountFen: number) => Math.ceil(Number(amountFen) / FEN_PER_KELO)
+const priceInKelo = (amountFen: number) => Math.ceil(Number(amountFen) / FEN_PER_KELO)
 
 /**
  * Pays an unpaid order of the user's own from the usable balance, or with the ticket chosen at creation, which
