@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
@@ -39,6 +39,23 @@ function runLogs(): Partial<Config> {
   mkdirSync(dir, { recursive: true })
   const name = join(dir, `server-${process.pid}-${randomBytes(4).toString('hex')}`)
   return { quiet: false, logFile: name + '.log', issuedLedger: name + '.issued' }
+}
+
+/**
+ * The client built in the "probe" mode, which lets a test hear the app's event bus (the production build has
+ * no such hook). Built into app/dist-probe when missing or older than the production build, so it follows
+ * each `npm run build`; made aside and moved in whole, so a reader never meets half a build.
+ */
+export function probeClient(): string {
+  const app = join(root, 'app')
+  const dir = join(app, 'dist-probe')
+  const built = (d: string) => (existsSync(join(d, 'index.html')) ? statSync(join(d, 'index.html')).mtimeMs : -1)
+  if (built(dir) >= built(join(app, 'dist')) && built(dir) > 0) return dir
+  const fresh = `dist-probe.${process.pid}-${randomBytes(3).toString('hex')}`
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'probe', '--outDir', fresh, '--logLevel', 'warn'], { cwd: app, stdio: ['ignore', 'ignore', 'inherit'] })
+  rmSync(dir, { recursive: true, force: true })
+  renameSync(join(app, fresh), dir)
+  return dir
 }
 
 /** The real server on a free port with a fresh database, the built client included. */
