@@ -5,7 +5,7 @@ import { startProxy, startServer, signInByApi, type TestServer } from '../../e2e
 import { angles, aspects, computeChart, eclipticLongitude, PLANETS, separation } from '../src/charts/astro'
 import { placeCoordinates } from '../src/charts/places'
 import { spread } from '../src/charts/svg'
-import { up as relativeChartUrls } from '../src/db/migrations/0012_relative_chart_urls'
+import { up as relativeChartUrls } from '../src/db/migrations/0013_relative_chart_urls'
 import { areaList } from '@vant/area-data'
 import { Body } from 'astronomy-engine'
 

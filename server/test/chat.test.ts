@@ -5,7 +5,7 @@ import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { ensureConversation, isOwnObjectUrl, ownHosts, storeMessage } from '../src/chat/conversations'
 import { historyPage } from '../src/chat/history'
 import { noteWrite } from '../src/chat/writes'
-import { up as reviewMinutes } from '../src/db/migrations/0011_review_minutes'
+import { up as reviewMinutes } from '../src/db/migrations/0012_review_minutes'
 
 interface Reply<D = any> {
   code: number
