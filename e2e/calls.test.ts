@@ -100,7 +100,7 @@ let masters: Master[] = []
  * A new user with `coin` 珂币 and no free minutes calls the consultant from their profile, reached through
  * the addresses `via` first (as if typed or followed), on a phone of `on` (the shared browser by default).
  */
-async function placeCall(master: Master, coin = 1000, { via = [] as string[], on = browser(), base = ts().url } = {}): Promise<Placed> {
+async function placeCall(master: Master, coin = 1000, { via = [] as string[], on = browser(), base = ts().url, rings = true } = {}): Promise<Placed> {
   const session = await signInByApi(ts(), `136100000${String(++mobiles).padStart(2, '0')}`)
   await db().updateTable('user').set({ coin, free_voice: 0 }).where('id', '=', session.userId).execute()
   const { context, page } = await phone(on)
@@ -113,7 +113,8 @@ async function placeCall(master: Master, coin = 1000, { via = [] as string[], on
   await profile(page).getByTestId('consult').click()
   await profile(page).getByTestId('voice-modal-start').click()
   await voice(page).waitFor()
-  await voice(page).getByText('等待对方接受邀请').waitFor()
+  // A screen that cannot ring (no microphone) may be past its ringing line before it could be seen.
+  if (rings) await voice(page).getByText('等待对方接受邀请').waitFor()
   let room = 0
   const find = () => db().selectFrom('voice_call').select('id').where('user_id', '=', session.userId).executeTakeFirst()
   await expect.poll(async () => (room = Number((await find())?.id ?? 0))).toBeGreaterThan(0)
@@ -269,7 +270,7 @@ describe('a call the user can always see and trust', () => {
     const refusing: Browser = await launchBrowser(['--use-fake-device-for-media-stream'])
     try {
       const consultant = await consultantConsole(masters[7]!.id)
-      const placed = await placeCall(masters[7]!, 1000, { on: refusing })
+      const placed = await placeCall(masters[7]!, 1000, { on: refusing, rings: false })
       expect(await toastText(placed.page)).toBe('麦克风未授权')
       expect(await voice(placed.page).getByTestId('voice-mic').locator('..').innerText()).toBe('麦克风未授权')
       await shot(placed.page, 'call-microphone-refused')
