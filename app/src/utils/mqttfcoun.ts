@@ -55,7 +55,8 @@ function dispatch(payload: Uint8Array | string): void {
     else showTabBarRedDot({ index: CHAT_TAB })
   } else if (c === 12 || c === 13 || c === 14 || c === 15) {
     if (d.roomId === undefined || d.roomId === null) return log.debug('dropped a room push without roomId')
-    events.emit(String(d.roomId), c)
+    // The server's own words for the code, when it gives them, travel with it.
+    events.emit(String(d.roomId), typeof d.msg === 'string' && d.msg ? { code: c, msg: d.msg } : c)
   }
 }
 

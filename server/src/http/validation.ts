@@ -48,6 +48,8 @@ const LABELS: Record<string, string> = {
   houses: '宫位',
   orderId: '订单编号',
   keloNumber: '充值数量',
+  dayLimit: '每日上限',
+  monthLimit: '每月上限',
   vipId: '会员等级',
   channelCode: '支付方式',
   returnUrl: '返回地址',
