@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
@@ -9,7 +9,8 @@ import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
-import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net'
+import { createServer as createTcpServer, connect as tcpConnect, type Socket, type AddressInfo } from 'node:net'
+import { createServer as createHttpServer, request as httpRequest } from 'node:http'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -62,6 +63,23 @@ function runLogs(): Partial<Config> {
   mkdirSync(dir, { recursive: true })
   const name = join(dir, `server-${process.pid}-${randomBytes(4).toString('hex')}`)
   return { quiet: false, logFile: name + '.log', issuedLedger: name + '.issued' }
+}
+
+/**
+ * The client built in the "probe" mode, which lets a test hear the app's event bus (the production build has
+ * no such hook). Built into app/dist-probe when missing or older than the production build, so it follows
+ * each `npm run build`; made aside and moved in whole, so a reader never meets half a build.
+ */
+export function probeClient(): string {
+  const app = join(root, 'app')
+  const dir = join(app, 'dist-probe')
+  const built = (d: string) => (existsSync(join(d, 'index.html')) ? statSync(join(d, 'index.html')).mtimeMs : -1)
+  if (built(dir) >= built(join(app, 'dist')) && built(dir) > 0) return dir
+  const fresh = `dist-probe.${process.pid}-${randomBytes(3).toString('hex')}`
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'probe', '--outDir', fresh, '--logLevel', 'warn'], { cwd: app, stdio: ['ignore', 'ignore', 'inherit'] })
+  rmSync(dir, { recursive: true, force: true })
+  renameSync(join(app, fresh), dir)
+  return dir
 }
 
 /** The real server on a free port with a fresh database, the built client included. */
@@ -118,6 +136,52 @@ export async function freshPgDatabase(base = process.env.QIVERA_TEST_PG): Promis
   const url = new URL(base)
   url.pathname = '/' + name
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/**
+ * A reverse proxy on a port of its own in front of `target`, as a site's proxy stands in front of the server:
+ * the client's Host passes through, the forwarding headers are added, WebSocket upgrades are relayed.
+ */
+export async function startProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const to = new URL(target)
+  const forwarded = (headers: NodeJS.Dict<string | string[]>, from: string | undefined) => ({
+    ...headers,
+    'x-forwarded-for': from ?? '',
+    'x-forwarded-host': String(headers.host ?? ''),
+    'x-forwarded-proto': 'http',
+  })
+  const proxy = createHttpServer((req, res) => {
+    const up = httpRequest({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: forwarded(req.headers, req.socket.remoteAddress) }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers)
+      r.pipe(res)
+    })
+    up.on('error', () => res.destroy())
+    req.pipe(up)
+  })
+  // Upgraded sockets leave the server's own books; they are ended with it.
+  const relayed = new Set<{ destroy(): void }>()
+  proxy.on('upgrade', (req, socket, head) => {
+    const up = tcpConnect(Number(to.port), to.hostname, () => {
+      const lines = Object.entries(forwarded(req.headers, req.socket.remoteAddress)).flatMap(([k, v]) => (v === undefined ? [] : Array.isArray(v) ? v : [v]).map((x) => `${k}: ${x}`))
+      up.write([`${req.method} ${req.url} HTTP/1.1`, ...lines, '', ''].join('\r\n'))
+      up.write(head)
+      up.pipe(socket).pipe(up)
+    })
+    const end = () => (up.destroy(), socket.destroy())
+    relayed.add({ destroy: end })
+    up.on('error', end)
+    socket.on('error', end)
+  })
+  await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok))
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const r of relayed) r.destroy()
+        proxy.closeAllConnections()
+        proxy.close(() => ok())
+      }),
+  }
 }
 
 /** CHROMIUM_PATH, or the chromium on PATH; Playwright needs the full path. */
@@ -217,13 +281,19 @@ async function markGestures(context: BrowserContext): Promise<void> {
       document: { querySelector(s: string): El | null }
       addEventListener(type: string, fn: (e: { type: string; isTrusted: boolean }) => void, capture: boolean): void
     }
-    const mark = (e: { type: string; isTrusted: boolean }) => {
-      // A real click follows its own pointerdown; only a dispatched one starts a gesture.
-      if (e.type === 'click' && e.isTrusted) return
-      const el = w.document.querySelector('.van-toast[data-toast]')
-      if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+    // No named function in here: scripts run through tsx (screens, bench) would wrap it in a helper the page lacks.
+    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) {
+      w.addEventListener(
+        type,
+        (e) => {
+          // A real click follows its own pointerdown; only a dispatched one starts a gesture.
+          if (e.type === 'click' && e.isTrusted) return
+          const el = w.document.querySelector('.van-toast[data-toast]')
+          if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+        },
+        true,
+      )
     }
-    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) w.addEventListener(type, mark, true)
   })
 }
 

@@ -42,6 +42,8 @@ export interface Service {
   kill(signal?: NodeJS.Signals): Promise<void>
   /** Starts it again on the same port after `kill`. */
   start(): Promise<void>
+  /** Sends a signal and returns at once: SIGSTOP freezes it, as a hung machine does, SIGCONT wakes it. */
+  signal(signal: NodeJS.Signals): void
   /** Ends it and removes its folder. */
   stop(): Promise<void>
 }
@@ -70,6 +72,7 @@ export function restartable(cmd: string, args: string[], port: number, dir: stri
   return {
     port,
     kill,
+    signal: (signal) => void proc?.kill(signal),
     async start() {
       const out = opts.logFile ? openSync(opts.logFile, 'a') : 'ignore'
       const p = spawn(cmd, args, { stdio: ['ignore', out, out], ...(opts.env ? { env: opts.env } : {}) })

@@ -75,6 +75,27 @@ export const CoinLogEntry = T.Object({
   createTime: Millis,
 })
 
+/** The most 珂币 a spending limit may be set to. */
+export const SPEND_LIMIT_MAX = 99_999_999
+
+/** A limit in 珂币; null for none. */
+const SpendLimitValue = T.Union([T.Null(), T.Integer({ minimum: 1, maximum: SPEND_LIMIT_MAX })])
+
+/**
+ * One period of the spending limit, a calendar day or month on the China clock: the limit in force, the 珂币
+ * spent in the period so far, and a raise waiting to apply at `at`.
+ */
+export const SpendPeriod = T.Object({
+  limit: SpendLimitValue,
+  spent: T.Integer({ minimum: 0 }),
+  pending: T.Union([T.Null(), T.Object({ limit: SpendLimitValue, at: Millis })]),
+})
+
+export const SpendLimits = T.Object({ day: SpendPeriod, month: SpendPeriod })
+
+/** The limits the user wants; a stricter one applies at once, a looser one (none included) a day later. */
+export const SpendLimitEdit = T.Object({ dayLimit: SpendLimitValue, monthLimit: SpendLimitValue })
+
 /** A question ticket a tier grants every month. */
 export const VipGrant = T.Object({
   id: T.Integer(),
@@ -130,4 +151,6 @@ export const userOps = {
     T.Object({ ids: T.String({ pattern: '^[0-9]{1,9}(,[0-9]{1,9}){0,9}$' }) }),
     T.Array(VipTier),
   ),
+  getSpendLimit: op('GET', '/consult/user-info/spend-limit', T.Object({}), SpendLimits),
+  setSpendLimit: op('POST', '/consult/user-info/spend-limit/update', SpendLimitEdit, SpendLimits),
 }

@@ -132,6 +132,14 @@ describe('the built client', () => {
     expect(leaks).toEqual([])
   })
 
+  it('carries no test hook: the bus that tests and the bench listen to is in the probe build only', () => {
+    const hooked = files(dist)
+      .filter((f) => TEXT.test(f))
+      .filter((f) => /__qiveraProbe|[?&]probe\b|['"]probe['"]/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(dist, f))
+    expect(hooked).toEqual([])
+  })
+
   it('holds nothing that looks like a key', () => {
     const found = files(dist)
       .filter((f) => TEXT.test(f))

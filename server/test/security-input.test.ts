@@ -44,8 +44,8 @@ const V_MOBILE = '13500000002'
 const BORN = Date.UTC(1990, 2, 7, 0)
 
 // The catalogue, each operation once; deleting, sign-in codes and signing out last so nothing earlier loses its
-// records or its sign-in.
-const LAST = ['userOps.delArchive', 'authOps.getPhoneCode', 'sessionOps.signOut']
+// records or its sign-in, and a spending limit the cases set cannot refuse the purchases of others.
+const LAST = ['userOps.setSpendLimit', 'userOps.delArchive', 'authOps.getPhoneCode', 'sessionOps.signOut']
 const families = { authOps, sessionOps, userOps, expertOps, configOps, chatOps, chartOps, orderOps }
 const catalogue: { name: string; op: AnyOp }[] = []
 for (const [family, ops] of Object.entries(families)) {
@@ -186,6 +186,7 @@ function baseline(name: string): Record<string, unknown> {
     'userOps.getDefaultArchive': { id: A.selfArchive },
     'userOps.getCoinList': { ...page, type: 1 },
     'userOps.getVipList': { ids: '1,2,3' },
+    'userOps.setSpendLimit': { dayLimit: 5000, monthLimit: null },
     'expertOps.getHotList': { size: 5 },
     'expertOps.getList': { ...page, name: '塔罗' },
     'expertOps.getInfo': { id: m1 },

@@ -1,7 +1,11 @@
 import type { ReqOf, ResOf, orderOps } from '@qivera/protocol'
-import { http } from '../utils/http'
+import { http, serverUrl } from '../utils/http'
 
 type O = typeof orderOps
+
+/** A chart question's picture, loadable from this page. */
+const withChart = <E extends { data: { astrolabeUrl: string } }>(res: E): E =>
+  typeof res.data?.astrolabeUrl === 'string' ? { ...res, data: { ...res.data, astrolabeUrl: serverUrl(res.data.astrolabeUrl) } } : res
 
 /** Price options of a question kind (1 tarot, 2 natal chart, 3 synastry, 4 dice). */
 export const getCost = (params: ReqOf<O['getCost']>) => http.get<ResOf<O['getCost']>>('/consult/question-cost/list', { orderType: params.orderType })
@@ -14,11 +18,11 @@ export const getOrderInfo1 = (params: ReqOf<O['getOrderInfo1']>) => http.get<Res
 
 /** A natal-chart question with its answers. */
 export const getOrderInfo2 = (params: ReqOf<O['getOrderInfo2']>) =>
-  http.get<ResOf<O['getOrderInfo2']>>('/consult/question-self-astrolabe/get', { id: params.id })
+  http.get<ResOf<O['getOrderInfo2']>>('/consult/question-self-astrolabe/get', { id: params.id }).then(withChart)
 
 /** A synastry question with its answers. */
 export const getOrderInfo3 = (params: ReqOf<O['getOrderInfo3']>) =>
-  http.get<ResOf<O['getOrderInfo3']>>('/consult/question-combine-astrolabe/get', { id: params.id })
+  http.get<ResOf<O['getOrderInfo3']>>('/consult/question-combine-astrolabe/get', { id: params.id }).then(withChart)
 
 /** A dice question with its answers. */
 export const getOrderInfo4 = (params: ReqOf<O['getOrderInfo4']>) => http.get<ResOf<O['getOrderInfo4']>>('/consult/question-dice/get', { id: params.id })

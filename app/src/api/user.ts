@@ -38,3 +38,9 @@ export const getCoinList = (params: ReqOf<U['getCoinList']>) =>
 
 /** The three membership tiers; always asks for ids "1,2,3". Open to visitors. */
 export const getVipList = (_params?: unknown, custom?: Custom) => http.get<ResOf<U['getVipList']>>('/consult/vip-config/list', { ids: '1,2,3' }, custom)
+
+/** The spending limits in force, what today and this month have spent (China's calendar), and a raise waiting. */
+export const getSpendLimit = () => http.get<ResOf<U['getSpendLimit']>>('/consult/user-info/spend-limit')
+
+/** Sets the daily and monthly limits (null: none); a stricter one applies at once, a looser one a day later. */
+export const setSpendLimit = (body: ReqOf<U['setSpendLimit']>) => http.post<ResOf<U['setSpendLimit']>>('/consult/user-info/spend-limit/update', body)

@@ -55,7 +55,8 @@ function dispatch(payload: Uint8Array | string): void {
     else showTabBarRedDot({ index: CHAT_TAB })
   } else if (c === 12 || c === 13 || c === 14 || c === 15) {
     if (d.roomId === undefined || d.roomId === null) return log.debug('dropped a room push without roomId')
-    events.emit(String(d.roomId), c)
+    // The server's own words for the code, when it gives them, travel with it.
+    events.emit(String(d.roomId), typeof d.msg === 'string' && d.msg ? { code: c, msg: d.msg } : c)
   }
 }
 
@@ -127,14 +128,15 @@ export function connectMQTT(): void {
 
 /**
  * Measuring tools (the push benchmark, browser tests) hear the bus from outside the bundle when the page
- * is opened with ?probe in its address. It can only listen; nothing the app does changes.
+ * is opened with ?probe in its address. It can only listen; nothing the app does changes. Only a build in
+ * the "probe" mode has it: the production build drops it whole.
  */
 function exposeProbe(): void {
   const loc = (globalThis as { location?: Location }).location
   if (!loc || !new URLSearchParams(loc.search).has('probe')) return
   ;(globalThis as Record<string, unknown>).__qiveraProbe = { on: (name: string, fn: (payload?: unknown) => void) => events.on(name, fn) }
 }
-exposeProbe()
+if (import.meta.env.MODE === 'probe') exposeProbe()
 
 /** Closes the connection, if any. */
 export function disconnectMqtt(): void {

@@ -11,6 +11,7 @@ import type { Realtime } from '../realtime/types.js'
 import { ensureConversation, storeMessage } from '../chat/conversations.js'
 import { noteWrite } from '../chat/writes.js'
 import { changeCoin, inTransaction } from '../wallet.js'
+import { CALL_LIMIT_ENDED, LIMIT_NEAR, LIMIT_REACHED, limitStops, spendingRoom } from '../spending/index.js'
 import { onUserDeleted } from '../users.js'
 
 export const CALL_RINGING = 1
@@ -123,8 +124,8 @@ export class CallEngine {
     if (master.line_state === LINE_OFFLINE) refuse('达人不在线，请稍后再试')
     if (master.line_state === LINE_BUSY) refuse('达人正在通话中，请稍后再试')
     const price = Number(master.voice_price)
-    const left = await minutesLeft(this.db, userId, masterId, price)
-    if (left < 1) refuse('余额不足，请先充值')
+    const left = await minutesLeft(this.db, userId, masterId, price, now)
+    if (left < 1) refuse((await limitStops(this.db, userId, price, now)) ? LIMIT_REACHED : '余额不足，请先充值')
     try {
       return await inTransaction(this.db, async (trx) => {
         // One live call an account: the user's row is held first, so two dials of one user go one after the other.
@@ -326,7 +327,7 @@ export class CallEngine {
     if (past(row.minute_at) && row.media_at !== null) {
       // A minute has started: unless something can pay it the call ends; paying it waits for a heartbeat.
       const started = startedMinutes(row, now)
-      if ((await minutesLeft(trx, Number(row.user_id), Number(row.master_id), Number(row.price))) < started - row.minutes) return this.end(trx, row, 'spent', fx)
+      if ((await minutesLeft(trx, Number(row.user_id), Number(row.master_id), Number(row.price), now)) < started - row.minutes) return this.end(trx, row, 'spent', fx)
       await trx.updateTable('voice_call').set({ minute_at: Number(row.media_at) + started * MINUTE_MS }).where('id', '=', row.id).execute()
     }
   }
@@ -374,9 +375,10 @@ export class CallEngine {
       free = Number(given.numUpdatedRows) > 0
     }
     if (!free && price > 0) {
+      const now = this.clock.now()
       const user = await trx.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
-      if (Number(user.coin) < price) return false
-      await changeCoin(trx, userId, -price, `连麦 ${row.id}`, this.clock.now())
+      if (Number(user.coin) < price || (await limitStops(trx, userId, price, now))) return false
+      await changeCoin(trx, userId, -price, `连麦 ${row.id}`, now)
     }
     await trx
       .updateTable('voice_call')
@@ -386,20 +388,27 @@ export class CallEngine {
     return true
   }
 
-  /** Code 14 once the rest pays two minutes or fewer, and again after a top-up that still leaves it low. */
+  /**
+   * Code 14 once the rest pays two minutes or fewer, or a spending limit is 80 % spent, and again after a top-up
+   * that still leaves it low.
+   */
   private async remindIfLow(trx: Db, row: CallRow, fx: Effects): Promise<void> {
+    const now = this.clock.now()
     const userId = Number(row.user_id)
     const user = await trx.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
     const coin = Number(user.coin)
-    const left = await minutesLeft(trx, userId, Number(row.master_id), Number(row.price))
+    const left = await minutesLeft(trx, userId, Number(row.master_id), Number(row.price), now)
+    const limit = await spendingRoom(trx, userId, now)
     const reminded = row.reminded_coin === null ? null : Number(row.reminded_coin)
-    if (left > LOW_MINUTES) {
+    if (left > LOW_MINUTES && !limit?.near) {
       if (reminded !== null) await trx.updateTable('voice_call').set({ reminded_coin: null }).where('id', '=', row.id).execute()
       return
     }
     if (reminded !== null && coin <= reminded) return
     await trx.updateTable('voice_call').set({ reminded_coin: coin }).where('id', '=', row.id).execute()
-    fx.pushes.push((rt) => pushCallCode(rt, userId, Number(row.id), CALL_CODES.topUpReminder))
+    // When the limit runs out before the balance a top-up would not help: the app says so.
+    const byLimit = limit !== null && (limit.near || limit.left < coin)
+    fx.pushes.push((rt) => pushCallCode(rt, userId, Number(row.id), CALL_CODES.topUpReminder, byLimit ? LIMIT_NEAR : undefined))
   }
 
   /**
@@ -433,7 +442,10 @@ export class CallEngine {
       fx.pushes.push((rt) => rt.publishToUser(userId, { c: 1, d: { ...record, uid: masterId } }))
     }
     const code = PUSHED[why]
-    if (!told && code !== null) fx.pushes.push((rt) => pushCallCode(rt, userId, Number(row.id), code))
+    if (!told && code !== null) {
+      const byLimit = why === 'spent' && (await limitStops(trx, userId, Number(row.price), now))
+      fx.pushes.push((rt) => pushCallCode(rt, userId, Number(row.id), code, byLimit ? CALL_LIMIT_ENDED : undefined))
+    }
     fx.ended.push([Number(row.id), why])
   }
 }
@@ -447,13 +459,14 @@ function startedMinutes(row: CallRow, now: number): number {
   return Math.floor((now - Number(row.media_at)) / MINUTE_MS) + 1
 }
 
-/** Free minutes pay for the call in what is left: the user's own, this consultant's, then 珂币. */
-async function minutesLeft(db: Db, userId: number, masterId: number, price: number): Promise<number> {
-  const [user, conv] = await Promise.all([
+/** Free minutes pay for the call in what is left: the user's own, this consultant's, then 珂币 as far as the user's limits allow. */
+async function minutesLeft(db: Db, userId: number, masterId: number, price: number, now: number): Promise<number> {
+  const [user, conv, limit] = await Promise.all([
     db.selectFrom('user').select(['coin', 'free_voice']).where('id', '=', userId).executeTakeFirstOrThrow(),
     db.selectFrom('chat_menu').select('free_voice').where('user_id', '=', userId).where('master_id', '=', masterId).executeTakeFirst(),
+    spendingRoom(db, userId, now),
   ])
-  const paid = price > 0 ? Math.floor(Number(user.coin) / price) : Number.POSITIVE_INFINITY
+  const paid = price > 0 ? Math.floor(Math.min(Number(user.coin), limit?.left ?? Number.POSITIVE_INFINITY) / price) : Number.POSITIVE_INFINITY
   return Number(user.free_voice) + Number(conv?.free_voice ?? 0) + paid
 }
 

@@ -9,7 +9,7 @@ import { masterForToken } from './accounts.js'
 
 export const CONSOLE_API = '/console/api'
 /** The console sends its session in this header; a page of another origin cannot set it. */
-export const TOKEN_HEADER = 'x-console-token'
+const TOKEN_HEADER = 'x-console-token'
 
 // Field names as the console's people read them.
 const LABELS: Record<string, string> = {
@@ -52,7 +52,7 @@ export interface ConsoleInput<S extends TSchema> {
   req: FastifyRequest
 }
 
-export function headerToken(req: FastifyRequest): string | undefined {
+function headerToken(req: FastifyRequest): string | undefined {
   const v = req.headers[TOKEN_HEADER]
   return typeof v === 'string' ? v : undefined
 }

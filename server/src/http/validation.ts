@@ -48,6 +48,8 @@ const LABELS: Record<string, string> = {
   houses: '宫位',
   orderId: '订单编号',
   keloNumber: '充值数量',
+  dayLimit: '每日上限',
+  monthLimit: '每月上限',
   vipId: '会员等级',
   channelCode: '支付方式',
   returnUrl: '返回地址',
@@ -129,6 +131,6 @@ export function notFoundEnvelope() {
   return { code: CODE_NOT_FOUND, msg: '接口不存在', data: null }
 }
 
-export const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: '网络异常，请稍后再试！', data: null }
+const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: '网络异常，请稍后再试！', data: null }
 
 export const UNAUTHORIZED = { code: CODE_UNAUTHORIZED, msg: '登录已失效，请重新登录', data: null }

@@ -22,7 +22,7 @@ const OpenQuestion = T.Object({
   createTime: T.Integer(),
 })
 
-export const questionDevOps = {
+const questionDevOps = {
   openQuestions: op('GET', '/dev/open-questions', T.Object({ masterId: Id }), T.Array(OpenQuestion), DEV),
   answerQuestion: op(
     'POST',

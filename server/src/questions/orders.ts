@@ -83,7 +83,7 @@ export async function createTarotOrder(ctx: AppContext, userId: number, input: D
  * What the consultant reads beside a chart: the birth data it was drawn from, kept with the question so a
  * later edit of the archive does not change what was asked about. The user's own detail leaves it out.
  */
-export const BIRTH_FIELDS = ['birthday', 'bornArea', 'viceBirthday', 'viceBornArea'] as const
+const BIRTH_FIELDS = ['birthday', 'bornArea', 'viceBirthday', 'viceBornArea'] as const
 
 /** The chart is drawn here from the archive; the address the client sent is not taken on trust. */
 export async function createSelfChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number }): Promise<number> {
@@ -118,7 +118,7 @@ export async function createCombineChartOrder(ctx: AppContext, userId: number, i
   })
 }
 
-export function checkDice(d: { planet: number; constellation: number; houses: number }): void {
+function checkDice(d: { planet: number; constellation: number; houses: number }): void {
   const whole = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max
   if (!whole(d.planet, 10) || !whole(d.constellation, 12) || !whole(d.houses, 12)) refuse('骰子点数不正确')
 }

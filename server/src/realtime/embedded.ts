@@ -18,6 +18,73 @@ export interface EmbeddedRealtime extends Realtime {
   ready(): boolean
 }
 
+export interface PushQueueLimits {
+  /** Pushes kept while the broker cannot take them; past this the oldest go first. */
+  maxQueued: number
+  /** Pushes handed to the broker and not yet done with. */
+  inFlight: number
+  /** A push the broker has not finished by then frees its place. */
+  doneWaitMs: number
+  /** On close, how long queued pushes may take to go out. */
+  flushMs: number
+}
+
+const LIMITS: PushQueueLimits = { maxQueued: 10_000, inFlight: 100, doneWaitMs: 5000, flushMs: 2000 }
+
+/**
+ * Requests never wait for the broker: a push joins a bounded queue and goes out from there. A clustered broker
+ * goes through Redis, which may be away; what a push carries is stored already, so a push lost to a long
+ * outage is still in the history.
+ */
+export function pushQueue(send: (topic: string, payload: Buffer, done: (err?: Error) => void) => void, log: Log, limits: Partial<PushQueueLimits> = {}) {
+  const { maxQueued, inFlight, doneWaitMs, flushMs } = { ...LIMITS, ...limits }
+  const queue: { topic: string; payload: Buffer }[] = []
+  let sending = 0
+  let dropped = 0
+  const idle: (() => void)[] = []
+  const pump = () => {
+    while (sending < inFlight && queue.length) {
+      const { topic, payload } = queue.shift()!
+      sending++
+      let finished = false
+      const finish = (err?: Error) => {
+        if (finished) return
+        finished = true
+        clearTimeout(timer)
+        sending--
+        if (err) log(`realtime: push to ${topic} dropped`, err)
+        else if (dropped) {
+          log(`realtime: ${dropped} pushes dropped while the broker could not take them`)
+          dropped = 0
+        }
+        pump()
+      }
+      const timer = setTimeout(() => finish(new Error('the broker did not take it in time')), doneWaitMs)
+      timer.unref?.()
+      send(topic, payload, finish)
+    }
+    if (!queue.length && !sending) idle.splice(0).forEach((fn) => fn())
+  }
+  return {
+    async add(topic: string, payload: Buffer): Promise<void> {
+      if (queue.length >= maxQueued) {
+        queue.shift()
+        if (dropped++ === 0) log('realtime: push queue full, dropping the oldest pushes')
+      }
+      queue.push({ topic, payload })
+      pump()
+    },
+    /** Resolves once everything queued is out, or after `flushMs`. */
+    flush(): Promise<void> {
+      if (!queue.length && !sending) return Promise.resolve()
+      return new Promise<void>((resolve) => {
+        idle.push(resolve)
+        setTimeout(resolve, flushMs).unref?.()
+      })
+    },
+  }
+}
+
 function refused(code: 2 | 3 | 5, msg: string): AuthenticateError {
   return Object.assign(new Error(msg), { returnCode: code }) as AuthenticateError
 }
@@ -29,6 +96,12 @@ function refused(code: 2 | 3 | 5, msg: string): AuthenticateError {
  */
 async function clusterEmitter(redisUrl: string, log: Log) {
   const [pubConn, subConn] = await Promise.all([connectRedis(redisUrl, log), connectRedis(redisUrl, log, { subscriber: true })])
+  // The emitter quits its connections on close without heeding the answer; a connection already lost would
+  // leave that promise rejected with nobody listening.
+  for (const conn of [pubConn, subConn]) {
+    const quit = conn.quit.bind(conn)
+    conn.quit = ((...args: Parameters<typeof quit>) => quit(...args).catch(() => 'OK')) as typeof conn.quit
+  }
   const mq = MQEmitterRedis({ pubConn, subConn })
   // Its connection errors arrive here (the types leave this emitter out); unheard, one would throw.
   const state = (mq as unknown as { state: NodeJS.EventEmitter }).state
@@ -103,13 +176,11 @@ export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise
     })
   }
 
-  const publish = (topic: string, push: Push) =>
-    new Promise<void>((resolve) => {
-      broker.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(push)), qos: 1, retain: false, dup: false }, (err) => {
-        if (err) log(`realtime: push to ${topic} dropped`, err)
-        resolve()
-      })
-    })
+  const pushes = pushQueue(
+    (topic, payload, done) => broker.publish({ cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false }, (err) => done(err ?? undefined)),
+    log,
+  )
+  const publish = (topic: string, push: Push) => pushes.add(topic, Buffer.from(JSON.stringify(push)))
 
   return {
     attach(server) {
@@ -120,6 +191,7 @@ export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise
     publishPublic: (push) => publish(PUBLIC_TOPIC, push),
     ready: () => !broker.closed,
     async close() {
+      await pushes.flush()
       offRevoke()
       for (const s of attached) s.off('upgrade', onUpgrade)
       await new Promise<void>((resolve) => broker.close(() => resolve()))

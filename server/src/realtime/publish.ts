@@ -6,9 +6,9 @@ export function pushChatMessage(rt: Realtime, userId: number, message: Record<st
   return rt.publishToUser(userId, { c: PUSH_CHAT, d: message })
 }
 
-/** A call-state code for the calling user's room. */
-export function pushCallCode(rt: Realtime, userId: number, roomId: string | number, code: CallCode): Promise<void> {
-  return rt.publishToUser(userId, { c: code, d: { roomId } })
+/** A call-state code for the calling user's room; `msg`, when given, is what the app shows for it. */
+export function pushCallCode(rt: Realtime, userId: number, roomId: string | number, code: CallCode, msg?: string): Promise<void> {
+  return rt.publishToUser(userId, { c: code, d: msg ? { roomId, msg } : { roomId } })
 }
 
 /** A notice to every user. */
