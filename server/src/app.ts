@@ -79,7 +79,7 @@ export async function createServer(config: Config): Promise<Server> {
     json(req, body as string, done)
   })
   refuseInvalidUrls(app)
-  installErrorPolicy(app, (err) => app.log.error(err))
+  installErrorPolicy(app, (err) => app.log.error(err), !config.production)
   // Both databases must take the same texts: PostgreSQL refuses NUL, so nobody may send it.
   app.addHook('preValidation', async (req) => {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')

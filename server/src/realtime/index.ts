@@ -19,6 +19,6 @@ export async function createRealtime(db: Db, mqttUrl: string, log: Log): Promise
   return embeddedRealtime(db, log)
 }
 
-export { MQTT_PATH, PUBLIC_TOPIC, userTopic, PUSH_CHAT, CALL_CODES, isCallCode, type CallCode } from './topics.js'
+export { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
 export { issueClientId, userForClientId } from './capabilities.js'
 export type { Push, Realtime } from './types.js'
