@@ -5,6 +5,7 @@ import { chatWindowBench } from './chatWindow.js'
 import { lighthouseBench } from './lighthouse.js'
 import { bundleBench } from './bundle.js'
 import { fanoutBench } from './fanout.js'
+import { clusterBench } from './cluster.js'
 
 export interface Figure {
   name: string
@@ -13,6 +14,7 @@ export interface Figure {
   ok: boolean
 }
 
+const only = process.env.BENCH_ONLY
 const suites: [string, () => Promise<Figure[]>][] = [
   ['client start (Lighthouse, mobile)', lighthouseBench],
   ['client bundle', bundleBench],
@@ -20,10 +22,12 @@ const suites: [string, () => Promise<Figure[]>][] = [
   ['push latency', pushBench],
   ['chat window', chatWindowBench],
   ['broker fan-out', fanoutBench],
+  ['two servers', clusterBench],
 ]
 
 const all: Figure[] = []
 for (const [name, run] of suites) {
+  if (only && !name.includes(only)) continue
   process.stdout.write(`\n== ${name}\n`)
   const figures = await run()
   for (const f of figures) process.stdout.write(`${f.ok ? 'ok  ' : 'OVER'} ${f.name}: ${f.value} (budget ${f.budget})\n`)

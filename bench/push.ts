@@ -1,9 +1,9 @@
 // Push latency: server publish → the app's event in the page, against a bare mqtt.js client in the same
-// page that receives the same publish. The built client is served by the server (npm run build first).
+// page that receives the same publish. The server serves the probe build of the client, whose bus a test can hear.
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
 import type { Figure } from './index.js'
-import { launchBrowser, phone, seedSession, signInByApi, startServer } from '../e2e/harness.js'
+import { launchBrowser, phone, probeClient, seedSession, signInByApi, startServer } from '../e2e/harness.js'
 import { anyPush } from '../server/src/realtime/dev.js'
 
 const MESSAGES = 200
@@ -26,7 +26,8 @@ interface PageTimes {
 }
 
 export async function pushBench(): Promise<Figure[]> {
-  const ts = await startServer()
+  // The app's bus is heard through the hook only a probe build has.
+  const ts = await startServer({ clientDir: probeClient() })
   const browser = await launchBrowser()
   try {
     const session = await signInByApi(ts, '13300000001')

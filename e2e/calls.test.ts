@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openConsole, phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
+import type { Browser } from 'playwright-core'
+import { cuttableRelay, launchBrowser, openConsole, phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
 import { useServerAndBrowser } from './fixture'
 import { signCall } from '../server/src/calls/sign'
 
@@ -13,7 +14,7 @@ let mobiles = 0
 const { ts, browser } = useServerAndBrowser({ browserArgs: MEDIA_FLAGS })
 beforeAll(async () => {
   // One consultant per case, so a case that fails leaves no one busy for the next.
-  masters = (await db().selectFrom('master').select(['id', 'name']).where('line_state', '=', 1).orderBy('id').limit(6).execute()).map((m) => ({ id: Number(m.id), name: m.name }))
+  masters = (await db().selectFrom('master').select(['id', 'name']).where('line_state', '=', 1).orderBy('id').limit(11).execute()).map((m) => ({ id: Number(m.id), name: m.name }))
   await db().updateTable('master').set({ voice_price: 10 }).where('id', 'in', masters.map((m) => m.id)).execute()
 })
 
@@ -69,7 +70,7 @@ async function consultantConsole(masterId: number) {
   return {
     context,
     page,
-    idle: () => t(page, 'call-idle').waitFor({ timeout: 10_000 }),
+    idle: (timeout = 10_000) => t(page, 'call-idle').waitFor({ timeout }),
     async answer(room: number) {
       await ringing(room).waitFor({ timeout: 5000 })
       await t(page, 'call-answer').click()
@@ -95,20 +96,25 @@ interface Placed {
 type Master = { id: number; name: string }
 let masters: Master[] = []
 
-/** A new user with `coin` 珂币 and no free minutes calls the consultant from their profile. */
-async function placeCall(master: Master, coin = 1000): Promise<Placed> {
+/**
+ * A new user with `coin` 珂币 and no free minutes calls the consultant from their profile, reached through
+ * the addresses `via` first (as if typed or followed), on a phone of `on` (the shared browser by default).
+ */
+async function placeCall(master: Master, coin = 1000, { via = [] as string[], on = browser(), base = ts().url, rings = true } = {}): Promise<Placed> {
   const session = await signInByApi(ts(), `136100000${String(++mobiles).padStart(2, '0')}`)
   await db().updateTable('user').set({ coin, free_voice: 0 }).where('id', '=', session.userId).execute()
-  const { context, page } = await phone(browser())
+  const { context, page } = await phone(on)
   page.setDefaultTimeout(15_000)
   await keepPeerConnections(page)
   await seedSession(page, session)
-  await page.goto(`${ts().url}/#/pages/expert/info?userId=${master.id}`)
+  for (const address of via) await page.goto(`${base}/#/${address}`)
+  await page.goto(`${base}/#/pages/expert/info?userId=${master.id}`)
   await profile(page).getByTestId('name').filter({ hasText: master.name }).waitFor()
   await profile(page).getByTestId('consult').click()
   await profile(page).getByTestId('voice-modal-start').click()
   await voice(page).waitFor()
-  await voice(page).getByText('等待对方接受邀请').waitFor()
+  // A screen that cannot ring (no microphone) may be past its ringing line before it could be seen.
+  if (rings) await voice(page).getByText('等待对方接受邀请').waitFor()
   let room = 0
   const find = () => db().selectFrom('voice_call').select('id').where('user_id', '=', session.userId).executeTakeFirst()
   await expect.poll(async () => (room = Number((await find())?.id ?? 0))).toBeGreaterThan(0)
@@ -233,6 +239,105 @@ describe('a voice call between the app and the consultant', () => {
     await consultant.idle()
     await placed.context.close()
     await consultant.context.close()
+  }, 90_000)
+})
+
+describe('a call the user can always see and trust', () => {
+  const shown = (page: Page) => page.locator('.q-page:visible').getAttribute('data-route')
+  const phase = (page: Page) => voice(page).locator('.voice').getAttribute('data-phase')
+
+  it('with typed addresses in the history, the system back leaves the ringing call screen on top; a typed address cannot cover it', async () => {
+    const placed = await placeCall(masters[6]!, 1000, { via: ['pages/home/search', 'pages/expert/list'] })
+    await placed.page.evaluate(() => history.back())
+    await placed.page.waitForTimeout(500)
+    expect(await shown(placed.page)).toBe('pages/chat/voice')
+    await placed.page.goto(`${ts().url}/#/pages/home/search`)
+    await placed.page.waitForTimeout(500)
+    expect(await shown(placed.page)).toBe('pages/chat/voice')
+    expect(await placed.page.locator('.q-page[data-route="pages/home/search"]').count()).toBe(1)
+    // Answered, it is the screen the user talks on and hangs up from.
+    const consultant = await connect(placed)
+    expect(await shown(placed.page)).toBe('pages/chat/voice')
+    await voice(placed.page).getByTestId('voice-hangup').click()
+    await profile(placed.page).waitFor()
+    expect(await callRow(placed.room)).toMatchObject({ state: 3, end_code: 0 })
+    await placed.context.close()
+    await consultant.context.close()
+  })
+
+  it('with the microphone refused, says "麦克风未授权" and ends the call unbilled', async () => {
+    // No prompt is answered for this phone: its microphone stays refused.
+    const refusing: Browser = await launchBrowser(['--use-fake-device-for-media-stream'])
+    try {
+      const consultant = await consultantConsole(masters[7]!.id)
+      const placed = await placeCall(masters[7]!, 1000, { on: refusing, rings: false })
+      expect(await toastText(placed.page)).toBe('麦克风未授权')
+      expect(await voice(placed.page).getByTestId('voice-mic').locator('..').innerText()).toBe('麦克风未授权')
+      await shot(placed.page, 'call-microphone-refused')
+      await profile(placed.page).waitFor()
+      expect(await callRow(placed.room)).toMatchObject({ state: 3, minutes: 0, coin: 0 })
+      await consultant.idle()
+      expect(Number((await db().selectFrom('user').select('coin').where('id', '=', placed.userId).executeTakeFirstOrThrow()).coin)).toBe(1000)
+      await placed.context.close()
+      await consultant.context.close()
+    } finally {
+      await refusing.close()
+    }
+  })
+
+  it('a reload of the console mid-call rejoins it: the user stays connected and hears the consultant again', async () => {
+    const placed = await placeCall(masters[8]!)
+    const consultant = await connect(placed)
+    await hearsTheOtherSide(placed.page)
+    await consultant.page.reload()
+    await t(consultant.page, 'call-talking').waitFor()
+    await expect.poll(() => t(consultant.page, 'call-talking').innerText()).toContain('通话中')
+    await hearsTheOtherSide(placed.page)
+    await hearsTheOtherSide(consultant.page)
+    expect(await phase(placed.page)).toBe('connected')
+    expect(await callRow(placed.room)).toMatchObject({ state: 2 })
+    await voice(placed.page).getByTestId('voice-hangup').click()
+    await profile(placed.page).waitFor()
+    await consultant.idle()
+    await placed.context.close()
+    await consultant.context.close()
+  })
+
+  it('a page closed mid-call: the end is recorded when its connection went, and the consultant is released', async () => {
+    const placed = await placeCall(masters[9]!)
+    const consultant = await connect(placed)
+    // Talk past the first heartbeat, then a few seconds more.
+    await expect.poll(async () => (await callRow(placed.room)).minutes, { timeout: 15_000 }).toBe(1)
+    await placed.page.waitForTimeout(3000)
+    const closedAt = Date.now()
+    await placed.page.close()
+    await consultant.idle(40_000)
+    const row = await callRow(placed.room)
+    expect(row.state).toBe(3)
+    // Not the last heartbeat, and not the moment the server gave up on it.
+    expect(Number(row.hangup_time)).toBeGreaterThan(Number(row.last_beat))
+    expect(Number(row.hangup_time)).toBeLessThanOrEqual(closedAt + 2000)
+    await placed.context.close()
+    await consultant.context.close()
+  }, 90_000)
+
+  it('a phone whose network drops mid-call: the end is recorded when it was last heard, and the consultant is released', async () => {
+    const relay = await cuttableRelay(ts().url)
+    try {
+      const placed = await placeCall(masters[10]!, 1000, { base: relay.url })
+      const consultant = await connect(placed)
+      await expect.poll(async () => (await callRow(placed.room)).minutes, { timeout: 15_000 }).toBe(1)
+      relay.cut()
+      const cutAt = Date.now()
+      await consultant.idle(40_000)
+      const row = await callRow(placed.room)
+      expect(row.state).toBe(3)
+      expect(Number(row.hangup_time)).toBeLessThanOrEqual(cutAt + 2000)
+      await placed.context.close()
+      await consultant.context.close()
+    } finally {
+      await relay.close()
+    }
   }, 90_000)
 })
 

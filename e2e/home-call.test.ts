@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
+import { FAKE_MEDIA, phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
 import { useServerAndBrowser } from './fixture'
 
-const { ts, browser } = useServerAndBrowser()
+// A granted microphone: the call screen goes on to ring.
+const { ts, browser } = useServerAndBrowser({ browserArgs: FAKE_MEDIA })
 
 type Hot = { id: number; name: string; lineState: number }
 
@@ -12,8 +13,6 @@ describe('calling from the home wall', () => {
     const session = await signInByApi(ts(), '13700000031')
     const { context, page } = await phone(browser())
     page.setDefaultTimeout(15_000)
-    const debug: string[] = []
-    page.on('console', (m) => debug.push(m.text()))
     await seedSession(page, session)
     await page.goto(ts().url + '/')
     const home = page.locator('.q-page[data-route="pages/home/index"]')
@@ -40,8 +39,7 @@ describe('calling from the home wall', () => {
     await expect.poll(remote).toMatchObject({ userId: String(callee!.id), name: callee!.name, isReq: true })
     const record = await remote()
     expect(typeof record.roomId).toBe('number')
-    // The call screen comes with the calls work; until then the page stack says it was asked for.
-    await expect.poll(() => debug.some((l) => l.includes('pages/chat/voice'))).toBe(true)
+    await page.locator('.q-page[data-route="pages/chat/voice"]').waitFor()
     // The consultant is on a call now (the wall is read at most once a second).
     const state = async () => (await ts().api<Hot[]>('GET', '/consult/master-info/top/list?size=99')).data.find((m) => m.id === callee!.id)?.lineState
     await expect.poll(state, { timeout: 5000 }).toBe(2)

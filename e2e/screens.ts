@@ -365,6 +365,17 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await list.getByTestId('order-pay').first().click()
       await list.getByTestId('pay-dialog-channel-wallet').waitFor()
     }),
+    // A phone that refuses the microphone: the call says so and ends on its own.
+    sheet('pages/chat/voice', '-microphone-refused', '麦克风未授权', async (p) => {
+      await p.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'))
+      })
+      await goto(p, `pages/expert/info?userId=${s.callMaster}`)
+      const info = screenOf(p, 'pages/expert/info')
+      await info.getByTestId('consult').click()
+      await info.getByTestId('voice-modal-start').click()
+      await screenOf(p, 'pages/chat/voice').getByText('麦克风未授权').first().waitFor({ timeout: SCREEN_MS })
+    }),
     sheet('pages/game/singleDisc', '-pay', '支付', async (p) => {
       await goto(p, 'pages/game/singleDisc')
       const d = screenOf(p, 'pages/game/singleDisc')
@@ -375,10 +386,11 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
   ]
 }
 
-/** Leaves a screen's side effects behind it: a ringing call is hung up. */
+/** Leaves a screen's side effects behind it: a ringing call is hung up, unless it has ended by itself. */
 async function after(page: Page, route: string): Promise<void> {
   if (route !== 'pages/chat/voice') return
-  await screenOf(page, route).getByTestId('voice-hangup').click()
+  const phase = await screenOf(page, route).locator('.voice').getAttribute('data-phase', { timeout: 1000 }).catch(() => 'gone')
+  if (phase !== 'closing' && phase !== 'gone') await screenOf(page, route).getByTestId('voice-hangup').click()
   await screenOf(page, 'pages/expert/info').waitFor({ timeout: SCREEN_MS })
 }
 

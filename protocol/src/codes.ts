@@ -9,8 +9,6 @@ export const CODE_UNAUTHORIZED = 401
 export const CODE_BAD_REQUEST = 400
 /** The request was understood but refused by a business rule. */
 export const CODE_REFUSED = 1001
-/** The operation exists in the catalogue but is not served yet. */
-export const CODE_NOT_AVAILABLE = 1003
 export const CODE_NOT_FOUND = 404
 export const CODE_SERVER = 500
 /** The server cannot reach what it needs (its database): try again shortly. */

@@ -22,6 +22,9 @@ import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
 import { attachSignal } from './calls/signal.js'
+import { createBus } from './cluster/bus.js'
+import { shareWithCluster } from './cluster/index.js'
+import { RedisCounters } from './cluster/counters.js'
 
 export interface Server {
   app: FastifyInstance
@@ -50,6 +53,10 @@ export async function createServer(config: Config): Promise<Server> {
   })
   const warn: Log = (msg, err) => app.log.warn({ err }, msg)
   const database = await openDatabase(config, warn)
+  const bus = await createBus(config.redisUrl, warn).catch(async (err: unknown) => {
+    await database.close()
+    throw err
+  })
   const smsOutbox: SentSms[] = []
   const delivery = smsDelivery(config, smsOutbox, warn)
   const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
@@ -62,7 +69,9 @@ export async function createServer(config: Config): Promise<Server> {
     smsOutbox,
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
-    limiter: new RateLimiter(new MemoryCounters()),
+    bus,
+    // Shared by every server when they share a Redis.
+    limiter: new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn) : new MemoryCounters()),
   }
 
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
@@ -80,6 +89,7 @@ export async function createServer(config: Config): Promise<Server> {
   })
   refuseInvalidUrls(app)
   installErrorPolicy(app, (err) => app.log.error(err), !config.production)
+  const offCluster = shareWithCluster(ctx, bus)
   // Both databases must take the same texts: PostgreSQL refuses NUL, so nobody may send it.
   app.addHook('preValidation', async (req) => {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
@@ -87,8 +97,8 @@ export async function createServer(config: Config): Promise<Server> {
   securityHeaders(app, config)
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword].filter(Boolean))
 
-  // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.
-  const realtime = await createRealtime(database.db, config.mqttUrl, warn)
+  // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
+  const realtime = await createRealtime(database.db, config.redisUrl, warn)
   realtime.attach(app.server)
   ctx.realtime = realtime
   // Call signalling at /rtc on the same port.
@@ -104,7 +114,8 @@ export async function createServer(config: Config): Promise<Server> {
       sql`select 1`.execute(database.db).then(() => true, () => false),
       new Promise<boolean>((r) => setTimeout(r, READY_WAIT_MS, false).unref()),
     ])
-    const brokerUp = realtime.ready()
+    // Clustered, the broker is up only while it reaches the others through Redis.
+    const brokerUp = realtime.ready() && bus.ready()
     return reply.status(dbUp && brokerUp ? 200 : 503).send({ database: dbUp, broker: brokerUp })
   })
   await app.register(async (api) => apiRoutes(api, ctx))
@@ -148,6 +159,8 @@ export async function createServer(config: Config): Promise<Server> {
       await signal.close()
       await realtime.close()
       await http
+      offCluster()
+      await bus.close()
       await database.close()
     },
   }

@@ -20,9 +20,9 @@ export interface Config {
   dataDir: string
   /** Empty for the embedded SQLite file under `dataDir`. */
   databaseUrl: string
-  /** Empty for the embedded broker. */
-  mqttUrl: string
-  /** Broker address as clients reach it, host:port/path without scheme; empty: this server's /mqtt. */
+  /** The Redis every server of a deployment shares (broker, call signalling, cache invalidation); empty: none. */
+  redisUrl: string
+  /** Where clients reach the servers' /mqtt, host:port/path without scheme; empty: the host they asked. */
   mqttWsUrl: string
   production: boolean
   /** The sandbox settles payments nobody paid: on by default only outside production. */
@@ -154,6 +154,8 @@ function smsProviderName(value: string | undefined): SmsProviderName {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  // An outside broker cannot apply the per-sign-in rules of who reads which pushes: refuse rather than ignore it.
+  if (env.MQTT_URL) throw new Error('MQTT_URL is no longer read: the servers run the broker themselves; with several servers set REDIS_URL')
   const production = env.NODE_ENV === 'production'
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(repoRoot, 'data'))
   // Secrets, the database and uploads live here: the server's account only.
@@ -165,7 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
-    mqttUrl: env.MQTT_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
     mqttWsUrl: (env.MQTT_WS_URL ?? '').replace(/^[a-z]+:\/\//i, ''),
     production,
     devTools: devToolsSetting === undefined ? !production : flag(devToolsSetting),

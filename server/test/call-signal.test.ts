@@ -1,49 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import { CODE_OK } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { CALL_SIGN_TTL_MS, masterCallId, signCall, userCallId, verifyCallSig } from '../src/calls/sign'
-import { RTC_REFUSED } from '../src/calls/signal'
-
-type Msg = { t: string; [k: string]: unknown }
-
-/** A signalling peer that keeps what it is sent, in order. */
-class Peer {
-  readonly ws: WebSocket
-  readonly got: Msg[] = []
-  closed: Promise<number>
-  private waiters: (() => void)[] = []
-  constructor(url: string) {
-    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc')
-    this.ws.on('message', (raw) => {
-      this.got.push(JSON.parse(raw.toString()) as Msg)
-      for (const w of this.waiters.splice(0)) w()
-    })
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)))
-  }
-  opened = () => new Promise<void>((resolve, reject) => (this.ws.readyState === WebSocket.OPEN ? resolve() : (this.ws.once('open', () => resolve()), this.ws.once('error', reject))))
-  send = (m: unknown) => this.ws.send(typeof m === 'string' ? m : JSON.stringify(m))
-  /** The first message of type `t` not yet taken. */
-  async next(t: string, timeout = 3000): Promise<Msg> {
-    const deadline = Date.now() + timeout
-    for (;;) {
-      const i = this.got.findIndex((m) => m.t === t)
-      if (i >= 0) return this.got.splice(i, 1)[0]!
-      if (Date.now() > deadline) throw new Error(`no "${t}" message; got ${JSON.stringify(this.got)}`)
-      await new Promise<void>((r) => {
-        this.waiters.push(r)
-        setTimeout(r, 50)
-      })
-    }
-  }
-}
+import { PING_MS, RTC_REFUSED, STALE_MS } from '../src/calls/signal'
+import { SIGNAL_GRACE_MS } from '../src/calls/engine'
+import { Peer } from './rtcPeer'
 
 let ts: TestServer
 const peers: Peer[] = []
 let mobile = 0
 
-async function connect(callUserId: string, room: string, userSig = signCall(ts.server.ctx, callUserId).userSig): Promise<Peer> {
-  const p = new Peer(ts.url)
+async function connect(callUserId: string, room: string, userSig = signCall(ts.server.ctx, callUserId).userSig, opts: { autoPong?: boolean } = {}): Promise<Peer> {
+  const p = new Peer(ts.url, opts)
   peers.push(p)
   await p.opened()
   p.send({ t: 'join', userId: callUserId, userSig, room })
@@ -175,6 +143,26 @@ describe('the /rtc room', () => {
     expect(await dev('decline', masterId, room)).toMatchObject({ code: CODE_OK })
     expect(await again.next('exit')).toEqual({ t: 'exit', reason: 2 })
   })
+
+  it('cuts off a caller not heard from, and its call ends as of when it was last heard', async () => {
+    const { user, masterId, room } = await ringing()
+    const u = await connect(userCallId(user.userId), room, undefined, { autoPong: false })
+    await u.next('joined')
+    expect(await dev('answer', masterId, room)).toMatchObject({ code: CODE_OK })
+    const m = await connect(masterCallId(masterId), room)
+    await m.next('joined')
+    await u.next('peer-join')
+    // Its last word; from here on it answers no ping.
+    await new Promise((r) => setTimeout(r, 1000))
+    u.send({ t: 'signal', data: { candidate: { candidate: 'c' } } })
+    const lastWord = Date.now()
+    const call = () => ts.server.ctx.db.selectFrom('voice_call').selectAll().where('id', '=', Number(room)).executeTakeFirstOrThrow()
+    expect(await m.next('peer-leave', STALE_MS + 2 * PING_MS + 1000)).toEqual({ t: 'peer-leave', userId: userCallId(user.userId), reason: 1 })
+    await expect.poll(async () => (await call()).state, { timeout: SIGNAL_GRACE_MS }).toBe(3)
+    const ended = await call()
+    expect(Math.abs(Number(ended.hangup_time) - lastWord)).toBeLessThan(500)
+    expect(Number(ended.hangup_time)).toBeGreaterThan(Number(ended.answer_time))
+  }, 30_000)
 
   it('admits only the two named ids to a video room', async () => {
     const a = await connect('12', '12to34')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { CallEngine, installCallEngine, type Clock } from '../src/calls/engine'
+import { CallEngine, SIGNAL_GRACE_MS, installCallEngine, type Clock } from '../src/calls/engine'
 
 /** A clock the test moves; due timers run in order as it passes them. */
 class FakeClock implements Clock {
@@ -85,9 +85,11 @@ beforeAll(async () => {
 afterAll(() => ts.close())
 
 let n = 0
+let engine: CallEngine
 beforeEach(async () => {
   clock = new FakeClock()
-  installCallEngine(ts.server.ctx, new CallEngine(ts.server.ctx, clock))
+  engine = new CallEngine(ts.server.ctx, clock)
+  installCallEngine(ts.server.ctx, engine)
   await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).where('id', '=', masterId).execute()
   user = await signInByApi(ts, `139000077${String(++n).padStart(2, '0')}`)
   pushed.length = 0
@@ -143,14 +145,58 @@ describe('the call’s life', () => {
     await setWallet(100)
     const room = await talking()
     await talkFor(room, 50) // minute 1 confirmed
+    const lastBeat = clock.t
     await clock.advance(29_000)
     expect(codes(room)).toEqual([])
     await clock.advance(1_000) // minute 2 started at 60 s, never confirmed
     expect(codes(room)).toEqual([15])
-    expect(await call(room)).toMatchObject({ state: 3, minutes: 1, coin: 10 })
+    // Ended when it was last heard of, not when the server gave up on it.
+    expect(await call(room)).toMatchObject({ state: 3, minutes: 1, coin: 10, hangup_time: lastBeat })
     expect((await wallet()).coin).toBe(90)
     expect((await ratings()).length).toBe(1)
     expect(await beat(room)).toMatchObject({ msg: '通话已结束' })
+  })
+
+  it.each([
+    // what happened to the app's signalling, seconds into the talk; and whether the call lives on
+    ['its page killed at 75 s', [[75, 'lost']], 75],
+    ['offline, last heard at 73 s, cut off at 81 s', [[81, 'lost', 8]], 73],
+    ['a blip: gone at 72 s, back at 78 s', [[72, 'lost'], [78, 'back']], null],
+    ['a blip, then gone for good', [[72, 'lost'], [76, 'back'], [79, 'lost']], 79],
+  ] as const)('the user’s signalling %s', async (_l, steps, endedAt) => {
+    await setWallet(100)
+    const room = await talking()
+    const answered = clock.t
+    await talkFor(room, 70)
+    for (const [at, what, silent] of steps as readonly (readonly [number, string, number?])[]) {
+      await clock.advance(answered + at * 1000 - clock.t)
+      if (what === 'lost') engine.userSignalLost(room, (silent ?? 0) * 1000)
+      else engine.userSignalBack(room)
+    }
+    await clock.advance(SIGNAL_GRACE_MS)
+    if (endedAt === null) {
+      expect(await call(room)).toMatchObject({ state: 2 })
+      expect(await beat(room)).toMatchObject({ code: CODE_OK })
+      return
+    }
+    const c = await call(room)
+    expect(c).toMatchObject({ state: 3, end_code: 15 })
+    expect(Number(c.hangup_time) - answered).toBe(endedAt * 1000)
+    expect(codes(room)).toEqual([15])
+    // The consultant is free, and the rating request tells the length talked.
+    expect(await lineState()).toBe(1)
+    const rated = await db().selectFrom('chat_message').select('len').where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).executeTakeFirstOrThrow()
+    expect(Number(rated.len)).toBe(endedAt)
+  })
+
+  it('a caller gone while it still rings frees the consultant once the grace is up', async () => {
+    await setWallet(100)
+    const room = (await dial()).data
+    engine.userSignalLost(room)
+    await clock.advance(SIGNAL_GRACE_MS)
+    expect(await call(room)).toMatchObject({ state: 3, hangup_time: null })
+    expect(await lineState()).toBe(1)
+    expect((await wallet()).coin).toBe(100)
   })
 
   it.each([

@@ -97,7 +97,7 @@ describe('the built client', () => {
       const v = process.env[k]
       if (v) out.push({ where: `setting ${k}`, value: v })
     }
-    for (const k of ['DATABASE_URL', 'MQTT_URL', 'QIVERA_TEST_PG']) {
+    for (const k of ['DATABASE_URL', 'REDIS_URL', 'QIVERA_TEST_PG']) {
       const v = process.env[k]
       if (!v) continue
       try {
@@ -130,6 +130,14 @@ describe('the built client', () => {
       for (const s of secrets) if (body.includes(s.value)) leaks.push(`${path} as served holds ${s.where}`)
     }
     expect(leaks).toEqual([])
+  })
+
+  it('carries no test hook: the bus that tests and the bench listen to is in the probe build only', () => {
+    const hooked = files(dist)
+      .filter((f) => TEXT.test(f))
+      .filter((f) => /__qiveraProbe|[?&]probe\b|['"]probe['"]/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(dist, f))
+    expect(hooked).toEqual([])
   })
 
   // The client takes the protocol's catalogue, values and types; its schemas and their library stay on the server.

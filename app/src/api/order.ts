@@ -1,5 +1,9 @@
 import type { Req } from '@qivera/protocol'
-import { call } from '../utils/http'
+import { call, serverUrl } from '../utils/http'
+
+/** A chart question's picture, loadable from this page. */
+const withChart = <E extends { data: { astrolabeUrl: string } }>(res: E): E =>
+  typeof res.data?.astrolabeUrl === 'string' ? { ...res, data: { ...res.data, astrolabeUrl: serverUrl(res.data.astrolabeUrl) } } : res
 
 /** Price options of a question kind (1 tarot, 2 natal chart, 3 synastry, 4 dice). */
 export const getCost = (params: Req<'order.getCost'>) => call('order.getCost', { orderType: params.orderType })
@@ -11,10 +15,10 @@ export const getOrderList = (params: Req<'order.getOrderList'>) => call('order.g
 export const getOrderInfo1 = (params: Req<'order.getOrderInfo1'>) => call('order.getOrderInfo1', { id: params.id })
 
 /** A natal-chart question with its answers. */
-export const getOrderInfo2 = (params: Req<'order.getOrderInfo2'>) => call('order.getOrderInfo2', { id: params.id })
+export const getOrderInfo2 = (params: Req<'order.getOrderInfo2'>) => call('order.getOrderInfo2', { id: params.id }).then(withChart)
 
 /** A synastry question with its answers. */
-export const getOrderInfo3 = (params: Req<'order.getOrderInfo3'>) => call('order.getOrderInfo3', { id: params.id })
+export const getOrderInfo3 = (params: Req<'order.getOrderInfo3'>) => call('order.getOrderInfo3', { id: params.id }).then(withChart)
 
 /** A dice question with its answers. */
 export const getOrderInfo4 = (params: Req<'order.getOrderInfo4'>) => call('order.getOrderInfo4', { id: params.id })

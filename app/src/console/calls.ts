@@ -9,7 +9,7 @@ import type { LiveCall } from '@qivera/protocol'
 const log = createLogger('console/calls')
 
 /** A new ringing call shows within this. */
-export const POLL_MS = 1000
+const POLL_MS = 1000
 const RING = '/static/file/ringup.mp3'
 const HANGUP = '/static/file/hangup.mp3'
 

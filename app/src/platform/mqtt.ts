@@ -121,7 +121,7 @@ class LazyClient implements MqttClientLike {
   }
 }
 
-export const browserMqtt: MqttLibrary = {
+const browserMqtt: MqttLibrary = {
   connect: (address, options) => new LazyClient(toWebSocketUrl(address), options),
 }
 

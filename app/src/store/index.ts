@@ -47,7 +47,7 @@ export interface LoginPayload {
   userInfo?: Partial<UserInfo>
 }
 
-export const initialUserInfo = (): UserInfo => ({
+const initialUserInfo = (): UserInfo => ({
   userId: '',
   avatar: '',
   name: '',

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTransport, TransportError, type RawRequest, type RawResponse } from '@/platform/request'
 import { installUi, type Ui } from '@/platform/ui'
-import { call, configureHttp, isApiError, NETWORK_TOAST } from './http'
+import { call, configureHttp, isApiError, NETWORK_TOAST, serverUrl } from './http'
 import { loginByCode } from '@/api/auth'
 import { hangup } from '@/api/chat'
 
@@ -77,5 +77,19 @@ describe('response policy', () => {
     reply = envelope(0, '', { accessToken: 'a', userId: 1 })
     await loginByCode({ mobile: '13800000000', code: '123456' })
     expect(sent[0]!.header).not.toHaveProperty('Authorization')
+  })
+})
+
+describe('server addresses', () => {
+  const chart = '/app-api/chart/image/ab.svg'
+  it.each([
+    ['the page’s own origin', '/app-api', chart, chart],
+    ['an API on another origin', 'https://api.example/app-api', chart, 'https://api.example/app-api/chart/image/ab.svg'],
+    ['an absolute address, as older records keep', 'https://api.example/app-api', 'http://10.0.0.2:8080' + chart, 'http://10.0.0.2:8080' + chart],
+    ['an address without scheme', 'https://api.example/app-api', '//cdn.example/a.svg', '//cdn.example/a.svg'],
+    ['nothing', 'https://api.example/app-api', '', ''],
+  ])('%s', (_name, baseURL, url, shown) => {
+    configureHttp({ baseURL, timeout: 10_000, token: () => token, logout: () => logouts++ })
+    expect(serverUrl(url)).toBe(shown)
   })
 })

@@ -6,7 +6,7 @@ import { ui } from '../platform/ui'
 export type Custom = OpFlags
 
 /** A reply whose `code` was not 0; callers branch on `isApiError`. */
-export class ApiError<D = unknown> extends Error {
+class ApiError<D = unknown> extends Error {
   constructor(readonly envelope: Envelope<D>) {
     super(envelope.msg)
     this.name = 'ApiError'
@@ -42,6 +42,16 @@ function required(): HttpConfig {
 }
 
 type Params = Record<string, unknown>
+
+/**
+ * An address the server handed out, as this page loads it. The server's own paths ("/app-api/...") are
+ * on the API's origin: this page's own, unless the client was built with an API on another origin.
+ */
+export function serverUrl(url: string): string {
+  const base = required().baseURL
+  if (!url.startsWith('/') || url.startsWith('//') || !/^https?:\/\//i.test(base)) return url
+  return new URL(url, base).href
+}
 
 async function send<D>(method: RawRequest['method'], path: string, data: Params | undefined, flags: Custom): Promise<Envelope<D>> {
   const c = required()
@@ -81,5 +91,3 @@ export function call<N extends OpName>(name: N, ...[input, custom]: Input<N>): P
   const op = operations[name]
   return send<Res<N>>(op.method, op.path, input as Params | undefined, custom ?? op)
 }
-
-export const baseURL = () => required().baseURL

@@ -121,14 +121,15 @@ export function connectMQTT(): void {
 
 /**
  * Measuring tools (the push benchmark, browser tests) hear the bus from outside the bundle when the page
- * is opened with ?probe in its address. It can only listen; nothing the app does changes.
+ * is opened with ?probe in its address. It can only listen; nothing the app does changes. Only a build in
+ * the "probe" mode has it: the production build drops it whole.
  */
 function exposeProbe(): void {
   const loc = (globalThis as { location?: Location }).location
   if (!loc || !new URLSearchParams(loc.search).has('probe')) return
   ;(globalThis as Record<string, unknown>).__qiveraProbe = { on: (name: string, fn: (payload?: unknown) => void) => events.on(name, fn) }
 }
-exposeProbe()
+if (import.meta.env.MODE === 'probe') exposeProbe()
 
 /** Closes the connection, if any. */
 export function disconnectMqtt(): void {

@@ -44,7 +44,7 @@ export const QUESTIONS_URL = '/pages/profile/question'
 export const plainPrice = (yuan: number) => String(Math.round(yuan * 100) / 100)
 
 /** Never opened by the app; the providers want one. */
-export const RETURN_URL = import.meta.env.VITE_PAY_RETURN_URL ?? 'qivera://pay/return'
+const RETURN_URL = import.meta.env.VITE_PAY_RETURN_URL ?? 'qivera://pay/return'
 
 /** The indicator goes at the latest this long after the payment app opened. */
 export const INDICATOR_CUTOFF_MS = 20_000

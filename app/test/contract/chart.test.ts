@@ -26,6 +26,9 @@ describe('chart family', () => {
     const one = await chart.getSingleInfo({ dossierId: ids[0]! })
     expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'POST', url: h.ts.url + '/app-api/consult/question-self-astrolabe/get-self-astrolabe', data: { dossierId: ids[0] } })
     expectShape('chart.getSingleInfo', one.data, 'getSingleInfo')
+    // The server names its own path; a client whose API is on another origin loads the picture from there.
+    expect(one.data.startsWith(h.ts.url + '/app-api/chart/image/')).toBe(true)
+    expect((await fetch(one.data)).headers.get('content-type')).toMatch(/^image\/svg\+xml/)
     const two = await chart.getDoubleInfo({ dossierId: ids[0]!, viceDossierId: ids[1]! })
     expectShape('chart.getDoubleInfo', two.data, 'getDoubleInfo')
     expect(two.data).not.toBe(one.data)

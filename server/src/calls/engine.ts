@@ -19,6 +19,11 @@ const LINE_BUSY = 2
 export const MINUTE_MS = 60_000
 /** Without a heartbeat for this long the call is taken as dropped. */
 export const BEAT_TIMEOUT_MS = 30_000
+/**
+ * The user's app gone from the call's signalling this long (its page killed, the phone offline) ends the
+ * call sooner than the heartbeat would; coming back within it (a network blip) changes nothing.
+ */
+export const SIGNAL_GRACE_MS = 10_000
 /** The top-up reminder comes when what is left pays this many minutes or fewer. */
 const LOW_MINUTES = 2
 
@@ -49,6 +54,8 @@ interface Room {
   ring?: unknown
   beat?: unknown
   minute?: unknown
+  /** Runs out when the user's signalling stays away; see `userSignalLost`. */
+  lost?: unknown
   /** Balance at the last top-up reminder; null while none is due. */
   remindedAt: number | null
 }
@@ -185,6 +192,29 @@ export class CallEngine {
   }
 
   /**
+   * The user's app left the call's room or was last heard from it `silentMs` ago. Unless it is back within
+   * the grace, the call ends as dropped, its end put at that moment rather than when the grace ran out.
+   */
+  userSignalLost(roomId: number, silentMs = 0): void {
+    const room = this.rooms.get(roomId)
+    if (!room) return
+    const lostAt = this.clock.now() - silentMs
+    this.clock.clearTimeout(room.lost)
+    room.lost = this.clock.setTimeout(
+      () => void this.run(room, () => this.end(room, 'dropped', lostAt)).catch(() => undefined),
+      Math.max(0, lostAt + SIGNAL_GRACE_MS - this.clock.now()),
+    )
+  }
+
+  /** The user's app is in the call's room again. */
+  userSignalBack(roomId: number): void {
+    const room = this.rooms.get(roomId)
+    if (!room) return
+    this.clock.clearTimeout(room.lost)
+    room.lost = undefined
+  }
+
+  /**
    * Calls left ringing or talking by a stopped process end as they stand: nothing more is billed, the
    * hang-up is the last confirmed moment, and their consultants are free again.
    */
@@ -302,16 +332,21 @@ export class CallEngine {
     await pushCallCode(this.ctx.realtime, room.userId, room.id, PUSH_TOP_UP)
   }
 
-  private async end(room: Room, why: Ending): Promise<void> {
+  /**
+   * A dropped call ended when it was last known alive: its last heartbeat, or later when `aliveUntil` (the
+   * moment its signalling went) says so; the others end now.
+   */
+  private async end(room: Room, why: Ending, aliveUntil = 0): Promise<void> {
     if (!this.rooms.has(room.id)) return
     this.rooms.delete(room.id)
-    for (const t of [room.ring, room.beat, room.minute]) this.clock.clearTimeout(t)
+    for (const t of [room.ring, room.beat, room.minute, room.lost]) this.clock.clearTimeout(t)
     const now = this.clock.now()
     const record = await inTransaction(this.db, async (trx) => {
       const row = await trx.selectFrom('voice_call').selectAll().where('id', '=', room.id).executeTakeFirstOrThrow()
+      const endedAt = why === 'dropped' ? Math.min(now, Math.max(Number(row.last_beat ?? row.answer_time), aliveUntil)) : now
       const moved = await trx
         .updateTable('voice_call')
-        .set({ state: CALL_ENDED, hangup_time: row.answer_time === null ? null : now, end_code: why === 'user' ? 0 : END_CODE[why] })
+        .set({ state: CALL_ENDED, hangup_time: row.answer_time === null ? null : endedAt, end_code: why === 'user' ? 0 : END_CODE[why] })
         .where('id', '=', room.id)
         .where('state', '!=', CALL_ENDED)
         .executeTakeFirst()
@@ -319,7 +354,7 @@ export class CallEngine {
       // Only a call that was talked gets the rating request, and only from the step that ended it.
       if (Number(moved.numUpdatedRows) === 0 || row.answer_time === null) return null
       await ensureConversation(trx, this.ctx.config.freeChats, room.userId, room.masterId, now)
-      const len = Math.floor((now - Number(row.answer_time)) / 1000)
+      const len = Math.floor((endedAt - Number(row.answer_time)) / 1000)
       return storeMessage(
         trx,
         { userId: room.userId, masterId: room.masterId, fromMaster: true, type: MSG_CALL_RATEABLE, context: JSON.stringify({ state: 2, len } satisfies CallContent), len, opState: OP_RATE },

@@ -128,7 +128,7 @@ export async function masterSend(
   return record
 }
 
-export const GRANT_CHATS = 1
+const GRANT_CHATS = 1
 export const GRANT_MINUTES = 2
 
 /**

@@ -10,7 +10,7 @@ import { isOwnObject, masterGift, masterSend } from './conversations.js'
 
 const Addressee = { masterId: Id, userId: T.Optional(Id), mobile: T.Optional(Mobile) }
 
-export const chatDevOps = {
+const chatDevOps = {
   masterSend: devOp(
     'POST',
     '/dev/master-send',

@@ -8,7 +8,7 @@ import { masterForToken } from './accounts.js'
 
 export const CONSOLE_API = CONSOLE_BASE
 /** The console sends its session in this header; a page of another origin cannot set it. */
-export const TOKEN_HEADER = CONSOLE_TOKEN_HEADER
+const TOKEN_HEADER = CONSOLE_TOKEN_HEADER
 
 interface Issue {
   instancePath: string
@@ -24,7 +24,7 @@ export interface ConsoleInput<N extends ConsoleOpName> {
   req: FastifyRequest
 }
 
-export function headerToken(req: FastifyRequest): string | undefined {
+function headerToken(req: FastifyRequest): string | undefined {
   const v = req.headers[TOKEN_HEADER]
   return typeof v === 'string' ? v : undefined
 }

@@ -8,8 +8,6 @@ import type { DB } from './schema.js'
 import type { Dialect } from './dialect.js'
 import { migrations } from './migrations/index.js'
 
-export { isDatabaseUnavailable } from './unavailable.js'
-
 export type Db = Kysely<DB>
 
 export interface Database_ {

@@ -34,7 +34,7 @@ export function toCard(r: CardRow): MasterCard {
   }
 }
 
-export const WALL_MAX = 99
+const WALL_MAX = 99
 // The wall is read on every home visit; a second-old copy is fresh enough for online states.
 const WALL_TTL_MS = 1000
 
@@ -55,7 +55,7 @@ export async function wallReply(db: Db, size: number, now = Date.now()): Promise
 }
 
 /** Call after changing what a card shows. */
-export function forgetWall(): void {
+function forgetWall(): void {
   wall = null
 }
 
@@ -80,6 +80,17 @@ export async function recomputeGoodRate(db: Db, masterId: number): Promise<numbe
   await db.updateTable('master').set({ good_rate: rate }).where('id', '=', masterId).execute()
   forgetWall()
   return rate
+}
+
+/** A user's talk time with a consultant: every billed minute of their calls, free minutes included. */
+export async function callMinutes(db: Db, userId: number, masterId: number): Promise<number> {
+  const row = await db
+    .selectFrom('voice_call')
+    .select((eb) => eb.fn.sum<number>('minutes').as('n'))
+    .where('user_id', '=', userId)
+    .where('master_id', '=', masterId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** LIKE pattern that matches `text` literally anywhere; `\` is the escape character. */

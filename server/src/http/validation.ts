@@ -105,6 +105,6 @@ export function notFoundEnvelope() {
   return { code: CODE_NOT_FOUND, msg: '接口不存在', data: null }
 }
 
-export const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: '网络异常，请稍后再试！', data: null }
+const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: '网络异常，请稍后再试！', data: null }
 
 export const UNAUTHORIZED = { code: CODE_UNAUTHORIZED, msg: '登录已失效，请重新登录', data: null }

@@ -3,9 +3,9 @@ import type { WechatContent, WechatOrder } from '@qivera/protocol'
 
 export type { WechatContent, WechatOrder }
 
-export const SANDBOX_APP_ID = 'wxsandbox0000001'
-export const SANDBOX_PARTNER_ID = 'sandbox'
-export const ALIPAY_APP_ID = '2021000000000001'
+const SANDBOX_APP_ID = 'wxsandbox0000001'
+const SANDBOX_PARTNER_ID = 'sandbox'
+const ALIPAY_APP_ID = '2021000000000001'
 
 const hmac = (key: string, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex')
 

@@ -12,7 +12,7 @@ import { openQuestions } from './open.js'
 // The console's list without the user's name.
 const DevOpenQuestion = T.Omit(OpenQuestion, ['name'])
 
-export const questionDevOps = {
+const questionDevOps = {
   openQuestions: devOp('GET', '/dev/open-questions', T.Object({ masterId: Id }), T.Array(DevOpenQuestion)),
   answerQuestion: devOp(
     'POST',

@@ -117,7 +117,7 @@ export async function createCombineChartOrder(ctx: AppContext, userId: number, i
   })
 }
 
-export function checkDice(d: { planet: number; constellation: number; houses: number }): void {
+function checkDice(d: { planet: number; constellation: number; houses: number }): void {
   const whole = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max
   if (!whole(d.planet, 10) || !whole(d.constellation, 12) || !whole(d.houses, 12)) refuse('骰子点数不正确')
 }

@@ -16,7 +16,7 @@ import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { inTransaction } from '../wallet.js'
-import { masterOrRefuse, recomputeGoodRate } from '../experts/masters.js'
+import { callMinutes, masterOrRefuse, recomputeGoodRate } from '../experts/masters.js'
 import { follows } from './expert.js'
 import { ensureConversation, freeCounts, isOwnObject, storeMessage, touchConversation } from '../chat/conversations.js'
 import { historyPage } from '../chat/history.js'
@@ -191,8 +191,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
           star: input.star,
           msg: input.msg.trim(),
           tags: JSON.stringify(tags),
-          // Call minutes arrive with the calls themselves.
-          total_line_minute: 0,
+          total_line_minute: await callMinutes(trx, userId, request.masterId),
           created_at: Date.now(),
         })
         .execute()

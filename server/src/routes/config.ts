@@ -6,7 +6,7 @@ import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { yuan } from '../wallet.js'
 
-export const AUDIT_SWITCH = 'audit_switch'
+const AUDIT_SWITCH = 'audit_switch'
 
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx

@@ -135,7 +135,7 @@ export async function follows(db: Db, userId: number, masterId: number): Promise
 }
 
 /** Following twice is one follow; `fansCount` moves only when the follow itself changes. */
-export async function setFollow(db: Db, userId: number, masterId: number, on: boolean, now = Date.now()): Promise<void> {
+async function setFollow(db: Db, userId: number, masterId: number, on: boolean, now = Date.now()): Promise<void> {
   await inTransaction(db, async (trx) => {
     if (on) {
       const res = await trx

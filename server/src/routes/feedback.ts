@@ -6,8 +6,8 @@ import { route } from '../http/route.js'
 import { onUserDeleted } from '../users.js'
 
 /** The problem types the form offers. */
-export const FEEDBACK_TYPES = ['语音卡顿', '闪退', '功能问题', '提议/建议', '其他']
-export const MAX_SCREENSHOTS = 3
+const FEEDBACK_TYPES = ['语音卡顿', '闪退', '功能问题', '提议/建议', '其他']
+const MAX_SCREENSHOTS = 3
 
 /** Screenshot URLs joined by ","; each must be one of our own stored objects. */
 function screenshots(ctx: AppContext, imgUrl: string): string[] {

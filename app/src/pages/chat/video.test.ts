@@ -109,19 +109,22 @@ describe('video call', () => {
     expect(rtc.engine).toBeNull()
   })
 
-  it('a server-side exit destroys the engine; without a hand-over record nothing is joined', async () => {
+  it('a server-side exit destroys the engine', async () => {
     await open()
     rtc.fire('onExitRoom', 2)
     expect(rtc.engine).toBeNull()
     expect(rtc.names('destroyInstance')).toHaveLength(1)
+  })
 
+  it('without a hand-over record nothing is joined', async () => {
     vi.useFakeTimers()
     kit.storage.remove('sorvek-user-video')
     const before = rtc.argsOf('enterRoom').length
+    navigator.navigateTo({ url: '/pages/chat/window?userId=34' })
     await mountPage(Video, '/pages/chat/video')
     expect(kit.toasts.at(-1)).toBe('连接失败')
     await vi.advanceTimersByTimeAsync(500)
     expect(rtc.argsOf('enterRoom')).toHaveLength(before)
-    expect(kit.stack()).toEqual(['pages/home/index', 'pages/chat/window', 'pages/chat/video'])
+    expect(kit.stack()).toEqual(['pages/home/index', 'pages/chat/window'])
   })
 })

@@ -20,6 +20,7 @@ let kit: Kit
 let rtc: FakeRtc
 let awake: boolean[]
 let payments: string[]
+let micGranted: boolean
 
 beforeEach(() => {
   kit = setupKit()
@@ -28,7 +29,8 @@ beforeEach(() => {
   rtc = createFakeRtc()
   installRtc(rtc)
   awake = []
-  installDevice({ ...device, keepScreenOn: (on) => void awake.push(on), requestPermission: async () => false })
+  micGranted = true
+  installDevice({ ...device, keepScreenOn: (on) => void awake.push(on), requestPermission: async () => micGranted })
   payments = []
   installPayment({ requestPayment: async (provider) => (payments.push(provider), true) })
   kit.server.set('/consult/voice-call/dial', () => ({ data: ROOM }))
@@ -293,6 +295,31 @@ describe('the call', () => {
     await flushPromises()
     expect(kit.toasts).toEqual(['已接通', '通话中断'])
     expect(phase()).toBe('closing')
+  })
+
+  it('a refused microphone says "麦克风未授权", joins no room and hangs up: nothing can be billed', async () => {
+    micGranted = false
+    const { wrapper, phase, tick } = await open()
+    expect(kit.toasts).toEqual(['麦克风未授权'])
+    expect(phase()).toBe('closing')
+    expect(rtc.argsOf('enterRoom')).toEqual([])
+    expect(kit.to('/consult/voice-call/hang-up')).toHaveLength(1)
+    expect(wrapper.get('[data-testid="voice-mic"] img').attributes('src')).toContain('microphone-off')
+    expect(wrapper.text()).toContain('麦克风未授权')
+    await wrapper.get('[data-testid="voice-mic"]').trigger('click')
+    expect(rtc.argsOf('muteLocalAudio')).toEqual([])
+    await tick(3000)
+    expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
+  })
+
+  it('a microphone that fails to open in the call closes it', async () => {
+    const { wrapper, phase, connect } = await open()
+    await connect()
+    rtc.fire('onError', { code: -1302, message: '' })
+    await flushPromises()
+    expect(kit.toasts).toEqual(['已接通', '麦克风打开失败'])
+    expect(phase()).toBe('closing')
+    expect(wrapper.text()).toContain('麦克风打开失败')
   })
 
   it('microphone and speaker buttons switch the engine; no route is set before the first tap', async () => {

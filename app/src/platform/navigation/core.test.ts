@@ -3,8 +3,8 @@ import { createNavigator, parseUrl, type LifecycleName, type PageEntry } from '.
 
 const stub = () => Promise.resolve({ default: {} })
 
-function setup() {
-  const nav = createNavigator()
+function setup(now?: () => number) {
+  const nav = createNavigator(now)
   nav.configure({
     routes: [
       { path: 'pages/home/index', title: '首页', tabIndex: 0, component: stub },
@@ -12,7 +12,7 @@ function setup() {
       { path: 'pages/a', title: 'A', component: stub },
       { path: 'pages/b', title: 'B', component: stub },
       { path: 'pages/c', title: 'C', component: stub },
-      { path: 'pages/unbuilt', title: 'X' },
+      { path: 'pages/call', title: 'Call', component: stub, blockBack: true },
     ],
     tabBar: { color: '', selectedColor: '', backgroundColor: '', borderColor: '', height: 50, list: [] },
   })
@@ -86,7 +86,7 @@ const cases: { name: string; before: Step[]; act: Step; events: string; stack: s
   },
   { name: 'switch to the tab showing', before: [], act: (n) => n.switchTab({ url: '/pages/home/index' }), events: '', stack: 'index' },
   { name: 'back on the only page', before: [], act: (n) => n.navigateBack(), events: '', stack: 'index' },
-  { name: 'unbuilt screen does nothing', before: [], act: (n) => n.navigateTo({ url: '/pages/unbuilt' }), events: '', stack: 'index' },
+  { name: 'a screen not in the table does nothing', before: [], act: (n) => n.navigateTo({ url: '/pages/nowhere' }), events: '', stack: 'index' },
   { name: 'navigateTo a tab is refused', before: [], act: (n) => n.navigateTo({ url: '/pages/chat/list' }), events: '', stack: 'index' },
 ]
 
@@ -133,6 +133,57 @@ describe('page stack lifecycles', () => {
     t.log.length = 0
     t.nav.navigateTo({ url: '/pages/a' })
     expect(t.log).toEqual(['index.hide', 'a.load', 'a.show'])
+  })
+})
+
+describe('a page that holds the screen', () => {
+  it('is neither covered nor closed by others; a relaunch asked for meanwhile runs on release', () => {
+    const t = setup()
+    t.nav.reLaunch({ url: '/pages/home/index' })
+    t.nav.navigateTo({ url: '/pages/a' })
+    t.nav.navigateTo({ url: '/pages/call' })
+    const release = t.nav.hold(t.nav.top()!)
+    expect(t.nav.navigateTo({ url: '/pages/b' })).toBe(false)
+    expect(t.nav.redirectTo({ url: '/pages/b' })).toBe(false)
+    expect(t.nav.switchTab({ url: '/pages/chat/list' })).toBe(false)
+    expect(t.nav.navigateBack()).toBe(false)
+    expect(t.nav.reLaunch({ url: '/pages/home/index' })).toBe(false)
+    expect(t.stack()).toBe('index a call')
+    expect(release()).toBe(true)
+    expect(t.stack()).toBe('index')
+    // Released, nothing is held any more.
+    t.nav.navigateTo({ url: '/pages/b' })
+    expect(t.stack()).toBe('index b')
+  })
+
+  it('that allows back is closed by it, and holds no more once closed', () => {
+    const t = setup()
+    t.nav.reLaunch({ url: '/pages/home/index' })
+    t.nav.navigateTo({ url: '/pages/a' })
+    t.nav.hold(t.nav.top()!)
+    expect(t.nav.navigateTo({ url: '/pages/b' })).toBe(false)
+    expect(t.nav.navigateBack()).toBe(true)
+    expect(t.nav.navigateTo({ url: '/pages/b' })).toBe(true)
+    expect(t.stack()).toBe('index b')
+  })
+})
+
+describe('a back arrow', () => {
+  it('closes its own page once; the second tap of a double tap closes nothing, a later tap does', () => {
+    let time = 1000
+    const t = setup(() => time)
+    t.nav.reLaunch({ url: '/pages/home/index' })
+    t.nav.navigateTo({ url: '/pages/a' })
+    t.nav.navigateTo({ url: '/pages/b' })
+    const [, a, b] = t.nav.state.stack
+    expect(t.nav.backFrom(a!)).toBe(false) // covered: not its arrow's turn
+    expect(t.nav.backFrom(b!)).toBe(true)
+    time += 200
+    expect(t.nav.backFrom(a!)).toBe(false)
+    expect(t.stack()).toBe('index a')
+    time += 600
+    expect(t.nav.backFrom(a!)).toBe(true)
+    expect(t.stack()).toBe('index')
   })
 })
 

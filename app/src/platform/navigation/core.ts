@@ -9,8 +9,7 @@ export interface RouteDef {
   title: string
   /** Index in the tab bar, for the tab screens. */
   tabIndex?: number
-  /** Absent for screens not built yet: opening one writes a debug line and does nothing. */
-  component?: () => Promise<{ default: Component }>
+  component: () => Promise<{ default: Component }>
   /** Neither the back gesture nor the hardware/browser back leaves it. */
   blockBack?: boolean
   /** Drawn under the platform's standard navigation bar instead of its own. */
@@ -85,7 +84,10 @@ export function parseUrl(url: string): { route: string; query: Query } {
 }
 
 /** The page stack: pages stay alive until they are closed; only the top one is visible. */
-export function createNavigator() {
+/** A second tap on a back arrow within this of the first is the same tap: it closes nothing more. */
+export const BACK_TAP_MS = 350
+
+export function createNavigator(now: () => number = () => Date.now()) {
   const routes = new Map<string, RouteDef>()
   let tabBar: TabBarConfig | null = null
   let nextId = 1
@@ -99,6 +101,12 @@ export function createNavigator() {
     tabs: [] as PageEntry[],
   })
   const tabDots = reactive<boolean[]>([])
+  // A page that nothing may cover or close but itself (a call screen while its call lives), and a relaunch
+  // asked for meanwhile, run once it lets go.
+  let holder: PageEntry | null = null
+  let heldReLaunch: NavigateOptions | null = null
+  let lastArrowBack = -Infinity
+  const holding = (): PageEntry | null => (holder && holder.alive && state.stack.includes(holder) ? holder : null)
 
   function emit(entry: PageEntry, name: LifecycleName, arg?: unknown): void {
     if (!entry.ready) {
@@ -142,6 +150,12 @@ export function createNavigator() {
   }
 
   function resolve(call: NavCall, options: NavigateOptions): { def: RouteDef; query: Query } | null {
+    const held = holding()
+    if (held) {
+      log.debug(`${call}: "${held.route}" holds the screen`)
+      if (call === 'reLaunch') heldReLaunch = options
+      return null
+    }
     for (const i of interceptors.get(call) ?? []) {
       if (i.invoke(options) === false) return null
     }
@@ -149,10 +163,6 @@ export function createNavigator() {
     const def = routes.get(route)
     if (!def) {
       log.debug(`${call}: no screen "${route}"`)
-      return null
-    }
-    if (!def.component) {
-      log.debug(`${call}: screen "${route}" is not built yet`)
       return null
     }
     return { def, query }
@@ -186,6 +196,8 @@ export function createNavigator() {
     configure(config: { routes: RouteDef[]; tabBar: TabBarConfig }): void {
       routes.clear()
       for (const r of config.routes) routes.set(r.path, r)
+      holder = null
+      heldReLaunch = null
       tabBar = config.tabBar
     },
 
@@ -271,6 +283,11 @@ export function createNavigator() {
       if (state.stack.length < 2) return false
       const delta = Math.max(1, Math.min(options.delta ?? 1, state.stack.length - 1))
       const closing = state.stack.slice(-delta).reverse()
+      const held = holding()
+      if (held && held.def.blockBack && closing.includes(held)) {
+        log.debug(`navigateBack: "${held.route}" holds the screen`)
+        return false
+      }
       for (const entry of closing) {
         if (isTab(entry.def)) emit(entry, 'hide')
         else unload(entry)
@@ -279,6 +296,32 @@ export function createNavigator() {
       emit(top()!, 'show')
       changed()
       return true
+    },
+
+    /**
+     * A page's own back arrow: closes that page when it is on top. The second tap of a double tap lands on
+     * the page below once the first has closed this one, and closes nothing.
+     */
+    backFrom(entry: PageEntry): boolean {
+      if (top() !== entry || now() - lastArrowBack < BACK_TAP_MS) return false
+      if (!nav.navigateBack()) return false
+      lastArrowBack = now()
+      return true
+    },
+
+    /**
+     * Keeps `entry` from being covered, replaced or relaunched away, and, on a page that blocks back, from
+     * being closed. Returns the release; it is true when a relaunch asked for meanwhile ran on release.
+     */
+    hold(entry: PageEntry): () => boolean {
+      holder = entry
+      return () => {
+        if (holder !== entry) return false
+        holder = null
+        const next = heldReLaunch
+        heldReLaunch = null
+        return next ? nav.reLaunch(next) : false
+      }
     },
 
     getCurrentPages(): PageEntry[] {

@@ -24,6 +24,12 @@ beforeEach(() => {
 afterEach(() => unbind())
 
 const back = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { qivera: 'base' } }))
+const backTo = (state: unknown) => window.dispatchEvent(new PopStateEvent('popstate', { state }))
+/** The browser's new entry for an address typed or followed. */
+function typed(hash: string) {
+  history.pushState(null, '', hash)
+  window.dispatchEvent(new HashChangeEvent('hashchange'))
+}
 
 describe('browser history', () => {
   it('the address follows the page on top, and the browser back button goes back', () => {
@@ -42,8 +48,33 @@ describe('browser history', () => {
   })
 
   it('an address typed or followed is opened', () => {
-    location.hash = '#/pages/chat/window?userId=9'
-    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    typed('#/pages/chat/window?userId=9')
     expect(opened).toEqual(['/pages/chat/window?userId=9'])
+  })
+
+  it('landing on an older entry of ours is one step back, on the entry a typed address left behind too', () => {
+    nav.navigateTo({ url: '/pages/chat/window?userId=1' })
+    const older = history.state
+    typed('#/pages/chat/window?userId=2')
+    nav.navigateTo({ url: '/pages/chat/window?userId=2' })
+    nav.navigateTo({ url: '/pages/chat/window?userId=3' })
+    backTo(older)
+    expect(nav.getCurrentPages().map((p) => p.fullPath)).toEqual(['/pages/home/index', '/pages/chat/window?userId=1', '/pages/chat/window?userId=2'])
+    expect(location.hash).toBe('#/pages/chat/window?userId=2')
+    // Standing there now, the same entry again is not another step.
+    backTo(history.state)
+    expect(nav.getCurrentPages()).toHaveLength(3)
+    back()
+    expect(nav.getCurrentPages()).toHaveLength(2)
+  })
+
+  it('the voice call screen stays on any step back', () => {
+    const older = history.state
+    typed('#/pages/home/index?from=link')
+    nav.navigateTo({ url: '/pages/chat/voice' })
+    backTo(older)
+    back()
+    expect(nav.top()!.route).toBe('pages/chat/voice')
+    expect(location.hash).toBe('#/pages/chat/voice')
   })
 })

@@ -1,33 +1,65 @@
 import type { Navigator } from './core'
 
+type Mark = { qivera: 'base' } | { qivera: 'top'; load: string; n: number }
+
 /**
- * Ties the browser to the stack: the address follows the page on top, and the
- * browser's back button is navigateBack (ignored on pages that block back).
+ * Ties the browser to the stack: the address follows the page on top, and each step back through the
+ * browser's history is one navigateBack (ignored on pages that block back).
+ *
+ * Below our entries lies one spare "base" entry, so that back is always ours to handle. Every entry of
+ * ours is numbered; addresses typed or followed add entries of their own, so landing on an entry numbered
+ * below the one we stand on is also a step back.
  */
 export function bindBrowserHistory(nav: Navigator, open: (address: string) => void, win: Window = window): () => void {
-  const sync = () => {
+  // Entries left by an earlier load of the page count as lying below the base.
+  const load = Math.random().toString(36).slice(2)
+  let seq = 0
+  let at = 0
+  const topAddress = () => {
     const top = nav.top()
-    if (!top) return
-    const path = top.fullPath.startsWith('/') ? top.fullPath : '/' + top.fullPath
-    win.history.replaceState({ qivera: 'top' }, '', '#' + path)
-    win.document.title = top.def.title
+    if (!top) return null
+    return top.fullPath.startsWith('/') ? top.fullPath : '/' + top.fullPath
   }
-  // One spare entry below ours, so that back is always ours to handle.
-  win.history.replaceState({ qivera: 'base' }, '', win.location.href)
-  win.history.pushState({ qivera: 'top' }, '', win.location.href)
+  const sync = () => {
+    const address = topAddress()
+    if (!address) return
+    win.history.replaceState({ qivera: 'top', load, n: at } satisfies Mark, '', '#' + address)
+    win.document.title = nav.top()!.def.title
+  }
+  const pushTop = () => {
+    at = ++seq
+    win.history.pushState({ qivera: 'top', load, n: at } satisfies Mark, '', win.location.href)
+  }
+  const ours = (state: unknown): state is Mark => {
+    const q = (state as { qivera?: unknown } | null)?.qivera
+    return q === 'base' || q === 'top'
+  }
+
+  win.history.replaceState({ qivera: 'base' } satisfies Mark, '', win.location.href)
+  pushTop()
+
   const onPop = (e: PopStateEvent) => {
-    // Only our spare entry means "back"; an address typed or followed is handled below.
-    if ((e.state as { qivera?: string } | null)?.qivera !== 'base') return
+    // An address typed or followed: handled when its hash arrives.
+    if (!ours(e.state)) return
+    const mark = e.state
+    const mine = mark.qivera === 'top' && mark.load === load
+    if (mine && mark.n >= at) {
+      // Forward again, or where we stand: nothing to close.
+      at = mark.n
+      return sync()
+    }
+    // One step back: the screen on top closes, unless it holds the back.
+    if (mine) at = mark.n
+    else pushTop()
     const top = nav.top()
     if (top && !top.def.blockBack) nav.navigateBack()
-    win.history.pushState({ qivera: 'top' }, '', win.location.href)
     sync()
   }
   const onHash = () => {
+    // A new entry the browser made for an address typed or followed: number it, then open what it names.
+    if (!ours(win.history.state)) at = ++seq
     const address = addressRoute(win)
-    const top = nav.top()
-    if (!address || (top && address === (top.fullPath.startsWith('/') ? top.fullPath : '/' + top.fullPath))) return
-    open(address)
+    if (address && address !== topAddress()) open(address)
     sync()
   }
   win.addEventListener('popstate', onPop)

@@ -25,6 +25,15 @@ export function usePage(): PageEntry {
   return page
 }
 
+/** What a back arrow does on the page it is drawn on: closes that page, once however often it is tapped. */
+export function useBackArrow(): () => boolean {
+  const page = inject(PAGE_KEY, null)
+  return () => (page ? navigator.backFrom(page) : navigator.navigateBack())
+}
+
+/** Nothing covers or closes the page but itself until the returned release (see `hold`). */
+export const holdPage = (page: PageEntry) => navigator.hold(page)
+
 function hook<A = void>(name: LifecycleName) {
   return (fn: (arg: A) => void): void => {
     const off = navigator.on(usePage(), name, fn)

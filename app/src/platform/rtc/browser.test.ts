@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { RTC_ERR, createBrowserRtc, playMusic, type MusicElement, type RtcDeps } from './browser'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { REJOIN_MS, REMOTE_RETURN_MS, RTC_ERR, createBrowserRtc, playMusic, type MusicElement, type RtcDeps } from './browser'
 import { TRTCAppScene, WARNING_CONNECTION_LOST, type MusicParams } from './types'
 
 /** An audio element whose plays are counted and whose end the test triggers. */
@@ -113,6 +113,8 @@ function engine(over: Partial<RtcDeps> = {}) {
 }
 
 describe('the browser engine’s room events', () => {
+  afterEach(() => vi.useRealTimers())
+
   it('joins with the signature, reports the time taken, the far side coming and going, and the room dissolving', async () => {
     const { e, seen, enter, advance } = engine()
     const s = enter()
@@ -121,12 +123,12 @@ describe('the browser engine’s room events', () => {
     s.say({ t: 'joined', peers: [] })
     s.say({ t: 'peer-leave', userId: 'm3', reason: 0 }) // nobody we know: nothing
     s.say({ t: 'peer-join', userId: 'm3' })
-    s.say({ t: 'peer-leave', userId: 'm3', reason: 1 })
+    s.say({ t: 'peer-leave', userId: 'm3', reason: 0 })
     s.say({ t: 'exit', reason: 2 })
     expect(seen).toEqual([
       ['onEnterRoom', 120],
       ['onRemoteUserEnterRoom', 'm3'],
-      ['onRemoteUserLeaveRoom', 'm3', 1],
+      ['onRemoteUserLeaveRoom', 'm3', 0],
       ['onExitRoom', 2],
     ])
     expect(s.close).toHaveBeenCalled()
@@ -147,13 +149,56 @@ describe('the browser engine’s room events', () => {
     expect(seen).toEqual([['onEnterRoom', code]])
   })
 
-  it('warns 1208 when signalling is lost in the room; exitRoom says leave and reports reason 0', async () => {
-    const lost = engine()
-    const s = lost.enter()
+  it('a far side that dropped has a while to come back: back in time it is no new arrival, else it has left', () => {
+    vi.useFakeTimers()
+    const { seen, enter } = engine()
+    const s = enter()
+    s.say({ t: 'joined', peers: [] })
+    s.say({ t: 'peer-join', userId: 'm3' })
+    s.say({ t: 'peer-leave', userId: 'm3', reason: 1 })
+    vi.advanceTimersByTime(REMOTE_RETURN_MS - 1)
+    s.say({ t: 'peer-join', userId: 'm3' })
+    vi.advanceTimersByTime(REMOTE_RETURN_MS)
+    expect(seen).toEqual([['onEnterRoom', 1], ['onRemoteUserEnterRoom', 'm3']])
+    s.say({ t: 'peer-leave', userId: 'm3', reason: 1 })
+    vi.advanceTimersByTime(REMOTE_RETURN_MS)
+    expect(seen.at(-1)).toEqual(['onRemoteUserLeaveRoom', 'm3', 1])
+  })
+
+  it('joins again when signalling drops under a joined room; warns 1208 once that is refused or never works', () => {
+    vi.useFakeTimers()
+    const warned = ['onWarning', { code: WARNING_CONNECTION_LOST, message: expect.any(String) }]
+    const blip = engine()
+    const s = blip.enter()
     s.say({ t: 'joined', peers: [] })
     s.onclose?.()
-    expect(lost.seen).toEqual([['onEnterRoom', 1], ['onWarning', { code: WARNING_CONNECTION_LOST, message: expect.any(String) }]])
+    vi.advanceTimersByTime(1000)
+    const again = blip.sockets.at(-1)!
+    expect(again).not.toBe(s)
+    again.open()
+    expect(again.sent).toEqual([{ t: 'join', userId: '7', userSig: 'sig', room: '42' }])
+    again.say({ t: 'joined', peers: [] })
+    // Back in: the room was not entered anew, and nothing is lost.
+    vi.advanceTimersByTime(REJOIN_MS * 2)
+    expect(blip.seen).toEqual([['onEnterRoom', 1]])
+    // The call ended meanwhile: the room refuses us, and that is final.
+    again.onclose?.()
+    vi.advanceTimersByTime(1000)
+    blip.sockets.at(-1)!.open()
+    blip.sockets.at(-1)!.say({ t: 'refused', code: -1004, msg: '通话已结束' })
+    expect(blip.seen).toEqual([['onEnterRoom', 1], warned])
 
+    const down = engine()
+    down.enter().say({ t: 'joined', peers: [] })
+    down.sockets[0]!.onclose?.()
+    for (let i = 0; i < REJOIN_MS / 1000 + 2; i++) {
+      vi.advanceTimersByTime(1000)
+      down.sockets.at(-1)!.onclose?.()
+    }
+    expect(down.seen).toEqual([['onEnterRoom', 1], warned])
+  })
+
+  it('exitRoom says leave and reports reason 0', async () => {
     const { e, seen, enter } = engine()
     const t = enter()
     t.say({ t: 'joined', peers: [] })

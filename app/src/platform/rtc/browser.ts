@@ -1,5 +1,6 @@
 import { createLogger } from '../log'
 import {
+  ERROR_MIC_START_FAIL,
   TRTCAudioRoute,
   TRTCVideoStreamType,
   WARNING_CONNECTION_LOST,
@@ -18,9 +19,16 @@ import {
 const log = createLogger('platform/rtc')
 
 /** Failures reported through `onEnterRoom` and `onError`; the server's join refusals arrive as they are. */
-export const RTC_ERR = { unreachable: -3301, joinTimeout: -3308, camera: -1301, microphone: -1302 } as const
+export const RTC_ERR = { unreachable: -3301, joinTimeout: -3308, camera: -1301, microphone: ERROR_MIC_START_FAIL } as const
 
 const JOIN_TIMEOUT_MS = 15_000
+/** A far side whose connection dropped (a reload) has this long to come back before it counts as gone. */
+export const REMOTE_RETURN_MS = 10_000
+/** Signalling lost under a joined room is joined again, once a second, for this long. */
+export const REJOIN_MS = 8_000
+const REJOIN_EVERY_MS = 1000
+/** Media to the far side down this long is a lost call; shorter is a blip it comes back from. */
+export const MEDIA_LOST_MS = 5000
 /** A page cannot choose the earpiece; a quieter far side stands in for holding the phone to the ear. */
 const EARPIECE_VOLUME = 0.35
 
@@ -176,6 +184,12 @@ class BrowserEngine implements RtcEngine {
   private inRoom = false
   private joined = false
   private joinTimer: ReturnType<typeof setTimeout> | undefined
+  /** What the room was entered with, to join it again when signalling drops. */
+  private params: RoomParams | null = null
+  private rejoinsLeft = 0
+  private rejoinTimer: ReturnType<typeof setTimeout> | undefined
+  private remoteGone: ReturnType<typeof setTimeout> | undefined
+  private mediaLost: ReturnType<typeof setTimeout> | undefined
   private pc: RTCPeerConnection | null = null
   private pending: RTCIceCandidateInit[] = []
   private remoteId = ''
@@ -224,6 +238,12 @@ class BrowserEngine implements RtcEngine {
     if (this.destroyed) return
     if (this.inRoom) this.leave(false)
     this.inRoom = true
+    this.params = params
+    this.connect(params, false)
+  }
+
+  /** Opens the signalling socket and joins; `again` when the room was joined before and the socket dropped. */
+  private connect(params: RoomParams, again: boolean): void {
     this.joined = false
     const started = this.deps.now()
     const room = params.strRoomId || String(params.roomId)
@@ -232,17 +252,20 @@ class BrowserEngine implements RtcEngine {
       ws = this.deps.openSocket(this.deps.signalUrl())
     } catch (e) {
       log.debug('signalling unreachable', e)
+      if (again) return this.rejoinLater()
       this.inRoom = false
       return void setTimeout(() => this.emit('onEnterRoom', RTC_ERR.unreachable))
     }
     this.ws = ws
-    const failJoin = (code: number) => {
+    const failJoin = (code: number, refused: boolean) => {
       if (this.ws !== ws || this.joined) return
       this.dropSocket()
+      // Joining again: a refusal (the call has ended) is final, anything else is tried again.
+      if (again) return refused ? this.signalLost() : this.rejoinLater()
       this.inRoom = false
       this.emit('onEnterRoom', code)
     }
-    this.joinTimer = setTimeout(() => failJoin(RTC_ERR.joinTimeout), JOIN_TIMEOUT_MS)
+    this.joinTimer = setTimeout(() => failJoin(RTC_ERR.joinTimeout, false), JOIN_TIMEOUT_MS)
     ws.onopen = () => ws.send(JSON.stringify({ t: 'join', userId: params.userId, userSig: params.userSig, room }))
     ws.onmessage = (ev: MessageEvent) => {
       if (this.ws !== ws) return
@@ -254,14 +277,15 @@ class BrowserEngine implements RtcEngine {
       }
       if (msg.t === 'refused') {
         log.debug('join refused', msg.code, msg.msg)
-        return failJoin(typeof msg.code === 'number' && msg.code < 0 ? msg.code : RTC_ERR.unreachable)
+        return failJoin(typeof msg.code === 'number' && msg.code < 0 ? msg.code : RTC_ERR.unreachable, true)
       }
       if (msg.t === 'joined') {
         clearTimeout(this.joinTimer)
         this.joined = true
+        const [other] = Array.isArray(msg.peers) ? (msg.peers as string[]) : []
+        if (again) return this.rejoined(other)
         // A join always takes some time; a clock too coarse to see it still reports a success above 0.
         this.emit('onEnterRoom', Math.max(1, this.deps.now() - started))
-        const [other] = Array.isArray(msg.peers) ? (msg.peers as string[]) : []
         if (other) this.remoteEntered(other, true)
         return
       }
@@ -269,11 +293,33 @@ class BrowserEngine implements RtcEngine {
     }
     ws.onclose = () => {
       if (this.ws !== ws) return
-      if (!this.joined) return failJoin(RTC_ERR.unreachable)
-      // The server went away under a joined room: the call cannot be run any more.
+      if (!this.joined) return failJoin(RTC_ERR.unreachable, false)
+      // The socket went under a joined room (a network blip, the server cut it off): join again for a while.
       this.dropSocket()
-      this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '信令连接已断开' })
+      this.rejoinsLeft = Math.ceil(REJOIN_MS / REJOIN_EVERY_MS)
+      this.rejoinLater()
     }
+  }
+
+  private rejoinLater(): void {
+    clearTimeout(this.rejoinTimer)
+    if (!this.inRoom || this.destroyed || !this.params) return
+    if (this.rejoinsLeft-- <= 0) return this.signalLost()
+    const params = this.params
+    this.rejoinTimer = setTimeout(() => {
+      if (this.inRoom && !this.ws && this.params === params) this.connect(params, true)
+    }, REJOIN_EVERY_MS)
+  }
+
+  /** In the room again: the far side as the server has it now, and we are the newcomer who offers. */
+  private rejoined(other: string | undefined): void {
+    if (other) this.remoteEntered(other, true)
+    else if (this.remoteId) this.remoteLeft(this.remoteId, 1)
+  }
+
+  /** The call cannot be run any more. */
+  private signalLost(): void {
+    this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '信令连接已断开' })
   }
 
   private onServer(msg: ServerMsg): void {
@@ -291,9 +337,13 @@ class BrowserEngine implements RtcEngine {
   }
 
   private remoteEntered(userId: string, offerer: boolean): void {
+    // The same far side coming back (after a drop, or from another connection) is no new arrival.
+    const back = userId === this.remoteId
+    clearTimeout(this.remoteGone)
+    this.remoteGone = undefined
     if (this.remoteId) this.closePeer()
     this.remoteId = userId
-    this.emit('onRemoteUserEnterRoom', userId)
+    if (!back) this.emit('onRemoteUserEnterRoom', userId)
     if (this.cam) this.signal({ video: true })
     if (offerer) void this.offer()
   }
@@ -302,8 +352,20 @@ class BrowserEngine implements RtcEngine {
     if (userId !== this.remoteId) return
     const hadVideo = this.remoteVideoOn
     this.closePeer()
-    this.remoteId = ''
     if (hadVideo) this.emit('onUserVideoAvailable', { userId, available: false })
+    // Dropped rather than left: it may be back in a moment (a reload) and the call goes on.
+    if (reason === 1) {
+      if (!this.remoteGone) this.remoteGone = setTimeout(() => this.remoteGoneForGood(userId, reason), REMOTE_RETURN_MS)
+      return
+    }
+    this.remoteGoneForGood(userId, reason)
+  }
+
+  private remoteGoneForGood(userId: string, reason: number): void {
+    clearTimeout(this.remoteGone)
+    this.remoteGone = undefined
+    if (userId !== this.remoteId) return
+    this.remoteId = ''
     this.emit('onRemoteUserLeaveRoom', userId, reason)
   }
 
@@ -313,7 +375,6 @@ class BrowserEngine implements RtcEngine {
     this.pc = pc
     this.pending = []
     let wasUp = false
-    let warned = false
     pc.onicecandidate = (e) => {
       if (e.candidate && this.pc === pc) this.signal({ candidate: e.candidate.toJSON() })
     }
@@ -327,10 +388,17 @@ class BrowserEngine implements RtcEngine {
     }
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return
-      if (pc.connectionState === 'connected') wasUp = true
-      else if ((pc.connectionState === 'failed' || pc.connectionState === 'disconnected') && wasUp && !warned) {
-        warned = true
-        this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '与对方的连接已断开' })
+      if (pc.connectionState === 'connected') {
+        wasUp = true
+        clearTimeout(this.mediaLost)
+        this.mediaLost = undefined
+      } else if ((pc.connectionState === 'failed' || pc.connectionState === 'disconnected') && wasUp && !this.mediaLost) {
+        // Lost only when it stays down, and is not replaced by a new connection meanwhile.
+        this.mediaLost = setTimeout(() => {
+          if (this.pc !== pc || pc.connectionState === 'connected') return
+          wasUp = false
+          this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '与对方的连接已断开' })
+        }, MEDIA_LOST_MS)
       }
     }
     return pc
@@ -415,6 +483,8 @@ class BrowserEngine implements RtcEngine {
   private closePeer(): void {
     const pc = this.pc
     this.pc = null
+    clearTimeout(this.mediaLost)
+    this.mediaLost = undefined
     this.pending = []
     this.remoteVideo = null
     this.remoteVideoOn = false
@@ -428,6 +498,7 @@ class BrowserEngine implements RtcEngine {
 
   private dropSocket(): void {
     clearTimeout(this.joinTimer)
+    clearTimeout(this.rejoinTimer)
     const ws = this.ws
     this.ws = null
     this.joined = false
@@ -441,8 +512,11 @@ class BrowserEngine implements RtcEngine {
     if (tell && this.ws?.readyState === 1) this.ws.send(JSON.stringify({ t: 'leave' }))
     this.dropSocket()
     this.closePeer()
+    clearTimeout(this.remoteGone)
+    this.remoteGone = undefined
     this.remoteId = ''
     this.inRoom = false
+    this.params = null
     this.stopMic()
   }
 

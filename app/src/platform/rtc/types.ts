@@ -18,6 +18,9 @@ export type AudioRoute = (typeof TRTCAudioRoute)[keyof typeof TRTCAudioRoute]
 export const TRTCVideoStreamType = { TRTCVideoStreamTypeBig: 0, TRTCVideoStreamTypeSmall: 1, TRTCVideoStreamTypeSub: 2 } as const
 export type StreamType = (typeof TRTCVideoStreamType)[keyof typeof TRTCVideoStreamType]
 
+/** Error raised when the microphone cannot be opened for the call. */
+export const ERROR_MIC_START_FAIL = -1302
+
 /** Warning raised when the connection to the far side is lost after it was up. */
 export const WARNING_CONNECTION_LOST = 1208
 

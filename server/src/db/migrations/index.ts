@@ -11,6 +11,8 @@ import * as m0008 from './0008_questions.js'
 import * as m0009 from './0009_console.js'
 import * as m0010 from './0010_refunds.js'
 import * as m0011 from './0011_vip_rebate.js'
+import * as m0012 from './0012_review_minutes.js'
+import * as m0013 from './0013_relative_chart_urls.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -29,4 +31,6 @@ export const migrations: Record<string, MigrationStep> = {
   '0009_console': m0009,
   '0010_refunds': m0010,
   '0011_vip_rebate': m0011,
+  '0012_review_minutes': m0012,
+  '0013_relative_chart_urls': m0013,
 }

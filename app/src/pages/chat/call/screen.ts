@@ -1,6 +1,6 @@
 // What the voice and video call screens do alike around the engine and the page stack.
 import { onBeforeUnmount } from 'vue'
-import { getCurrentPages, navigateBack, onUnload, reLaunch, type PageEntry } from '@/platform/navigation'
+import { getCurrentPages, holdPage, navigateBack, onUnload, reLaunch, type PageEntry } from '@/platform/navigation'
 import { rtc, type RtcEngine } from '@/platform/rtc'
 import type { createLogger } from '@/platform/log'
 import { ENTRY_PAGE } from '@/pages'
@@ -21,8 +21,21 @@ export function closeEngine(engine: RtcEngine): void {
   rtc.destroyInstance()
 }
 
+/**
+ * Keeps the call screen on top for as long as it is open: nothing opens over it, and only its own way out
+ * (the returned function) leaves it. A call must never run where its screen cannot be seen.
+ */
+export function holdScreen(page: PageEntry): () => void {
+  const release = holdPage(page)
+  onLeave(() => void release())
+  // A relaunch asked for meanwhile (a sign-out) takes the screen with it; else back to what was below.
+  return () => {
+    if (!release()) backOut(page)
+  }
+}
+
 /** Back to what was under the call screen, however much was opened over it; the entry screen when nothing was. */
-export function backOut(page: PageEntry): void {
+function backOut(page: PageEntry): void {
   const pages = getCurrentPages()
   const i = pages.indexOf(page)
   if (i > 0) navigateBack({ delta: pages.length - i })

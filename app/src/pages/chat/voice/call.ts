@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { TRTCAudioQuality, TRTCAudioRoute, WARNING_CONNECTION_LOST, type MusicParams, type RtcEngine, type RtcEvents } from '@/platform/rtc'
+import { ERROR_MIC_START_FAIL, TRTCAudioQuality, TRTCAudioRoute, WARNING_CONNECTION_LOST, type MusicParams, type RtcEngine, type RtcEvents } from '@/platform/rtc'
 import { createLogger } from '@/platform/log'
 
 const logger = createLogger('pages/chat/voice')
@@ -59,7 +59,8 @@ type Handlers = Pick<RtcEvents, 'onWarning' | 'onError' | 'onEnterRoom' | 'onExi
 
 /** The voice call's life on this screen: phases, counters, heartbeat, closing and the single return. */
 export function createCall(deps: CallDeps) {
-  const state = reactive({ phase: 'opening' as Phase, remoteUserId: '', seconds: 0, isMic: true, isRelease: true, showBt: false })
+  // `noMic`: why the microphone cannot carry the user's voice; empty while it can.
+  const state = reactive({ phase: 'opening' as Phase, remoteUserId: '', seconds: 0, isMic: true, isRelease: true, showBt: false, noMic: '' })
   const engine = () => deps.engine
   let counter: ReturnType<typeof setInterval> | undefined
   let closeTimer: ReturnType<typeof setTimeout> | undefined
@@ -129,6 +130,17 @@ export function createCall(deps: CallDeps) {
     closeTimer = setTimeout(back, CLOSE_FALLBACK_MS)
   }
 
+  /**
+   * The far side would hear nothing: the call ends at once, before it is answered or, answered, before a
+   * heartbeat bills it.
+   */
+  function withoutMicrophone(reason: string) {
+    if (!canClose()) return
+    state.noMic = reason
+    deps.toast(reason)
+    close()
+  }
+
   /** The room could not be joined: say so and go back, sending no hang-up. */
   function fail() {
     if (ending || state.phase !== 'opening') return
@@ -145,6 +157,7 @@ export function createCall(deps: CallDeps) {
     },
     onError(e) {
       logger.debug('engine error', e.code)
+      if (e.code === ERROR_MIC_START_FAIL) withoutMicrophone('麦克风打开失败')
     },
     onEnterRoom(result) {
       if (ending || state.phase !== 'opening') return
@@ -195,6 +208,7 @@ export function createCall(deps: CallDeps) {
   }
 
   function toggleMic() {
+    if (state.noMic) return
     state.isMic = !state.isMic
     engine()?.muteLocalAudio(!state.isMic)
   }
@@ -214,7 +228,7 @@ export function createCall(deps: CallDeps) {
     clearTimeout(returnTimer)
   }
 
-  return { state, handlers, onRoomCode, hangUp, fail, opening, toggleMic, toggleSpeaker, dispose }
+  return { state, handlers, onRoomCode, hangUp, fail, withoutMicrophone, opening, toggleMic, toggleSpeaker, dispose }
 }
 
 export type Call = ReturnType<typeof createCall>
