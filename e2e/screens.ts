@@ -152,6 +152,11 @@ async function seed(): Promise<Seeded> {
 
   await ok('POST', '/consult/user-feedback/submit', { type: '功能问题', content: '语音偶尔发不出去', imgUrl: '' }, token)
 
+  // Spending limits: little of today's left, a raise of the month's waiting its day.
+  const spent = (await ok<{ day: { spent: number } }>('GET', '/consult/user-info/spend-limit', undefined, token)).day.spent
+  await ok('POST', '/consult/user-info/spend-limit/update', { dayLimit: spent + 100, monthLimit: spent + 2000 }, token)
+  await ok('POST', '/consult/user-info/spend-limit/update', { dayLimit: spent + 100, monthLimit: spent + 5000 }, token)
+
   return {
     session,
     chatMaster: a,
@@ -317,6 +322,23 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await p.locator('[data-testid=gift-list]:visible').waitFor()
     }),
     // A picture whose upload was cut off: the failed bubble with its retry mark, and the toast saying why.
+    sheet('pages/profile/limit', '-keypad', '输入上限', async (p) => {
+      await goto(p, 'pages/profile/limit')
+      await screenOf(p, 'pages/profile/limit').getByTestId('field-day').tap()
+      await p.locator('.van-number-keyboard:visible').waitFor()
+    }),
+    // A gift beyond the spending limit the user set: the server's refusal.
+    sheet('pages/chat/window', '-spending-limit', '已达到消费上限', async (p) => {
+      await goto(p, chat)
+      const w = screenOf(p, 'pages/chat/window')
+      await w.getByTestId('to-blocks').click()
+      await w.getByTestId('block-3').click()
+      const gifts = p.locator('[data-testid=gift-list]:visible')
+      await gifts.getByTestId('gift-6').click()
+      await picturesShown(p)
+      await gifts.getByTestId('gift-send').click()
+      await p.locator('.van-toast', { hasText: '已达到你设置的消费上限' }).waitFor()
+    }),
     sheet('pages/chat/window', '-failed-picture', '图片发送失败', async (p) => {
       await goto(p, chat)
       await p.route(`${ts.url}/oss`, (r) => r.abort('connectionreset'))
@@ -459,7 +481,7 @@ async function main(): Promise<number> {
   if (dir.startsWith(root + '/') || dir === root) throw new Error(`SCREENS_DIR must be outside the repository: ${dir}`)
   mkdirSync(dir, { recursive: true })
   const table = screenTable()
-  if (table.length !== 36) throw new Error(`the screen table has ${table.length} screens, expected 36`)
+  if (table.length !== 37) throw new Error(`the screen table has ${table.length} screens, expected 37`)
 
   // A copy of the built client: a rebuild during the run cannot pull its files away.
   const client = mkdtempSync(join(tmpdir(), 'qivera-screens-client-'))

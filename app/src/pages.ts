@@ -10,6 +10,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/profile/index', title: '我的', tabIndex: 2, component: () => import('./pages/profile/index.vue') },
   { path: 'pages/profile/info', title: '个人信息', component: () => import('./pages/profile/info.vue') },
   { path: 'pages/profile/setting', title: '设置', component: () => import('./pages/profile/setting.vue') },
+  { path: 'pages/profile/limit', title: '消费上限', component: () => import('./pages/profile/limit.vue') },
   { path: 'pages/profile/blacklist', title: '黑名单', component: () => import('./pages/profile/blacklist.vue') },
   { path: 'pages/profile/exit', title: '注销账号', component: () => import('./pages/profile/exit.vue') },
   { path: 'pages/profile/ticket', title: '提问券', component: () => import('./pages/profile/ticket.vue') },

@@ -71,6 +71,8 @@ export const families = {
     getCoinList: op('GET', '/consult/user-info/coinlog/page'),
     // The profile tab shows the tiers' prices signed out too.
     getVipList: op('GET', '/consult/vip-config/list', OPEN),
+    getSpendLimit: op('GET', '/consult/user-info/spend-limit'),
+    setSpendLimit: op('POST', '/consult/user-info/spend-limit/update'),
   },
   expert: {
     getHotList: op('GET', '/consult/master-info/top/list', OPEN),

@@ -47,6 +47,9 @@ export const LINE_BUSY = 2
 export const BIRTH_MIN = -2208988800000 - 8 * 3600_000
 export const BIRTH_MAX = 4102444800000 - 8 * 3600_000
 
+/** The most 珂币 a spending limit may be set to. */
+export const SPEND_LIMIT_MAX = 99_999_999
+
 /** Archive categories; 1 is the user's own record, kept in step with the profile. */
 export const CLASSIFY_SELF = 1
 export const CLASSIFY_NAMES = ['', '自己', '恋人', '伴侣', '孩子', '父母', '家人', '特殊关系', '朋友', '名人'] as const

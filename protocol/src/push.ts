@@ -23,7 +23,8 @@ export type Push = ChatPush | CallPush
 /** A message in the conversation with `consultantId`, whoever sent it. */
 export const chatPush = (message: Message, consultantId: number): ChatPush => ({ c: PUSH_CHAT, d: { ...message, uid: consultantId } })
 
-export const callPush = (code: CallCode, roomId: number | string): CallPush => ({ c: code, d: { roomId } })
+/** `msg`, when given, is what the app shows for the code instead of its own words. */
+export const callPush = (code: CallCode, roomId: number | string, msg?: string): CallPush => ({ c: code, d: msg ? { roomId, msg } : { roomId } })
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
@@ -37,6 +38,8 @@ export function readPush(push: unknown): Push | null {
   if (!isRecord(push) || !isRecord(push.d)) return null
   const { c, d } = push
   if (c === PUSH_CHAT && present(d.uid)) return { c, d: d as Message }
-  if (isCallCode(c) && present(d.roomId) && (typeof d.roomId === 'number' || typeof d.roomId === 'string')) return { c, d: { roomId: d.roomId } }
+  if (isCallCode(c) && present(d.roomId) && (typeof d.roomId === 'number' || typeof d.roomId === 'string')) {
+    return { c, d: typeof d.msg === 'string' && d.msg ? { roomId: d.roomId, msg: d.msg } : { roomId: d.roomId } }
+  }
   return null
 }

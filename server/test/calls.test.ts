@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { CallEngine, SIGNAL_GRACE_MS, installCallEngine, type Clock } from '../src/calls/engine'
+import { spendCoin } from '../src/spending'
 
 /** A clock the test moves; due timers run in order as it passes them. */
 class FakeClock implements Clock {
@@ -358,5 +359,27 @@ describe('abuse', () => {
     } finally {
       Object.assign(limits, saved)
     }
+  })
+})
+
+describe('a spending limit the user set', () => {
+  it('reminds at 80 %, ends the call saying why when the next minute would pass it, takes a lowering at once, refuses a dial', async () => {
+    await setWallet(1000)
+    const limit = (dayLimit: number) => api('/consult/user-info/spend-limit/update', { dayLimit, monthLimit: null })
+    await limit(500)
+    await spendCoin(db(), user.userId, 385, '打赏', clock.now())
+    const room = await talking()
+    const said = (c: number) => pushed.filter((p) => p.c === c).map((p) => p.d)
+    await talkFor(room, 10) // minute 1: 395 of 500
+    expect(codes(room)).toEqual([])
+    await talkFor(room, 60) // minute 2: 405, past 80 %
+    expect(said(14)).toEqual([{ roomId: room, msg: '即将达到你设置的消费上限' }])
+    await limit(420)
+    await talkFor(room, 120) // minute 3: 415; minute 4 would pass 420
+    expect(said(15)).toEqual([{ roomId: room, msg: '已达到你设置的消费上限，通话已结束' }])
+    expect(await call(room)).toMatchObject({ state: 3, minutes: 3, coin: 30 })
+    expect((await wallet()).coin).toBe(1000 - 385 - 30)
+    // The balance would pay; the limit does not.
+    expect(await dial()).toMatchObject({ msg: '已达到你设置的消费上限' })
   })
 })

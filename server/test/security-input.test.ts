@@ -33,8 +33,8 @@ const V_MOBILE = '13500000002'
 const BORN = Date.UTC(1990, 2, 7, 0)
 
 // The catalogue, each operation once; deleting, sign-in codes and signing out last so nothing earlier loses its
-// records or its sign-in.
-const LAST = ['user.delArchive', 'auth.getPhoneCode', 'session.signOut']
+// records or its sign-in, and a spending limit the cases set cannot refuse the purchases of others.
+const LAST = ['user.setSpendLimit', 'user.delArchive', 'auth.getPhoneCode', 'session.signOut']
 const catalogue: { name: string; op: AnyOp }[] = []
 for (const name of opNames) {
   const op = { ...operations[name], ...opSchema(name) }
@@ -173,6 +173,7 @@ function baseline(name: string): Record<string, unknown> {
     'user.getDefaultArchive': { id: A.selfArchive },
     'user.getCoinList': { ...page, type: 1 },
     'user.getVipList': { ids: '1,2,3' },
+    'user.setSpendLimit': { dayLimit: 5000, monthLimit: null },
     'expert.getHotList': { size: 5 },
     'expert.getList': { ...page, name: '塔罗' },
     'expert.getInfo': { id: m1 },

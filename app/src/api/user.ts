@@ -33,3 +33,9 @@ export const getCoinList = (params: Req<'user.getCoinList'>) => call('user.getCo
 
 /** The three membership tiers; always asks for ids "1,2,3". Open to visitors. */
 export const getVipList = (_params?: unknown, custom?: Custom) => call('user.getVipList', { ids: '1,2,3' }, custom)
+
+/** The spending limits in force, what today and this month have spent (China's calendar), and a raise waiting. */
+export const getSpendLimit = () => call('user.getSpendLimit')
+
+/** Sets the daily and monthly limits (null: none); a stricter one applies at once, a looser one a day later. */
+export const setSpendLimit = (body: Req<'user.setSpendLimit'>) => call('user.setSpendLimit', body)

@@ -49,7 +49,8 @@ function dispatch(payload: Uint8Array | string): void {
     if (topRoute() === CHAT_LIST) events.emit('refresh')
     else showTabBarRedDot({ index: CHAT_TAB })
   } else {
-    events.emit(String(push.d.roomId), push.c)
+    // The server's own words for the code, when it gives them, travel with it.
+    events.emit(String(push.d.roomId), push.d.msg ? { code: push.c, msg: push.d.msg } : push.c)
   }
 }
 

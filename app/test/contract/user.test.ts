@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Res } from '@qivera/protocol'
 import * as user from '@/api/user'
+import { sendGift } from '@/api/config'
+import { changeCoin } from '../../../server/src/wallet'
 import { isApiError } from '@/utils/http'
 import { contractHarness, expectShape, type Harness } from './harness'
 
@@ -73,6 +75,26 @@ describe('user family', () => {
     expectShape('user.getVipList', tiers.data, 'getVipList')
     const names = tiers.data.map((t: Res<'user.getVipList'>[number]) => t.name)
     expect(names).toEqual(['普通会员', '超级会员', '金牌会员'])
+  })
+
+  it('reads and sets the spending limits; a raise comes back waiting, a refusal beyond them is the server\'s message', async () => {
+    const none = await user.getSpendLimit()
+    expect(last()).toMatchObject({ method: 'GET', url: url('/consult/user-info/spend-limit') })
+    expectShape('user.getSpendLimit', none.data, 'getSpendLimit')
+    expect(none.data.day).toEqual({ limit: null, spent: 0, pending: null })
+
+    const set = await user.setSpendLimit({ dayLimit: 5, monthLimit: 100 })
+    expect(last()).toMatchObject({ method: 'POST', url: url('/consult/user-info/spend-limit/update'), data: { dayLimit: 5, monthLimit: 100 } })
+    expectShape('user.setSpendLimit', set.data, 'setSpendLimit')
+    const raised = await user.setSpendLimit({ dayLimit: null, monthLimit: 100 })
+    expectShape('user.setSpendLimit', raised.data, 'setSpendLimit raised')
+    expect(raised.data.day).toMatchObject({ limit: 5, pending: { limit: null } })
+
+    await changeCoin(h.ts.server.ctx.db, h.userId, 100, '测试充值')
+    const master = await h.ts.server.ctx.db.selectFrom('master').select('id').executeTakeFirstOrThrow()
+    const refused = await sendGift({ id: 2, count: 1, name: '玫瑰', masterId: Number(master.id) }).catch((e: unknown) => e)
+    expect(isApiError(refused) && refused.message).toBe('已达到你设置的消费上限')
+    expect(h.toasts.at(-1)).toBe('已达到你设置的消费上限')
   })
 
   it('sends the token with every operation of the family', () => {

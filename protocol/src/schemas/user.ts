@@ -1,5 +1,5 @@
 import { Type as T } from '@sinclair/typebox'
-import { BIRTH_MAX, BIRTH_MIN } from '../codes.js'
+import { BIRTH_MAX, BIRTH_MIN, SPEND_LIMIT_MAX } from '../codes.js'
 import { ById, Empty, Id, Millis, Nothing, PageOf, PageQuery, field, io, orEmpty } from './common.js'
 
 const HOUR = 3600_000
@@ -77,6 +77,24 @@ export const VipTier = T.Object({
   vipCouponsList: T.Array(VipGrant),
 })
 
+/** A limit in 珂币; null for none. */
+const SpendLimitValue = T.Union([T.Null(), T.Integer({ minimum: 1, maximum: SPEND_LIMIT_MAX })])
+
+/**
+ * One period of the spending limit, a calendar day or month on the China clock: the limit in force, the 珂币
+ * spent in the period so far, and a raise waiting to apply at `at`.
+ */
+export const SpendPeriod = T.Object({
+  limit: SpendLimitValue,
+  spent: T.Integer({ minimum: 0 }),
+  pending: T.Union([T.Null(), T.Object({ limit: SpendLimitValue, at: Millis })]),
+})
+
+export const SpendLimits = T.Object({ day: SpendPeriod, month: SpendPeriod })
+
+/** The limits the user wants; a stricter one applies at once, a looser one (none included) a day later. */
+export const SpendLimitEdit = T.Object({ dayLimit: field('每日上限', SpendLimitValue), monthLimit: field('每月上限', SpendLimitValue) })
+
 /** Profile fields the editor changes; the rest of the record it posts back is ignored. */
 export const ProfileEdit = T.Object({
   name: T.String({ title: '名称', maxLength: 6 }),
@@ -98,4 +116,6 @@ export const user = {
   getMyCoin: io(Empty, CoinTotals),
   getCoinList: io(T.Object({ ...PageQuery, type: T.Optional(orEmpty(T.Integer({ title: '类型', minimum: 1, maximum: 2 }))) }), PageOf(CoinLogEntry)),
   getVipList: io(T.Object({ ids: T.String({ title: '会员编号', pattern: '^[0-9]{1,9}(,[0-9]{1,9}){0,9}$' }) }), T.Array(VipTier)),
+  getSpendLimit: io(Empty, SpendLimits),
+  setSpendLimit: io(SpendLimitEdit, SpendLimits),
 }

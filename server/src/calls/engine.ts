@@ -6,6 +6,7 @@ import { pushCallCode, pushChat } from '../realtime/publish.js'
 import { ensureConversation, storeMessage } from '../chat/conversations.js'
 import { noteWrite } from '../chat/writes.js'
 import { changeCoin, inTransaction } from '../wallet.js'
+import { CALL_LIMIT_ENDED, LIMIT_NEAR, LIMIT_REACHED, limitStops, spendingRoom } from '../spending/index.js'
 import { onUserDeleted } from '../users.js'
 
 export const CALL_RINGING = 1
@@ -105,8 +106,8 @@ export class CallEngine {
     if (master.line_state === LINE_OFFLINE) refuse('达人不在线，请稍后再试')
     if (master.line_state === LINE_BUSY) refuse('达人正在通话中，请稍后再试')
     const price = Number(master.voice_price)
-    const left = await this.minutesLeft(this.db, userId, masterId, price)
-    if (left < 1) refuse('余额不足，请先充值')
+    const left = await this.minutesLeft(this.db, userId, masterId, price, now)
+    if (left < 1) refuse((await limitStops(this.db, userId, price, now)) ? LIMIT_REACHED : '余额不足，请先充值')
     const id = await inTransaction(this.db, async (trx) => {
       // One live call an account: the user's row is held first, so two dials of one user go one after the other.
       await trx.updateTable('user').set((eb) => ({ free_voice: eb.ref('free_voice') })).where('id', '=', userId).execute()
@@ -268,20 +269,21 @@ export class CallEngine {
           const row = await this.db.selectFrom('voice_call').select(['minutes', 'answer_time']).where('id', '=', room.id).executeTakeFirstOrThrow()
           const started = Math.floor((this.clock.now() - Number(row.answer_time)) / MINUTE_MS) + 1
           const unpaid = started - row.minutes
-          if ((await this.minutesLeft(this.db, room.userId, room.masterId, room.price)) < unpaid) return this.end(room, 'spent')
+          if ((await this.minutesLeft(this.db, room.userId, room.masterId, room.price, this.clock.now())) < unpaid) return this.end(room, 'spent')
           this.armMinute(room, Number(row.answer_time) + started * MINUTE_MS)
         }).catch(() => undefined),
       Math.max(0, at - this.clock.now()),
     )
   }
 
-  /** Free minutes pay for the call in what is left: the user's own, this consultant's, then 珂币. */
-  private async minutesLeft(db: Db, userId: number, masterId: number, price: number): Promise<number> {
-    const [user, conv] = await Promise.all([
+  /** Free minutes pay for the call in what is left: the user's own, this consultant's, then 珂币 as far as the user's limits allow. */
+  private async minutesLeft(db: Db, userId: number, masterId: number, price: number, now: number): Promise<number> {
+    const [user, conv, limit] = await Promise.all([
       db.selectFrom('user').select(['coin', 'free_voice']).where('id', '=', userId).executeTakeFirstOrThrow(),
       db.selectFrom('chat_menu').select('free_voice').where('user_id', '=', userId).where('master_id', '=', masterId).executeTakeFirst(),
+      spendingRoom(db, userId, now),
     ])
-    const paid = price > 0 ? Math.floor(Number(user.coin) / price) : Number.POSITIVE_INFINITY
+    const paid = price > 0 ? Math.floor(Math.min(Number(user.coin), limit?.left ?? Number.POSITIVE_INFINITY) / price) : Number.POSITIVE_INFINITY
     return Number(user.free_voice) + Number(conv?.free_voice ?? 0) + paid
   }
 
@@ -303,7 +305,7 @@ export class CallEngine {
       }
       if (!free && room.price > 0) {
         const user = await trx.selectFrom('user').select('coin').where('id', '=', room.userId).executeTakeFirstOrThrow()
-        if (Number(user.coin) < room.price) return false
+        if (Number(user.coin) < room.price || (await limitStops(trx, room.userId, room.price, now))) return false
         await changeCoin(trx, room.userId, -room.price, `连麦 ${room.id}`, now)
       }
       await trx
@@ -318,18 +320,25 @@ export class CallEngine {
     })
   }
 
-  /** Code 14 once the rest pays two minutes or fewer, and again after a top-up that still leaves it low. */
+  /**
+   * Code 14 once the rest pays two minutes or fewer, or a spending limit is 80 % spent, and again after a top-up
+   * that still leaves it low.
+   */
   private async remindIfLow(room: Room): Promise<void> {
+    const now = this.clock.now()
     const user = await this.db.selectFrom('user').select('coin').where('id', '=', room.userId).executeTakeFirstOrThrow()
     const coin = Number(user.coin)
-    const left = await this.minutesLeft(this.db, room.userId, room.masterId, room.price)
-    if (left > LOW_MINUTES) {
+    const left = await this.minutesLeft(this.db, room.userId, room.masterId, room.price, now)
+    const limit = await spendingRoom(this.db, room.userId, now)
+    if (left > LOW_MINUTES && !limit?.near) {
       room.remindedAt = null
       return
     }
     if (room.remindedAt !== null && coin <= room.remindedAt) return
     room.remindedAt = coin
-    await pushCallCode(this.ctx.realtime, room.userId, room.id, PUSH_TOP_UP)
+    // When the limit runs out before the balance a top-up would not help: the app says so.
+    const byLimit = limit !== null && (limit.near || limit.left < coin)
+    await pushCallCode(this.ctx.realtime, room.userId, room.id, PUSH_TOP_UP, byLimit ? LIMIT_NEAR : undefined)
   }
 
   /**
@@ -365,7 +374,8 @@ export class CallEngine {
       noteWrite(room.userId, room.masterId)
       await pushChat(this.ctx.realtime, room.userId, record, room.masterId)
     }
-    if (why !== 'user') await pushCallCode(this.ctx.realtime, room.userId, room.id, END_CODE[why])
+    const byLimit = why === 'spent' && (await limitStops(this.db, room.userId, room.price, now))
+    if (why !== 'user') await pushCallCode(this.ctx.realtime, room.userId, room.id, END_CODE[why], byLimit ? CALL_LIMIT_ENDED : undefined)
     for (const fn of endListeners.get(this.ctx) ?? []) fn(room.id, why)
   }
 }

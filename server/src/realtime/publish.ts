@@ -6,7 +6,7 @@ export function pushChat(rt: Realtime, userId: number, message: Message, consult
   return rt.publishToUser(userId, chatPush(message, consultantId))
 }
 
-/** A call-state code for the calling user's room. */
-export function pushCallCode(rt: Realtime, userId: number, roomId: string | number, code: CallCode): Promise<void> {
-  return rt.publishToUser(userId, callPush(code, roomId))
+/** A call-state code for the calling user's room; `msg`, when given, is what the app shows for it. */
+export function pushCallCode(rt: Realtime, userId: number, roomId: string | number, code: CallCode, msg?: string): Promise<void> {
+  return rt.publishToUser(userId, callPush(code, roomId, msg))
 }

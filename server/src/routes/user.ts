@@ -8,6 +8,7 @@ import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { isKnownPlace } from '../regions.js'
 import { inTransaction, releaseRebates, yuan } from '../wallet.js'
+import { spendLimitRoutes } from '../spending/routes.js'
 
 type Draft = Req<'user.addArchive'>
 
@@ -45,6 +46,7 @@ async function ownArchive(db: Db, userId: number, id: number) {
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
+  spendLimitRoutes(app, ctx)
 
   route(app, ctx, 'user.updateUser', async ({ input, userId }) => {
     const profile = {

@@ -208,11 +208,13 @@ describe('the call', () => {
     [12, '对方已拒绝', false],
     [13, '未接通', false],
     [15, '通话已结束', true],
-  ])('room code %i: "%s" and the call closes', async (code, text, answered) => {
+    // The server's words for the code, when it gives them, are what the user reads.
+    [15, '已达到你设置的消费上限，通话已结束', true, true],
+  ])('room code %i: "%s" and the call closes', async (code, text, answered, saidByServer = false) => {
     const { tick, phase, hangups, connect } = await open()
     await connect(answered)
     kit.toasts.length = 0
-    events.emit(String(ROOM), code)
+    events.emit(String(ROOM), saidByServer ? { code, msg: text } : code)
     await flushPromises()
     expect(kit.toasts).toEqual([text])
     expect(phase()).toBe('closing')
@@ -342,14 +344,16 @@ describe('the call', () => {
 })
 
 describe('top-up during the call', () => {
-  it('code 14 plays the tip each time and shows "去充值", which stays', async () => {
+  it('code 14 plays the tip each time and shows "去充值", which stays; the server\'s words for it are shown', async () => {
     const { wrapper, tick, connect, phase } = await open()
     await connect()
     events.emit(String(ROOM), 14)
     await flushPromises()
     expect(wrapper.find('[data-testid="to-top-up"]').text()).toBe('去充值')
-    events.emit(String(ROOM), 14)
+    expect(kit.toasts).toEqual(['已接通'])
+    events.emit(String(ROOM), { code: 14, msg: '即将达到你设置的消费上限' })
     await tick(20_000)
+    expect(kit.toasts).toEqual(['已接通', '即将达到你设置的消费上限'])
     const tips = rtc.argsOf('startPlayMusic').filter((a) => (a[0] as { id: number }).id === 1)
     expect(tips).toHaveLength(2)
     expect((tips[0]![0] as { path: string; loopCount: number })).toMatchObject({ path: '/static/file/tips.mp3', loopCount: 1 })

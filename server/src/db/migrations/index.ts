@@ -13,6 +13,7 @@ import * as m0010 from './0010_refunds.js'
 import * as m0011 from './0011_vip_rebate.js'
 import * as m0012 from './0012_review_minutes.js'
 import * as m0013 from './0013_relative_chart_urls.js'
+import * as m0014 from './0014_spending_limit.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -33,4 +34,5 @@ export const migrations: Record<string, MigrationStep> = {
   '0011_vip_rebate': m0011,
   '0012_review_minutes': m0012,
   '0013_relative_chart_urls': m0013,
+  '0014_spending_limit': m0014,
 }

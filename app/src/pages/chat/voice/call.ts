@@ -187,16 +187,22 @@ export function createCall(deps: CallDeps) {
 
   const CLOSING_CODES: Record<number, string> = { [CODE_DECLINED]: '对方已拒绝', [CODE_UNANSWERED]: '未接通', [CODE_ENDED]: '通话已结束' }
 
-  function onRoomCode(code: unknown) {
+  /** A room code, alone or with the server's own words for it (a spending limit says why it reminds or ends). */
+  function onRoomCode(payload: unknown) {
+    const withWords = typeof payload === 'object' && payload !== null
+    const code = withWords ? (payload as { code?: unknown }).code : payload
+    const said = withWords ? (payload as { msg?: unknown }).msg : undefined
+    const words = typeof said === 'string' && said ? said : undefined
     if (code === CODE_TOP_UP) {
       if (state.phase === 'gone') return
       engine()?.startPlayMusic(sound(SOUND_TIPS))
       state.showBt = true
+      if (words) deps.toast(words)
       return
     }
     const text = CLOSING_CODES[code as number]
     if (!text || !canClose()) return
-    deps.toast(text)
+    deps.toast(words ?? text)
     close()
   }
 
