@@ -1,9 +1,8 @@
-import { MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
+import { MSG_CALL_RATEABLE, OP_RATE, PUSH_DECLINED, PUSH_ENDED, PUSH_NOT_ANSWERED, PUSH_TOP_UP, type CallCode, type CallContent } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
-import { CALL_CODES } from '../realtime/topics.js'
-import { pushCallCode } from '../realtime/publish.js'
+import { pushCallCode, pushChat } from '../realtime/publish.js'
 import { ensureConversation, storeMessage } from '../chat/conversations.js'
 import { noteWrite } from '../chat/writes.js'
 import { changeCoin, inTransaction } from '../wallet.js'
@@ -64,13 +63,13 @@ interface Room {
 
 export type Ending = 'user' | 'master' | 'declined' | 'unanswered' | 'spent' | 'dropped'
 
-const END_CODE: Record<Ending, number> = {
-  user: 0,
-  master: CALL_CODES.ended,
-  declined: CALL_CODES.declined,
-  unanswered: CALL_CODES.notAnswered,
-  spent: CALL_CODES.ended,
-  dropped: CALL_CODES.ended,
+/** The code pushed when a call ends other than by the user's own hang-up; `end_code` keeps it (0: the user hung up). */
+const END_CODE: Record<Exclude<Ending, 'user'>, CallCode> = {
+  master: PUSH_ENDED,
+  declined: PUSH_DECLINED,
+  unanswered: PUSH_NOT_ANSWERED,
+  spent: PUSH_ENDED,
+  dropped: PUSH_ENDED,
 }
 
 /** The life of voice calls: dial, ring, answer, heartbeat-confirmed billing by the minute, end. */
@@ -225,7 +224,7 @@ export class CallEngine {
     for (const c of stale) {
       await this.db
         .updateTable('voice_call')
-        .set({ state: CALL_ENDED, end_code: CALL_CODES.ended, hangup_time: c.answer_time === null ? null : Number(c.last_beat ?? c.answer_time) })
+        .set({ state: CALL_ENDED, end_code: PUSH_ENDED, hangup_time: c.answer_time === null ? null : Number(c.last_beat ?? c.answer_time) })
         .where('id', '=', c.id)
         .execute()
       await this.db.updateTable('master').set({ line_state: LINE_ONLINE }).where('id', '=', c.master_id).where('line_state', '=', LINE_BUSY).execute()
@@ -339,7 +338,7 @@ export class CallEngine {
     room.remindedAt = coin
     // When the limit runs out before the balance a top-up would not help: the app says so.
     const byLimit = limit !== null && (limit.near || limit.left < coin)
-    await pushCallCode(this.ctx.realtime, room.userId, room.id, CALL_CODES.topUpReminder, byLimit ? LIMIT_NEAR : undefined)
+    await pushCallCode(this.ctx.realtime, room.userId, room.id, PUSH_TOP_UP, byLimit ? LIMIT_NEAR : undefined)
   }
 
   /**
@@ -356,7 +355,7 @@ export class CallEngine {
       const endedAt = why === 'dropped' ? Math.min(now, Math.max(Number(row.last_beat ?? row.answer_time), aliveUntil)) : now
       const moved = await trx
         .updateTable('voice_call')
-        .set({ state: CALL_ENDED, hangup_time: row.answer_time === null ? null : endedAt, end_code: END_CODE[why] })
+        .set({ state: CALL_ENDED, hangup_time: row.answer_time === null ? null : endedAt, end_code: why === 'user' ? 0 : END_CODE[why] })
         .where('id', '=', room.id)
         .where('state', '!=', CALL_ENDED)
         .executeTakeFirst()
@@ -367,16 +366,16 @@ export class CallEngine {
       const len = Math.floor((endedAt - Number(row.answer_time)) / 1000)
       return storeMessage(
         trx,
-        { userId: room.userId, masterId: room.masterId, fromMaster: true, type: MSG_CALL_RATEABLE, context: JSON.stringify({ state: 2, len }), len, opState: OP_RATE },
+        { userId: room.userId, masterId: room.masterId, fromMaster: true, type: MSG_CALL_RATEABLE, context: JSON.stringify({ state: 2, len } satisfies CallContent), len, opState: OP_RATE },
         now,
       )
     })
     if (record) {
       noteWrite(room.userId, room.masterId)
-      await this.ctx.realtime.publishToUser(room.userId, { c: 1, d: { ...record, uid: room.masterId } })
+      await pushChat(this.ctx.realtime, room.userId, record, room.masterId)
     }
     const byLimit = why === 'spent' && (await limitStops(this.db, room.userId, room.price, now))
-    if (why !== 'user') await pushCallCode(this.ctx.realtime, room.userId, room.id, END_CODE[why] as 12 | 13 | 15, byLimit ? CALL_LIMIT_ENDED : undefined)
+    if (why !== 'user') await pushCallCode(this.ctx.realtime, room.userId, room.id, END_CODE[why], byLimit ? CALL_LIMIT_ENDED : undefined)
     for (const fn of endListeners.get(this.ctx) ?? []) fn(room.id, why)
   }
 }
