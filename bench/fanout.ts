@@ -9,6 +9,7 @@ import { findOrCreateUser } from '../server/src/users.js'
 import { issueToken } from '../server/src/auth/tokens.js'
 import { issueClientId } from '../server/src/realtime/capabilities.js'
 import { userTopic } from '../server/src/realtime/topics.js'
+import { anyPush } from '../server/src/realtime/dev.js'
 
 const SUBSCRIBERS = 1000
 const RUNS = 3
@@ -61,7 +62,7 @@ async function fanOut(ts: TestServer, subs: Subscriber[], round: number): Promis
     return h
   })
   const started = performance.now()
-  await Promise.all(subs.map((s) => ts.server.ctx.realtime.publishToUser(s.userId, { c: 8, d: { round } })))
+  await Promise.all(subs.map((s) => ts.server.ctx.realtime.publishToUser(s.userId, anyPush(8, { round }))))
   const timeout = setTimeout(() => done(), 60_000)
   await all
   clearTimeout(timeout)

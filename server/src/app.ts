@@ -89,7 +89,7 @@ export async function createServer(config: Config): Promise<Server> {
     json(req, body as string, done)
   })
   refuseInvalidUrls(app)
-  installErrorPolicy(app, (err) => app.log.error(err))
+  installErrorPolicy(app, (err) => app.log.error(err), !config.production)
   const offCluster = shareWithCluster(ctx, bus)
   // Both databases must take the same texts: PostgreSQL refuses NUL, so nobody may send it.
   app.addHook('preValidation', async (req) => {

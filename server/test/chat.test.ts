@@ -80,7 +80,7 @@ describe('chat accounting', () => {
       { name: GIFT_MINUTES, count: 30 },
       { name: GIFT_CHATS, count: 2 },
     ])
-    expect(pushes.map((p) => [p.userId, p.push.c, p.push.d.uid, p.push.d.type])).toEqual([
+    expect(pushes.map(({ userId, push }) => (push.c === 1 ? [userId, push.c, push.d.uid, push.d.type] : push))).toEqual([
       [a.userId, 1, m1, MSG_GIFT],
       [a.userId, 1, m1, MSG_GIFT],
     ])

@@ -140,6 +140,15 @@ describe('the built client', () => {
     expect(hooked).toEqual([])
   })
 
+  // The client takes the protocol's catalogue, values and types; its schemas and their library stay on the server.
+  it('carries no schema library', () => {
+    const found = files(dist)
+      .filter((f) => /\.m?js$/.test(f))
+      .filter((f) => /TypeBox\.(Kind|Hint|Optional)/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(dist, f))
+    expect(found).toEqual([])
+  })
+
   it('holds nothing that looks like a key', () => {
     const found = files(dist)
       .filter((f) => TEXT.test(f))

@@ -7,7 +7,8 @@ import { events } from '@/platform/events'
 import { navigator } from '@/platform/navigation'
 import { setLogSink } from '@/platform/log'
 import { useStore, MQTT_KEY } from '@/store'
-import { connectMQTT, disconnectMqtt, type MqttInfo } from './mqttfcoun'
+import { connectMQTT, disconnectMqtt } from './mqttfcoun'
+import type { MqttInfo } from '@qivera/protocol'
 
 const INFO: MqttInfo = { wsUrl: 'broker.test:8080/mqtt', clientid: 'qFirst', userTopic: 'qivera/user/7', publicTopic: 'qivera/public' }
 const FRESH: MqttInfo = { ...INFO, clientid: 'qFresh' }

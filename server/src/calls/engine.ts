@@ -1,12 +1,11 @@
 import type { Selectable } from 'kysely'
-import { MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
+import { MSG_CALL_RATEABLE, OP_RATE, PUSH_DECLINED, PUSH_ENDED, PUSH_NOT_ANSWERED, PUSH_TOP_UP, type CallCode, type CallContent } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import type { VoiceCallTable } from '../db/schema-calls.js'
 import { LOCK_CALL_SWEEP, whileLocked } from '../db/lock.js'
 import { refuse } from '../http/envelope.js'
-import { CALL_CODES } from '../realtime/topics.js'
-import { pushCallCode } from '../realtime/publish.js'
+import { pushCallCode, pushChat } from '../realtime/publish.js'
 import type { Realtime } from '../realtime/types.js'
 import { ensureConversation, storeMessage } from '../chat/conversations.js'
 import { noteWrite } from '../chat/writes.js'
@@ -62,14 +61,14 @@ export const realClock: Clock = {
 export type Ending = 'user' | 'master' | 'declined' | 'unanswered' | 'spent' | 'dropped' | 'failed'
 
 /** The code pushed to the user's room for each ending; a hang-up by the user tells them nothing. */
-const PUSHED: Record<Ending, 12 | 13 | 15 | null> = {
+const PUSHED: Record<Ending, CallCode | null> = {
   user: null,
-  master: CALL_CODES.ended,
-  declined: CALL_CODES.declined,
-  unanswered: CALL_CODES.notAnswered,
-  spent: CALL_CODES.ended,
-  dropped: CALL_CODES.ended,
-  failed: CALL_CODES.ended,
+  master: PUSH_ENDED,
+  declined: PUSH_DECLINED,
+  unanswered: PUSH_NOT_ANSWERED,
+  spent: PUSH_ENDED,
+  dropped: PUSH_ENDED,
+  failed: PUSH_ENDED,
 }
 /** The media never connected: the call's end code in its record. */
 export const END_FAILED = 16
@@ -408,7 +407,7 @@ export class CallEngine {
     await trx.updateTable('voice_call').set({ reminded_coin: coin }).where('id', '=', row.id).execute()
     // When the limit runs out before the balance a top-up would not help: the app says so.
     const byLimit = limit !== null && (limit.near || limit.left < coin)
-    fx.pushes.push((rt) => pushCallCode(rt, userId, Number(row.id), CALL_CODES.topUpReminder, byLimit ? LIMIT_NEAR : undefined))
+    fx.pushes.push((rt) => pushCallCode(rt, userId, Number(row.id), PUSH_TOP_UP, byLimit ? LIMIT_NEAR : undefined))
   }
 
   /**
@@ -435,11 +434,11 @@ export class CallEngine {
       const len = Math.max(0, Math.floor((endedAt - Number(row.media_at)) / 1000))
       const record = await storeMessage(
         trx,
-        { userId, masterId, fromMaster: true, type: MSG_CALL_RATEABLE, context: JSON.stringify({ state: 2, len }), len, opState: OP_RATE },
+        { userId, masterId, fromMaster: true, type: MSG_CALL_RATEABLE, context: JSON.stringify({ state: 2, len } satisfies CallContent), len, opState: OP_RATE },
         now,
       )
       fx.written.push([userId, masterId])
-      fx.pushes.push((rt) => rt.publishToUser(userId, { c: 1, d: { ...record, uid: masterId } }))
+      fx.pushes.push((rt) => pushChat(rt, userId, record, masterId))
     }
     const code = PUSHED[why]
     if (!told && code !== null) {

@@ -1,4 +1,3 @@
-import type { Static } from '@sinclair/typebox'
 import type { MasterCard } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import type { MasterTable } from '../db/schema-expert.js'
@@ -20,7 +19,7 @@ export const CARD_COLUMNS = [
 
 type CardRow = Pick<MasterTable, (typeof CARD_COLUMNS)[number]>
 
-export function toCard(r: CardRow): Static<typeof MasterCard> {
+export function toCard(r: CardRow): MasterCard {
   return {
     id: Number(r.id),
     name: r.name,
@@ -38,11 +37,11 @@ export function toCard(r: CardRow): Static<typeof MasterCard> {
 const WALL_MAX = 99
 // The wall is read on every home visit; a second-old copy is fresh enough for online states.
 const WALL_TTL_MS = 1000
-type Card = Static<typeof MasterCard>
-let wall: { db: Db; at: number; cards: Card[]; replies: Map<number, Serialized<Card[]>> } | null = null
+
+let wall: { db: Db; at: number; cards: MasterCard[]; replies: Map<number, Serialized<MasterCard[]>> } | null = null
 
 /** The first `size` recommended consultants in wall order, written out once per copy of the wall. */
-export async function wallReply(db: Db, size: number, now = Date.now()): Promise<Serialized<Card[]>> {
+export async function wallReply(db: Db, size: number, now = Date.now()): Promise<Serialized<MasterCard[]>> {
   if (!wall || wall.db !== db || now - wall.at >= WALL_TTL_MS) {
     const rows = await db.selectFrom('master').select(CARD_COLUMNS).orderBy('sort').orderBy('id').limit(WALL_MAX).execute()
     wall = { db, at: now, cards: rows.map(toCard), replies: new Map() }

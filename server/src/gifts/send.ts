@@ -1,4 +1,4 @@
-import { MSG_GIFT } from '@qivera/protocol'
+import { MSG_GIFT, type GiftContent } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import { ensureConversation, storeMessage, type MessageRecord } from '../chat/conversations.js'
 import { noteWrite } from '../chat/writes.js'
@@ -34,7 +34,7 @@ export async function sendGift(ctx: AppContext, userId: number, order: GiftOrder
       .values({ user_id: userId, master_id: master.id, gift_id: gift.id, name: gift.name, count: order.count, coin, created_at: now })
       .execute()
     // The very object the app sent, as its own notice carries it.
-    const context = JSON.stringify({ id: gift.id, count: order.count, name: gift.name, masterId: master.id })
+    const context = JSON.stringify({ id: gift.id, count: order.count, name: gift.name, masterId: master.id } satisfies GiftContent)
     return storeMessage(trx, { userId, masterId: master.id, fromMaster: false, type: MSG_GIFT, context, len: 0, opState: 0 }, now)
   })
   noteWrite(userId, master.id)

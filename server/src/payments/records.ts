@@ -7,6 +7,7 @@ import { onUserDeleted } from '../users.js'
 import { changeCoin, inTransaction } from '../wallet.js'
 import { recordRefund } from './refunds.js'
 import { newPrepayId, parsePrepayId, signAlipay, signWechat, verifyAlipay, verifyWechat, type WechatOrder } from './sandbox.js'
+import type { SettleBody } from '@qivera/protocol'
 import { dropLapsedTickets } from './wallet.js'
 import { holdQuestionPayment, questionPaymentFits } from '../spending/index.js'
 
@@ -84,7 +85,7 @@ export async function submitRecord(db: Db, key: string, userId: number, id: numb
   return signAlipay(key, prepayId, Number(rec.amount_fen), SUBJECTS[rec.kind] ?? '订单', now)
 }
 
-export type SettleInput = { provider: 'wxpay'; order: WechatOrder } | { provider: 'alipay'; order: string }
+export type SettleInput = SettleBody
 
 /**
  * The providers' callback, played by the sandbox: a correctly signed order of the last submission settles its

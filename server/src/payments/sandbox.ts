@@ -1,26 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { WechatContent, WechatOrder } from '@qivera/protocol'
 
-/** The WeChat Pay order fields as `submit` names them in `displayContent`. */
-export interface WechatContent {
-  appId: string
-  partnerId: string
-  prepayId: string
-  packageValue: string
-  nonceStr: string
-  timeStamp: string
-  sign: string
-}
-
-/** The same order as the app hands it to the platform payment call. */
-export interface WechatOrder {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+export type { WechatContent, WechatOrder }
 
 const SANDBOX_APP_ID = 'wxsandbox0000001'
 const SANDBOX_PARTNER_ID = 'sandbox'

@@ -17,6 +17,6 @@ export function createRealtime(db: Db, redisUrl: string, log: Log): Promise<Real
   return embeddedRealtime(db, log, redisUrl)
 }
 
-export { MQTT_PATH, PUBLIC_TOPIC, userTopic, PUSH_CHAT, CALL_CODES, isCallCode, type CallCode } from './topics.js'
+export { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
 export { issueClientId, userForClientId } from './capabilities.js'
 export type { Push, Realtime } from './types.js'

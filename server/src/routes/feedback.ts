@@ -1,4 +1,3 @@
-import { configOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { isOwnObject } from '../chat/conversations.js'
@@ -20,7 +19,7 @@ function screenshots(ctx: AppContext, imgUrl: string): string[] {
 }
 
 export function feedbackRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, configOps.feedback, async ({ input, userId }) => {
+  route(app, ctx, 'config.feedback', async ({ input, userId }) => {
     if (!FEEDBACK_TYPES.includes(input.type)) refuse('请选择问题类型')
     const imgs = screenshots(ctx, input.imgUrl)
     await ctx.db

@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox'
-import { COIN_SPENT, ORDER_UNPAID, keloForFen, type SpendLimitEdit, type SpendLimits } from '@qivera/protocol'
+import { COIN_SPENT, ORDER_UNPAID, keloForFen, type Req, type Res } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import { PAY_PAID, PAY_QUESTION } from '../db/schema-payments.js'
 import { refuse } from '../http/envelope.js'
@@ -144,7 +143,7 @@ export async function questionPaymentFits(db: Db, userId: number, orderId: numbe
   return !(await limitStops(db, userId, keloForFen(amountFen), now))
 }
 
-type Limits = Static<typeof SpendLimits>
+type Limits = Res<'user.getSpendLimit'>
 
 /** The limits in force, what today and this month have spent, and a raise waiting in each. */
 export async function spendLimits(db: Db, userId: number, now: number): Promise<Limits> {
@@ -157,7 +156,7 @@ export async function spendLimits(db: Db, userId: number, now: number): Promise<
 }
 
 /** The user's new limits: a stricter one applies at once, a looser one a day later. */
-export async function setSpendLimits(db: Db, userId: number, wanted: Static<typeof SpendLimitEdit>, now: number): Promise<Limits> {
+export async function setSpendLimits(db: Db, userId: number, wanted: Req<'user.setSpendLimit'>, now: number): Promise<Limits> {
   await inTransaction(db, async (trx) => {
     // Two changes racing apply one after the other, each to what the other left.
     await holdUser(trx, userId)

@@ -1,4 +1,3 @@
-import { userOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
@@ -6,6 +5,6 @@ import { setSpendLimits, spendLimits } from './index.js'
 
 /** The user's own spending limits. */
 export function spendLimitRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, userOps.getSpendLimit, async ({ userId }) => spendLimits(ctx.db, userId, Date.now()))
-  route(app, ctx, userOps.setSpendLimit, async ({ input, userId }) => setSpendLimits(ctx.db, userId, input, Date.now()))
+  route(app, ctx, 'user.getSpendLimit', async ({ userId }) => spendLimits(ctx.db, userId, Date.now()))
+  route(app, ctx, 'user.setSpendLimit', async ({ input, userId }) => setSpendLimits(ctx.db, userId, input, Date.now()))
 }
