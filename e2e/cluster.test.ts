@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import mqtt from 'mqtt'
-import { launchBrowser, openConsole, phone, seedSession, shotsDir, signInByApi, uploadFile, waitForChannel, type Reachable } from './harness'
+import pg from 'pg'
+import { FAKE_MEDIA, launchBrowser, openConsole, phone, seedSession, shotsDir, signInByApi, uploadFile, waitForChannel, type Reachable } from './harness'
 import { startTopology, type Topology } from './cluster'
+import { startTurn, type Service } from './services'
+import { callAndAnswer, hearsTheOtherSide, pathsTaken, type AnsweredCall } from './callMedia'
 
 // Two server processes in production mode on PostgreSQL, Redis and an S3-compatible store, behind HAProxy
 // taking turns request by request, as `npm run cluster` starts them.
@@ -13,6 +16,8 @@ const WINDOW = 'pages/chat/window'
 
 let topo: Topology
 let browser: Browser
+let turn: Service & { url: string }
+const TURN_SECRET = randomBytes(18).toString('base64url')
 let a: Reachable
 let b: Reachable
 let masters: { id: number; name: string }[] = []
@@ -20,16 +25,18 @@ let mobile = 0
 const nextMobile = () => `1373000${String(++mobile).padStart(4, '0')}`
 
 beforeAll(async () => {
-  topo = await startTopology()
+  turn = await startTurn(TURN_SECRET)
+  topo = await startTopology({ env: { TURN_URLS: turn.url, TURN_SECRET } })
   a = topo.servers[0]!
   b = topo.servers[1]!
-  browser = await launchBrowser()
+  browser = await launchBrowser([...FAKE_MEDIA, '--autoplay-policy=no-user-gesture-required'])
   mkdirSync(shotsDir, { recursive: true })
   masters = (await a.api<{ id: number; name: string }[]>('GET', '/consult/master-info/top/list?size=9')).data
 }, 120_000)
 afterAll(async () => {
   await browser?.close()
   await topo?.close()
+  await turn?.stop()
 })
 
 describe('two servers behind a balancer', () => {
@@ -115,9 +122,92 @@ describe('two servers behind a balancer', () => {
     console.log(`revoked on one server, dropped on the other after ${(at! - before).toFixed(0)} ms`)
   })
 
-  // Calls across servers, once a call's state lives in the database and TURN is set up:
-  it.todo('answer, heartbeats and hang-up of one call landing on alternate servers')
-  it.todo('a server killed mid-call: the call goes on through the other and is billed once')
-  it.todo('a rolling restart of both servers with a call live throughout')
-  it.todo("media through TURN only (iceTransportPolicy: 'relay')")
+})
+
+describe('a call on two servers', () => {
+  const calls: AnsweredCall[] = []
+  afterAll(async () => {
+    for (const c of calls) for (const ctx of c.contexts) await ctx.close().catch(() => undefined)
+  })
+  /** Reads the database the servers share. */
+  async function query<R extends Record<string, unknown>>(text: string, values: unknown[] = []): Promise<R[]> {
+    const c = new pg.Client({ connectionString: topo.pg.url })
+    await c.connect()
+    try {
+      return (await c.query<R>(text, values)).rows
+    } finally {
+      await c.end()
+    }
+  }
+  const callRow = async (room: number) =>
+    (await query<{ state: number; minutes: number; coin: number; end_code: number | null; media_at: string | null }>('select * from voice_call where id = $1', [room]))[0]!
+  const coinLog = async (userId: number) => (await query<{ coin: number }>('select coin from coin_log where user_id = $1 order by id', [userId])).map((r) => Number(r.coin))
+  const phase = (page: Page) => page.locator('.q-page[data-route="pages/chat/voice"] .voice').getAttribute('data-phase')
+  const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+
+  /** A user with 1000 珂币 calls a free consultant through `phoneVia`, answered through `consoleVia`. */
+  async function call(phoneVia: Reachable, consoleVia: Reachable, relayOnly = false) {
+    const master = masters[calls.length % masters.length]!
+    await query('update master set line_state = 1, voice_price = 10 where id = $1', [master.id])
+    const session = await signInByApi(phoneVia, nextMobile())
+    await query('update "user" set coin = 1000, free_voice = 0 where id = $1', [session.userId])
+    const answered = await callAndAnswer({ browser, session, master, phoneVia, consoleVia, relayOnly })
+    calls.push(answered)
+    await expect.poll(async () => (await callRow(answered.room)).media_at, { timeout: 15_000 }).not.toBeNull()
+    return { ...answered, userId: session.userId, masterId: master.id }
+  }
+
+  it("is dialled and confirmed on one server, answered and hung up on the other, its media through TURN only (iceTransportPolicy: 'relay')", async () => {
+    const c = await call(a, b, true)
+    await hearsTheOtherSide(c.page)
+    await hearsTheOtherSide(c.desk)
+    expect([...(await pathsTaken(c.page)), ...(await pathsTaken(c.desk))]).toEqual(['relay', 'relay'])
+    expect(await callRow(c.room)).toMatchObject({ state: 2, minutes: 1 })
+    // The hang-up on the console's server reaches the phone on the other through the clustered broker.
+    await t(c.desk, 'call-hangup').click()
+    await c.page.locator('.q-page[data-route="pages/expert/info"]').waitFor()
+    expect(await callRow(c.room)).toMatchObject({ state: 3, end_code: 15, minutes: 1 })
+    expect(await coinLog(c.userId)).toEqual([-10])
+  })
+
+  it('answer, heartbeats and hang-up of one call landing on alternate servers', async () => {
+    const master = masters[(calls.length + 1) % masters.length]!
+    await query('update master set line_state = 1, voice_price = 10 where id = $1', [master.id])
+    const s = await signInByApi(a, nextMobile())
+    await query('update "user" set coin = 1000, free_voice = 0 where id = $1', [s.userId])
+    const ok = async (via: Reachable, path: string, body: unknown) => expect(await via.api('POST', path, body, s.token), path).toMatchObject({ code: 0 })
+    const room = (await a.api<number>('POST', '/consult/voice-call/dial', { id: master.id }, s.token)).data
+    expect((await b.api('POST', '/dev/call-answer', { masterId: master.id, roomId: room })).code).toBe(0)
+    await ok(a, '/consult/voice-call/media', { id: room, connected: true })
+    for (const via of [b, a, b]) await ok(via, '/consult/voice-call/heartbeat', { id: room })
+    await ok(b, '/consult/voice-call/hang-up', { id: room, type: 1 })
+    expect(await callRow(room)).toMatchObject({ state: 3, end_code: 0, minutes: 1 })
+    expect(await coinLog(s.userId)).toEqual([-10])
+    expect(await query('select line_state from master where id = $1', [master.id])).toEqual([{ line_state: 1 }])
+  })
+
+  it('a server killed mid-call: the call goes on through the other and is billed once; then a rolling restart of both servers with the call live throughout', async () => {
+    const c = await call(topo.balancer, topo.balancer)
+    await hearsTheOtherSide(c.page)
+    const mediaAt = Number((await callRow(c.room)).media_at)
+    const [one, two] = topo.servers as [Topology['servers'][0], Topology['servers'][0]]
+    await two.kill('SIGKILL')
+    await two.start()
+    for (const s of [one, two]) {
+      await s.kill('SIGTERM')
+      await s.start()
+    }
+    // Still talking on both screens, heard both ways, confirmed by heartbeats through whichever server is up.
+    expect(await phase(c.page)).toBe('connected')
+    await hearsTheOtherSide(c.page)
+    await hearsTheOtherSide(c.desk)
+    // Past the start of minute 2, a heartbeat confirms it: every minute billed once.
+    await expect.poll(async () => (await callRow(c.room)).minutes, { timeout: Math.max(5000, mediaAt + 75_000 - Date.now()) }).toBe(2)
+    expect(await callRow(c.room)).toMatchObject({ state: 2, minutes: 2, coin: 20 })
+    expect(await coinLog(c.userId)).toEqual([-10, -10])
+    await c.page.locator('.q-page[data-route="pages/chat/voice"]').getByTestId('voice-hangup').click()
+    await c.page.locator('.q-page[data-route="pages/expert/info"]').waitFor()
+    await t(c.desk, 'call-idle').waitFor({ timeout: 10_000 })
+    expect(await callRow(c.room)).toMatchObject({ state: 3, end_code: 0, minutes: 2 })
+  }, 180_000)
 })

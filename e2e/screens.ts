@@ -100,6 +100,7 @@ async function seed(): Promise<Seeded> {
   // A call answered and hung up, then rated: the call record in the chat and in the call list.
   const room = await ok<number>('POST', '/consult/voice-call/dial', { id: a }, token)
   await ok('POST', '/dev/call-answer', { masterId: a, roomId: room })
+  await ok('POST', '/consult/voice-call/media', { id: room, connected: true }, token)
   await ok('POST', '/consult/voice-call/hang-up', { id: room, type: 1 }, token)
   await ok('POST', '/consult/voice-call-order/evaluate', { star: 5, msg: '很耐心', chatId: a, tags: '[{"label":"很专业"}]' }, token)
   const past = Date.UTC(2026, 0, 2, 4)

@@ -1,4 +1,4 @@
-// Debian's services as throw-away instances on free loopback ports: Redis, HAProxy (PostgreSQL: server/test/pgCluster.ts). For the
+// Debian's services as throw-away instances on free loopback ports: Redis, HAProxy, coturn (PostgreSQL: server/test/pgCluster.ts). For the
 // tests, `npm run cluster`, the bench and the soak. Each runs in a temporary folder removed when it stops.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
@@ -35,6 +35,7 @@ function findBinary(paths: string[], probe: string[]): string | undefined {
 
 export const REDIS_SERVER = findBinary(['/usr/bin/redis-server', 'redis-server'], ['--version'])
 export const HAPROXY = findBinary(['/usr/sbin/haproxy', 'haproxy'], ['-v'])
+export const TURNSERVER = findBinary(['/usr/bin/turnserver', 'turnserver'], ['-h'])
 export interface Service {
   port: number
   /** Ends the process (SIGKILL for a crash) and waits until it has gone. */
@@ -127,6 +128,9 @@ export async function startHaproxy(backends: number[], port?: number): Promise<S
       // Open sockets (/mqtt, /rtc) may stay quiet longer than a request.
       '  timeout tunnel 1h',
       '  option forwardfor',
+      // A request a stopped server refused never reached it: another server takes it.
+      '  retries 3',
+      '  option redispatch',
       `frontend front`,
       `  bind 127.0.0.1:${port}`,
       '  default_backend servers',
@@ -137,4 +141,41 @@ export async function startHaproxy(backends: number[], port?: number): Promise<S
     ].join('\n'),
   )
   return started(restartable(HAPROXY, ['-f', conf, '-db'], port, dir))
+}
+
+/**
+ * coturn as the call media relay, checking TURN REST credentials against `secret`, with the settings
+ * docs/operations.md gives. The calls' two parties are on this machine, so its relayed peers are loopback
+ * addresses, which a public relay must refuse.
+ */
+export async function startTurn(secret: string): Promise<Service & { url: string }> {
+  if (!TURNSERVER) throw new Error('coturn is not installed (apt-get install -y coturn)')
+  const port = await freePort()
+  // A relay port range of its own, so that relays of tests running side by side do not meet.
+  const minPort = 50_000 + Math.floor(Math.random() * 150) * 100
+  const dir = mkdtempSync(join(tmpdir(), 'qivera-turn-'))
+  const conf = join(dir, 'turnserver.conf')
+  const lines = [
+    'listening-ip=127.0.0.1',
+    'relay-ip=127.0.0.1',
+    `listening-port=${port}`,
+    `min-port=${minPort}`,
+    `max-port=${minPort + 99}`,
+    'fingerprint',
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=qivera.test',
+    'no-tls',
+    'no-dtls',
+    'no-cli',
+    'no-multicast-peers',
+    'allow-loopback-peers',
+    `pidfile=${join(dir, 'turn.pid')}`,
+    `userdb=${join(dir, 'turndb')}`,
+    `log-file=${join(dir, 'turn.log')}`,
+    'simple-log',
+    'no-stdout-log',
+  ]
+  writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o600 })
+  return { ...(await started(restartable(TURNSERVER, ['-c', conf], port, dir))), url: `turn:127.0.0.1:${port}?transport=udp` }
 }

@@ -113,6 +113,8 @@ export const families = {
     // The call screen ends the call whatever the server says.
     hangup: op('POST', '/consult/voice-call/hang-up', { toast: false }),
     heartbeat: op('POST', '/consult/voice-call/heartbeat'),
+    // Told by the call engine in passing, like the hang-up.
+    callMedia: op('POST', '/consult/voice-call/media', { toast: false }),
     getCallSign: op('GET', '/consult/voice-call/sign'),
     getVoiceList: op('GET', '/consult/voice-call-order/page'),
     getTotalVoice: op('GET', '/consult/voice-call/free-voice'),
@@ -169,6 +171,8 @@ export const consoleOperations = {
   answerCall: op('POST', '/call-answer'),
   declineCall: op('POST', '/call-decline'),
   hangupCall: op('POST', '/call-hangup'),
+  /** The media never came up: the call ends as failed. */
+  failedCall: op('POST', '/call-failed'),
   callSign: op('GET', '/call-sign'),
   conversations: op('GET', '/conversations'),
   history: op('GET', '/history'),

@@ -59,6 +59,7 @@ export type TalkerInfo = Static<typeof S.TalkerInfo>
 export type CallRecord = Static<typeof S.CallRecord>
 export type FreeGrant = Static<typeof S.FreeGrant>
 export type CallSign = Static<typeof S.CallSign>
+export type IceServer = Static<typeof S.IceServer>
 export type DrawRecord = Static<typeof S.DrawRecord>
 export type PriceOption = Static<typeof S.PriceOption>
 export type QuestionOrder = Static<typeof S.QuestionOrder>

@@ -22,6 +22,7 @@ import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
 import { attachSignal } from './calls/signal.js'
+import { stopCallEngine } from './calls/engine.js'
 import { createBus } from './cluster/bus.js'
 import { shareWithCluster } from './cluster/index.js'
 import { RedisCounters } from './cluster/counters.js'
@@ -95,7 +96,7 @@ export async function createServer(config: Config): Promise<Server> {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
   })
   securityHeaders(app, config)
-  if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword].filter(Boolean))
+  if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
   const realtime = await createRealtime(database.db, config.redisUrl, warn)
@@ -156,6 +157,8 @@ export async function createServer(config: Config): Promise<Server> {
     /** Stops taking connections, ends the WebSockets, lets requests in flight finish, then lets go of the database. */
     async close() {
       const http = app.close()
+      // Calls live on in the database: another server, or this one started again, carries them on.
+      await stopCallEngine(ctx)
       await signal.close()
       await realtime.close()
       await http

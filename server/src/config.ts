@@ -50,6 +50,8 @@ export interface Config {
   consolePassword: string
   /** The app id the call engine is given with each signature. */
   callSdkAppId: number
+  /** A TURN relay for call media (TURN REST shared secret); no URLs: none, the parties connect directly. */
+  turn: TurnSettings
   clientDir: string
   staticDir: string
   secrets: Secrets
@@ -75,6 +77,24 @@ export interface Config {
   logFile: string
   /** Test runs: a file that gets the sha256 of every secret handed out; empty: none. Never in production. */
   issuedLedger: string
+}
+
+export interface TurnSettings {
+  urls: string[]
+  /** The relay's `static-auth-secret`; never logged, never sent. */
+  secret: string
+}
+
+const TURN_URL = /^(turns?|stuns?):[^\s,]+$/
+
+function loadTurn(env: NodeJS.ProcessEnv): TurnSettings {
+  const urls = (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
+  const secret = env.TURN_SECRET ?? ''
+  for (const u of urls) if (!TURN_URL.test(u)) throw new Error(`TURN_URLS: "${u}" is not a turn:, turns:, stun: or stuns: address`)
+  // The relay takes only credentials signed with its secret: one without the other cannot work.
+  if (urls.some((u) => u.startsWith('turn')) && !secret) throw new Error('TURN_URLS names a TURN relay but TURN_SECRET is not set')
+  if (secret && !urls.length) throw new Error('TURN_SECRET is set but TURN_URLS names no relay')
+  return { urls, secret }
 }
 
 export type SmsProviderName = 'log' | 'memory' | 'http'
@@ -188,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ringTimeMs: int(env.RING_TIME_MS, 60000),
     consolePassword: env.CONSOLE_PASSWORD ?? '',
     callSdkAppId: int(env.CALL_SDK_APP_ID, 1400000001),
+    turn: loadTurn(env),
     publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     storage: loadStorageSettings(env),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { CALL_SIGN_TTL_MS, masterCallId, signCall, userCallId, verifyCallSig } from '../src/calls/sign'
+import { createHmac } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CALL_SIGN_TTL_MS, TURN_CREDENTIAL_TTL_S, iceServers, masterCallId, signCall, userCallId, verifyCallSig } from '../src/calls/sign'
+import { loadConfig } from '../src/config'
 import { PING_MS, RTC_REFUSED, STALE_MS } from '../src/calls/signal'
 import { SIGNAL_GRACE_MS } from '../src/calls/engine'
 import { Peer } from './rtcPeer'
@@ -66,6 +71,32 @@ describe('call signatures', () => {
       ['empty', '42', '', now, false],
     ]
     for (const [name, id, s, at, want] of cases) expect(verifyCallSig(ctx, id, s, at), name).toBe(want)
+  })
+})
+
+describe('relay credentials', () => {
+  const settings = (env: NodeJS.ProcessEnv) => loadConfig({ ...env, NODE_ENV: 'test' }, { dataDir: mkdtempSync(join(tmpdir(), 'qivera-turn-')) }).turn
+
+  it('are none by default, and signed by the relay’s shared secret when set', () => {
+    expect(settings({})).toEqual({ urls: [], secret: '' })
+    expect(iceServers(settings({}), '7')).toEqual([])
+    const turn = settings({ TURN_URLS: ' turn:relay.example:3478?transport=udp , turns:relay.example:5349 ', TURN_SECRET: 'north-wind' })
+    const now = Date.UTC(2026, 0, 2)
+    const [relay, ...more] = iceServers(turn, 'm12', now)
+    expect(more).toEqual([])
+    expect(relay!.urls).toEqual(['turn:relay.example:3478?transport=udp', 'turns:relay.example:5349'])
+    expect(relay!.username).toBe(`${now / 1000 + TURN_CREDENTIAL_TTL_S}:m12`)
+    // What the relay computes from its static-auth-secret (TURN REST): base64 of HMAC-SHA1 over the username.
+    expect(relay!.credential).toBe(createHmac('sha1', 'north-wind').update(relay!.username).digest('base64'))
+    expect(JSON.stringify(relay)).not.toContain('north-wind')
+  })
+
+  it.each([
+    [{ TURN_URLS: 'turn:relay.example:3478' }, 'TURN_SECRET is not set'],
+    [{ TURN_SECRET: 'north-wind' }, 'TURN_URLS names no relay'],
+    [{ TURN_URLS: 'http://relay.example', TURN_SECRET: 'north-wind' }, 'is not a turn:'],
+  ])('refuse to start on %j', (env, message) => {
+    expect(() => settings(env)).toThrow(message)
   })
 })
 

@@ -201,6 +201,8 @@ describe('rating a call', () => {
     for (const masterId of [m2, m2, m1]) {
       const room = (await post<number>('/consult/voice-call/dial', { id: masterId }, s)).data
       expect(await post('/dev/call-answer', { masterId, roomId: room }, null)).toMatchObject({ code: CODE_OK })
+      // The media connected: the first minute is billed.
+      expect(await post('/consult/voice-call/media', { id: room, connected: true }, s)).toMatchObject({ code: CODE_OK })
       expect(await post('/consult/voice-call/heartbeat', { id: room }, s)).toMatchObject({ code: CODE_OK })
       expect(await post('/consult/voice-call/hang-up', { id: room, type: 1 }, s)).toMatchObject({ code: CODE_OK })
     }

@@ -116,7 +116,7 @@ describe('an /rtc room over two servers', () => {
     return p
   }
 
-  /** A call dialled through server a (its engine owns the call), answered. */
+  /** A call dialled through server a, answered. */
   async function liveCall() {
     const user = await signIn(a)
     const masters = await a.server.ctx.db.selectFrom('master').select('id').where('line_state', '=', 1).orderBy('id').execute()
@@ -155,7 +155,7 @@ describe('an /rtc room over two servers', () => {
     expect(await u.next('exit')).toEqual({ t: 'exit', reason: 1 })
     expect(await m.next('peer-join')).toEqual({ t: 'peer-join', userId: uid })
 
-    // Hung up on the server that owns the call: both servers' peers hear it, then the room is shut everywhere.
+    // Hung up on server a: both servers' peers hear it, then the room is shut everywhere.
     expect(await a.api('POST', '/dev/call-hangup', { masterId, roomId: Number(room) })).toMatchObject({ code: CODE_OK })
     expect(await again.next('peer-leave')).toEqual({ t: 'peer-leave', userId: mid, reason: 0 })
     expect(await again.next('exit')).toEqual({ t: 'exit', reason: 2 })

@@ -93,7 +93,7 @@ describe('the built client', () => {
     if (existsSync(local)) {
       for (const [k, v] of Object.entries(JSON.parse(readFileSync(local, 'utf8')) as Record<string, string>)) out.push({ where: `data/secrets.json ${k}`, value: v })
     }
-    for (const k of ['OSS_SECRET', 'PAY_SANDBOX_KEY', 'CALL_SIGN_SECRET', 'SMS_PEPPER', 'CONSOLE_PASSWORD']) {
+    for (const k of ['OSS_SECRET', 'PAY_SANDBOX_KEY', 'CALL_SIGN_SECRET', 'SMS_PEPPER', 'CONSOLE_PASSWORD', 'TURN_SECRET']) {
       const v = process.env[k]
       if (v) out.push({ where: `setting ${k}`, value: v })
     }

@@ -203,6 +203,7 @@ function baseline(name: string): Record<string, unknown> {
     'chat.call': { id: m2 },
     'chat.hangup': { id: A.callId, type: 1 },
     'chat.heartbeat': { id: A.callId },
+    'chat.callMedia': { id: A.callId, connected: true },
     'chat.getCallSign': { userId: String(A.userId) },
     'chat.getVoiceList': page,
     'chat.getCountList': page,

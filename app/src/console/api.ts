@@ -76,6 +76,8 @@ export const consoleApi = {
   answerCall: (id: number) => call('answerCall', { id }),
   declineCall: (id: number) => call('declineCall', { id }),
   hangupCall: (id: number) => call('hangupCall', { id }),
+  /** The media never came up: the call ends as failed. */
+  failedCall: (id: number) => call('failedCall', { id }, { quiet: true }),
   callSign: () => call('callSign'),
   conversations: (quiet = false) => call('conversations', {}, { quiet }),
   history: (userId: number, pageNo = 1, quiet = false) => call('history', { userId, pageNo, pageSize: 20 }, { quiet }),

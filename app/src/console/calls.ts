@@ -92,13 +92,25 @@ export function useCalls() {
       phase.value = 'talking'
     })
     e.on('onRemoteUserEnterRoom', (userId) => log.debug('far side joined', userId))
+    let heard = false
+    e.on('onMediaState', async (state) => {
+      if (engine !== e) return
+      if (state === 'connected') return void (heard = true)
+      // Never heard each other: the call ends as failed, billing nothing. Heard before: it did not come back.
+      // The server hears it before the user's app sees us leave.
+      await (heard ? consoleApi.hangupCall(call.id) : consoleApi.failedCall(call.id)).catch(() => undefined)
+      if (engine === e) finish(heard ? '通话中断' : '连接失败')
+    })
     e.on('onWarning', (w) => {
       if (w.code === WARNING_CONNECTION_LOST) ui.toast('通话中断')
     })
     e.on('onExitRoom', () => {
       if (engine === e) finish('通话已结束')
     })
-    e.enterRoom({ sdkAppId: sign.sdkAppId, userId: sign.userId, userSig: sign.userSig, roomId: 0, strRoomId: String(call.id) }, TRTCAppScene.TRTCAppSceneAudioCall)
+    e.enterRoom(
+      { sdkAppId: sign.sdkAppId, userId: sign.userId, userSig: sign.userSig, roomId: 0, strRoomId: String(call.id), iceServers: sign.iceServers },
+      TRTCAppScene.TRTCAppSceneAudioCall,
+    )
   }
 
   function startTalking(call: LiveCall, since: number) {

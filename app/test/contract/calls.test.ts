@@ -25,12 +25,18 @@ describe('call operations', () => {
     const room = dialled.data as number
     expect(last()).toMatchObject({ method: 'POST', data: { id } })
     expect(await h.ts.api('POST', '/dev/call-answer', { masterId: id, roomId: room })).toMatchObject({ code: 0 })
+    const sign = await chat.getCallSign({ userId: String(h.userId) })
+    expectShape('chat.getCallSign', sign.data, 'getCallSign')
+    expect(sign.data.iceServers).toEqual([])
+    expectShape('chat.callMedia', (await chat.callMedia({ id: room, connected: true })).data, 'callMedia')
+    expect(last()).toMatchObject({ method: 'POST', data: { id: room, connected: true } })
     expectShape('chat.heartbeat', (await chat.heartbeat({ id: room })).data, 'heartbeat')
     const toasts = h.toasts.length
     expectShape('chat.hangup', (await chat.hangup({ id: room })).data, 'hangup')
     expect(last()).toMatchObject({ data: { id: room, type: 1 } })
-    // A failed hang-up shows nothing either.
+    // A failed hang-up, or media report, shows nothing either.
     await expect(chat.hangup({ id: room + 1000 })).rejects.toThrow()
+    await expect(chat.callMedia({ id: room, connected: true })).rejects.toThrow()
     expect(h.toasts.length).toBe(toasts)
 
     const records = await chat.getVoiceList({ pageNo: 1, pageSize: 20 })

@@ -88,8 +88,14 @@ export const RatingBody = T.Object({
   tags: T.String({ title: '评价标签', maxLength: 1000 }),
 })
 
-/** What the call engine joins a room with; given only for the signed-in user's own call id. */
-export const CallSign = T.Object({ sdkAppId: T.Integer(), userId: T.String(), userSig: T.String() })
+/** A relay for the call's media, as `RTCIceServer` takes it; the credential is short-lived. */
+export const IceServer = T.Object({ urls: T.Array(T.String()), username: T.String(), credential: T.String() })
+
+/**
+ * What the call engine joins a room with; given only for the signed-in user's own call id. `iceServers`: the
+ * relays the call's media may go through, empty when the server names none.
+ */
+export const CallSign = T.Object({ sdkAppId: T.Integer(), userId: T.String(), userSig: T.String(), iceServers: T.Array(IceServer) })
 
 export const chat = {
   getList: io(T.Object({ ...PageQuery, state: T.Integer({ title: '状态', minimum: 1, maximum: 3 }) }), PageOf(Conversation)),
@@ -107,6 +113,11 @@ export const chat = {
   call: io(ById, T.Union([T.Integer({ minimum: 1 }), T.Null()])),
   hangup: io(T.Object({ id: field('编号', Id), type: T.Integer({ title: '类型', minimum: 1, maximum: 9 }) }), Nothing),
   heartbeat: io(ById, Nothing),
+  /**
+   * What the user's call engine says of the media between the two parties: `connected` true once it is up
+   * (billing starts then), false when it never came up (the call ends as failed, billed nothing).
+   */
+  callMedia: io(T.Object({ id: field('编号', Id), connected: T.Boolean({ title: '已接通' }) }), Nothing),
   getCallSign: io(T.Object({ userId: T.String({ title: '用户', minLength: 1, maxLength: 64 }) }), CallSign),
   getVoiceList: io(T.Object(PageQuery), PageOf(CallRecord)),
   getTotalVoice: io(Empty, FreeMinutes),

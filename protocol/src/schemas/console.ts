@@ -87,6 +87,7 @@ export const consoleOps = {
   answerCall: io(ById, Nothing),
   declineCall: io(ById, Nothing),
   hangupCall: io(ById, Nothing),
+  failedCall: io(ById, Nothing),
   callSign: io(Empty, CallSign),
   conversations: io(Empty, T.Array(ConsoleConversation)),
   history: io(

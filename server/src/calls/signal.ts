@@ -56,7 +56,7 @@ const refusal = (code: number, msg: string): Refusal => ({ code, msg })
 type Relay =
   | { k: 'joined'; room: string; userId: string; conn: string; replaced: string | null }
   | { k: 'signal'; room: string; userId: string; conn: string; data: object }
-  | { k: 'left'; room: string; userId: string; conn: string; reason: number; silentMs: number }
+  | { k: 'left'; room: string; userId: string; conn: string; reason: number }
   | { k: 'ended'; room: string; why: Ending; members: string[] }
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 64
@@ -68,7 +68,7 @@ function asRelay(m: Record<string, unknown>): Relay | null {
   if (!text(m.userId) || !text(m.conn)) return null
   if (m.k === 'joined') return m.replaced === null || text(m.replaced) ? (m as unknown as Relay) : null
   if (m.k === 'signal') return m.data && typeof m.data === 'object' ? (m as unknown as Relay) : null
-  if (m.k === 'left') return typeof m.reason === 'number' && typeof m.silentMs === 'number' ? (m as unknown as Relay) : null
+  if (m.k === 'left') return typeof m.reason === 'number' ? (m as unknown as Relay) : null
   return null
 }
 
@@ -121,7 +121,12 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     // How long the socket had been silent, when it was cut off for it: the call counts from then.
     const silentMs = stale.has(peer.ws) ? Date.now() - (lastHeard.get(peer.ws) ?? Date.now()) : 0
     store.leave(peer).then(
-      (held) => (held ? relay({ k: 'left', room: peer.room, userId: peer.userId, conn: peer.conn, reason, silentMs }) : undefined),
+      (held) => {
+        if (!held) return
+        // The user's app gone from its voice call: the call's row hears of it, once, from the server it was on.
+        if (isCaller(peer)) void callEngine(ctx).userSignalLost(Number(peer.room), silentMs)
+        return relay({ k: 'left', room: peer.room, userId: peer.userId, conn: peer.conn, reason })
+      },
       (err) => log('rtc: leaving a room failed', err),
     )
   }
@@ -154,6 +159,7 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     if (!members) rooms.set(room, (members = new Map()))
     members.set(peer.conn, peer)
     send(ws, { t: 'joined', peers: placed.peers })
+    if (isCaller(peer)) void callEngine(ctx).userSignalBack(Number(room))
     await relay({ k: 'joined', room, userId, conn: peer.conn, replaced: placed.replaced })
     return peer
   }
@@ -162,11 +168,6 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
   function deliver(msg: Relay): void {
     if (stopping) return
     if (msg.k === 'ended') return ended(msg.room, msg.why, msg.members)
-    // The user's app gone from its voice call, or back: the call hears of it on whichever server holds it.
-    if (msg.k !== 'signal' && isCaller(msg)) {
-      if (msg.k === 'left') callEngine(ctx).userSignalLost(Number(msg.room), msg.silentMs)
-      else callEngine(ctx).userSignalBack(Number(msg.room))
-    }
     for (const p of localIn(msg.room)) {
       if (p.conn === msg.conn) continue
       if (msg.k === 'signal') send(p.ws, { t: 'signal', from: msg.userId, data: msg.data })
@@ -339,7 +340,9 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
       rooms.clear()
       await Promise.all(
         leaving.map(async (p) => {
-          if (await store.leave(p).catch(() => false)) await relay({ k: 'left', room: p.room, userId: p.userId, conn: p.conn, reason: 1, silentMs: 0 })
+          if (!(await store.leave(p).catch(() => false))) return
+          if (isCaller(p)) await callEngine(ctx).userSignalLost(Number(p.room))
+          await relay({ k: 'left', room: p.room, userId: p.userId, conn: p.conn, reason: 1 })
         }),
       )
       for (const ws of wss.clients) ws.close(1001, 'server stopping')

@@ -48,6 +48,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
   r('answerCall', async ({ input, masterId }) => (await callEngine(ctx).answer(input.id, masterId), null))
   r('declineCall', async ({ input, masterId }) => (await callEngine(ctx).decline(input.id, masterId), null))
   r('hangupCall', async ({ input, masterId }) => (await callEngine(ctx).masterHangup(input.id, masterId), null))
+  r('failedCall', async ({ input, masterId }) => (await callEngine(ctx).media(input.id, { masterId }, false), null))
   r('callSign', async ({ masterId }) => signCall(ctx, masterCallId(masterId)))
 
   // Chats.

@@ -11,7 +11,8 @@ import { addressKey, HOUR_MS } from '../http/rateLimit.js'
 /** Voice calls: placing one, keeping it alive, ending it, and the records. */
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  callEngine(ctx).recover().catch((e: unknown) => app.log.error(e, 'ending calls left from an earlier run'))
+  // The sweep ends overdue calls, whichever server took them; nothing at start touches another server's calls.
+  callEngine(ctx).start((msg, err) => app.log.warn({ err }, msg))
 
   // Dials are counted per user and per address, so fresh accounts cannot keep every consultant ringing.
   const { limits } = ctx.config
@@ -23,6 +24,11 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, ctx, 'chat.heartbeat', async ({ input, userId }) => {
     await callEngine(ctx).heartbeat(input.id, userId)
+    return null
+  })
+
+  route(app, ctx, 'chat.callMedia', async ({ input, userId }) => {
+    await callEngine(ctx).media(input.id, { userId }, input.connected)
     return null
   })
 
