@@ -30,10 +30,11 @@ const hasPostgres = () => existsSync('/usr/lib/postgresql') && readdirSync('/usr
 const CLUSTER_TOOLS = [
   ['redis-server', () => which('redis-server')],
   ['haproxy', () => sbin('haproxy')],
+  ['coturn', () => which('turnserver')],
   ['postgresql', hasPostgres],
 ]
 
-/** Chromium for the browser tests; Redis, HAProxy and PostgreSQL for the cluster tests. */
+/** Chromium for the browser tests; Redis, HAProxy, coturn and PostgreSQL for the cluster and relay tests. */
 export function ensureTestTools() {
   let chromium = findChromium()
   if (!chromium && aptInstall('chromium')) chromium = findChromium()
