@@ -5,6 +5,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     connections?: number
     duration?: number
+    /** Threads the load is sent from. */
+    workers?: number
   }
   interface Result {
     requests: { average: number }

@@ -2,6 +2,7 @@
 // page and draws the same 50 bubbles, and the longest task while 500 pushed messages are appended.
 import type { Page } from 'playwright-core'
 import type { Figure } from './index.js'
+import { chatPush } from '@qivera/protocol'
 import { launchBrowser, phone, seedSession, signInByApi, startServer } from '../e2e/harness.js'
 
 const HISTORY = 50
@@ -117,10 +118,8 @@ export async function chatWindowBench(): Promise<Figure[]> {
     })
     const started = Date.now()
     for (let i = 0; i < PUSHES; i++) {
-      await ts.server.ctx.realtime.publishToUser(session.userId, {
-        c: 1,
-        d: { id: 1_000_000 + i, uid: master!.id, toUid: session.userId, type: 1, context: `推送${i}`, len: 0, opState: 0, createTime: Date.now() },
-      })
+      const message = { id: 1_000_000 + i, uid: master!.id, toUid: session.userId, type: 1, context: `推送${i}`, len: 0, opState: 0, createTime: Date.now() }
+      await ts.server.ctx.realtime.publishToUser(session.userId, chatPush(message, master!.id))
     }
     await p.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-item]').length >= n, HISTORY + PUSHES, { timeout: 60_000 })
     const appendMs = Date.now() - started

@@ -1,14 +1,15 @@
 // Broker fan-out: 1000 connected subscribers, one push to each, through the server's own publishing path.
-// The embedded broker and Debian's mosquitto (as the external broker) are measured in the same run, both over
-// WebSocket, so the ratio compares brokers and not transports.
+// One server's embedded broker, and two servers' brokers clustered through Redis with the subscribers spread
+// over both, are measured in the same run, both over WebSocket.
 import mqtt, { type MqttClient } from 'mqtt'
 import type { Figure } from './index.js'
-import { MOSQUITTO, startMosquitto } from './mosquitto.js'
 import { startServer, type TestServer } from '../e2e/harness.js'
+import { inProcessCluster } from '../e2e/cluster.js'
 import { findOrCreateUser } from '../server/src/users.js'
 import { issueToken } from '../server/src/auth/tokens.js'
 import { issueClientId } from '../server/src/realtime/capabilities.js'
 import { userTopic } from '../server/src/realtime/topics.js'
+import { anyPush } from '../server/src/realtime/dev.js'
 
 const SUBSCRIBERS = 1000
 const RUNS = 3
@@ -30,13 +31,13 @@ async function makeUsers(ts: TestServer): Promise<{ userId: number; clientId: st
   return out
 }
 
-async function connectAll(url: string, users: { userId: number; clientId: string }[]): Promise<Subscriber[]> {
+async function connectAll(url: (i: number) => string, users: { userId: number; clientId: string }[]): Promise<Subscriber[]> {
   const subs: Subscriber[] = []
   // In batches, so the connecting is not what is measured or what fails.
   for (let i = 0; i < users.length; i += 100) {
     const batch = await Promise.all(
-      users.slice(i, i + 100).map(async (u) => {
-        const client = await mqtt.connectAsync(url, { clientId: u.clientId, reconnectPeriod: 0, connectTimeout: 20_000, clean: true })
+      users.slice(i, i + 100).map(async (u, j) => {
+        const client = await mqtt.connectAsync(url(i + j), { clientId: u.clientId, reconnectPeriod: 0, connectTimeout: 20_000, clean: true })
         await client.subscribeAsync(userTopic(u.userId), { qos: 1 })
         return { userId: u.userId, client }
       }),
@@ -61,7 +62,7 @@ async function fanOut(ts: TestServer, subs: Subscriber[], round: number): Promis
     return h
   })
   const started = performance.now()
-  await Promise.all(subs.map((s) => ts.server.ctx.realtime.publishToUser(s.userId, { c: 8, d: { round } })))
+  await Promise.all(subs.map((s) => ts.server.ctx.realtime.publishToUser(s.userId, anyPush(8, { round }))))
   const timeout = setTimeout(() => done(), 60_000)
   await all
   clearTimeout(timeout)
@@ -71,7 +72,8 @@ async function fanOut(ts: TestServer, subs: Subscriber[], round: number): Promis
   return ms
 }
 
-async function measure(ts: TestServer, url: string): Promise<number> {
+/** Publishing through `ts`; subscriber i connects to `url(i)`. */
+async function measure(ts: TestServer, url: (i: number) => string): Promise<number> {
   const users = await makeUsers(ts)
   const subs = await connectAll(url, users)
   try {
@@ -84,34 +86,29 @@ async function measure(ts: TestServer, url: string): Promise<number> {
   }
 }
 
+const mqttUrl = (ts: TestServer) => ts.url.replace(/^http/, 'ws') + '/mqtt'
+
 export async function fanoutBench(): Promise<Figure[]> {
   const embedded = await startServer()
   let ownMs: number
   try {
-    ownMs = await measure(embedded, embedded.url.replace(/^http/, 'ws') + '/mqtt')
+    ownMs = await measure(embedded, () => mqttUrl(embedded))
   } finally {
     await embedded.close()
   }
-  if (!MOSQUITTO) {
-    return [{ name: `broker fan-out, embedded, ${SUBSCRIBERS} subscribers`, value: `${ownMs.toFixed(0)} ms (mosquitto not installed: no ratio)`, budget: 'ratio printed only', ok: false }]
-  }
-
-  const broker = await startMosquitto({ ws: true })
-  let theirMs: number
+  const cluster = await inProcessCluster(2)
+  let clusterMs: number
   try {
-    const external = await startServer({ mqttUrl: `mqtt://127.0.0.1:${broker.tcp}` })
-    try {
-      theirMs = await measure(external, `ws://127.0.0.1:${broker.ws}`)
-    } finally {
-      await external.close()
-    }
+    const [a, b] = cluster.servers as [TestServer, TestServer]
+    // Pushed by one server, so every other push crosses Redis to the other server's broker.
+    clusterMs = await measure(a, (i) => mqttUrl(i % 2 ? b : a))
   } finally {
-    await broker.stop()
+    await cluster.close()
   }
   return [
     {
-      name: `broker fan-out: ${SUBSCRIBERS} subscribers, one push each, embedded vs mosquitto (median of ${RUNS})`,
-      value: `${(ownMs / theirMs).toFixed(2)}× (embedded ${ownMs.toFixed(0)} ms, mosquitto ${theirMs.toFixed(0)} ms)`,
+      name: `broker fan-out: ${SUBSCRIBERS} subscribers, one push each, two servers clustered through Redis vs one embedded broker (median of ${RUNS})`,
+      value: `${(clusterMs / ownMs).toFixed(2)}× (clustered ${clusterMs.toFixed(0)} ms, embedded ${ownMs.toFixed(0)} ms)`,
       budget: 'ratio printed only',
       ok: true,
     },

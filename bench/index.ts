@@ -5,6 +5,7 @@ import { chatWindowBench } from './chatWindow.js'
 import { lighthouseBench } from './lighthouse.js'
 import { bundleBench } from './bundle.js'
 import { fanoutBench } from './fanout.js'
+import { clusterBench } from './cluster.js'
 
 export interface Figure {
   name: string
@@ -20,10 +21,11 @@ const suites: [string, () => Promise<Figure[]>][] = [
   ['push latency', pushBench],
   ['chat window', chatWindowBench],
   ['broker fan-out', fanoutBench],
+  ['two servers', clusterBench],
 ]
 
-// `npm run bench -- lighthouse bundle` runs only the suites whose names hold one of the words.
-const only = process.argv.slice(2).map((w) => w.toLowerCase())
+// `npm run bench -- lighthouse bundle` (or BENCH_ONLY=lighthouse,bundle) runs only the suites whose names hold one of the words.
+const only = [...process.argv.slice(2), ...(process.env.BENCH_ONLY ?? '').split(',')].filter(Boolean).map((w) => w.toLowerCase())
 const all: Figure[] = []
 for (const [name, run] of suites.filter(([n]) => !only.length || only.some((w) => n.toLowerCase().includes(w)))) {
   process.stdout.write(`\n== ${name}\n`)

@@ -1,9 +1,10 @@
 // Push latency: server publish → the app's event in the page, against a bare mqtt.js client in the same
-// page that receives the same publish. The built client is served by the server (npm run build first).
+// page that receives the same publish. The server serves the probe build of the client, whose bus a test can hear.
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
 import type { Figure } from './index.js'
-import { launchBrowser, phone, seedSession, signInByApi, startServer } from '../e2e/harness.js'
+import { launchBrowser, phone, probeClient, seedSession, signInByApi, startServer } from '../e2e/harness.js'
+import { anyPush } from '../server/src/realtime/dev.js'
 
 const MESSAGES = 200
 const WARMUP = 20
@@ -25,7 +26,8 @@ interface PageTimes {
 }
 
 export async function pushBench(): Promise<Figure[]> {
-  const ts = await startServer()
+  // The app's bus is heard through the hook only a probe build has.
+  const ts = await startServer({ clientDir: probeClient() })
   const browser = await launchBrowser()
   try {
     const session = await signInByApi(ts, '13300000001')
@@ -55,7 +57,7 @@ export async function pushBench(): Promise<Figure[]> {
     const bothHeard = async () => {
       for (let i = 0; ; i++) {
         if (i > 100) throw new Error('the app never received a push')
-        await ts.server.ctx.realtime.publishToUser(session.userId, { c: 1, d: { uid: UID, seq: -1 } })
+        await ts.server.ctx.realtime.publishToUser(session.userId, anyPush(1, { uid: UID, seq: -1 }))
         await new Promise((r) => setTimeout(r, 100))
         if (await page.evaluate('Math.min(window.__t.app.length, window.__t.bare.length) > 0')) break
       }
@@ -68,7 +70,7 @@ export async function pushBench(): Promise<Figure[]> {
       sent.length = 0
       for (let i = 0; i < WARMUP + count; i++) {
         sent.push(now())
-        await ts.server.ctx.realtime.publishToUser(session.userId, { c: 1, d: { uid: UID, seq: i, type: 1, context: '测速' } })
+        await ts.server.ctx.realtime.publishToUser(session.userId, anyPush(1, { uid: UID, seq: i, type: 1, context: '测速' }))
         await page.waitForFunction((n) => {
           const t = (window as unknown as { __t: PageTimes }).__t
           return t.app.length >= n && t.bare.length >= n

@@ -7,8 +7,8 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
 const BUDGET = 0.5
 
-async function rps(url: string, headers: Record<string, string>): Promise<number> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S })
+export async function rps(url: string, headers: Record<string, string>, connections = CONNECTIONS, workers?: number): Promise<number> {
+  const result = await autocannon({ url, headers, connections, duration: DURATION_S, ...(workers ? { workers } : {}) })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
   return result.requests.average
 }

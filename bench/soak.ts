@@ -1,7 +1,8 @@
 // `npm run soak`: 200 users and 20 consultants chatting for 60 s on loopback, in two halves:
-//   1. the embedded broker, and the whole server restarted in the middle (same data, same port);
-//   2. Debian's mosquitto as the broker, restarted in the middle.
-// Then: every acknowledged message is in the history, every consultant message was pushed or is in the
+//   1. one server on its own, restarted in the middle (same data, same port);
+//   2. two servers on PostgreSQL and Redis, taking requests in turn, the users' phones spread over both
+//      brokers, and Redis killed and started again in the middle.
+// After each: every acknowledged message is in the history, every consultant message was pushed or is in the
 // history, nothing is stored or pushed twice, and no acknowledged top-up or order is lost.
 // Exits non-zero when a check fails. Every loop is bounded by the clock and stops by itself.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -15,7 +16,8 @@ import { findOrCreateUser } from '../server/src/users.js'
 import { issueToken } from '../server/src/auth/tokens.js'
 import { issueClientId } from '../server/src/realtime/capabilities.js'
 import { userTopic } from '../server/src/realtime/topics.js'
-import { freePort, startMosquitto, type Mosquitto } from './mosquitto.js'
+import { freePort } from '../e2e/services.js'
+import { inProcessCluster, type InProcessCluster } from '../e2e/cluster.js'
 
 const USERS = 200
 const MASTERS = 20
@@ -34,22 +36,31 @@ interface User {
   pushed: Map<number, number>
 }
 
-/** Acknowledged writes, checked against the database at the end. */
+/** Acknowledged writes, checked against the database at the end of each half. */
 const acked = { userMsgs: new Set<number>(), masterMsgs: new Map<number, { userId: number }>(), topUps: new Map<number, number>() }
-const latencies: number[] = []
+let latencies: number[] = []
+let lastPushAt = 0
 /** When each consultant message left, by its text: the push can arrive before the reply. */
 const sentAt = new Map<string, number>()
 let failedRequests = 0
 // Across both halves, so every text is unique for the duplicate check.
 let seq = 0
 
+/** Where the load goes: one server, or several taken in turn as a balancer would. */
 class Target {
   server!: Server
-  url = ''
+  urls: string[] = []
+  private turn = 0
   constructor(readonly config: Config) {}
+  static of(servers: { server: Server; url: string }[]): Target {
+    const t = new Target(servers[0]!.server.ctx.config)
+    t.server = servers[0]!.server
+    t.urls = servers.map((s) => s.url)
+    return t
+  }
   async start() {
     this.server = await createServer(this.config)
-    this.url = (await this.server.listen()).url
+    this.urls = [(await this.server.listen()).url]
   }
   async stop() {
     await this.server.close()
@@ -57,8 +68,9 @@ class Target {
   async api<D>(path: string, body: unknown, token?: string): Promise<{ code: number; msg: string; data: D } | null> {
     const headers: Record<string, string> = { 'content-type': 'application/json' }
     if (token) headers.authorization = token
+    const url = this.urls[this.turn++ % this.urls.length]!
     try {
-      const res = await fetch(this.url + '/app-api' + path, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) })
+      const res = await fetch(url + '/app-api' + path, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) })
       return (await res.json()) as never
     } catch {
       // Refused while restarting: not acknowledged, so nothing is owed.
@@ -92,6 +104,7 @@ function connect(users: User[], url: (u: User) => string): Promise<void> {
       client.on('message', (_topic, payload) => {
         const push = JSON.parse(payload.toString()) as { c: number; d: { id?: number; context?: string } }
         if (push.c !== 1 || typeof push.d.id !== 'number') return
+        lastPushAt = performance.now()
         const n = (u.pushed.get(push.d.id) ?? 0) + 1
         u.pushed.set(push.d.id, n)
         const at = sentAt.get(push.d.context ?? '')
@@ -185,6 +198,16 @@ async function verify(t: Target, users: User[]): Promise<string[]> {
   return faults
 }
 
+function startOver(users: User[]): void {
+  acked.userMsgs.clear()
+  acked.masterMsgs.clear()
+  acked.topUps.clear()
+  latencies = []
+  failedRequests = 0
+  sentAt.clear()
+  for (const u of users) u.pushed.clear()
+}
+
 async function main(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qivera-soak-'))
   const port = await freePort()
@@ -192,10 +215,10 @@ async function main(): Promise<number> {
   // A console password of its own, so none are generated and printed.
   const env = { NODE_ENV: 'test', CONSOLE_PASSWORD: randomBytes(12).toString('base64url') }
   const faults: string[] = []
-  let broker: Mosquitto | undefined
+  let cluster: InProcessCluster | undefined
   let users: User[] = []
   try {
-    // 1. Embedded broker; the server (and with it the broker) restarts halfway.
+    // 1. One server; it (and with it the broker) restarts halfway.
     let t = new Target(loadConfig(env, base))
     await t.start()
     const set = await setUp(t)
@@ -209,31 +232,37 @@ async function main(): Promise<number> {
     await t.start()
     // The loops read `t` once, so they keep the old address: point them at the same port, which it is.
     await half1
-    console.log('half 1 (embedded broker, server restarted) done')
-
-    // 2. Mosquitto as the broker; it restarts halfway.
-    const mq = (broker = await startMosquitto({ ws: true, waitMs: 10_000 }))
-    await t.stop()
-    t = new Target(loadConfig(env, { ...base, mqttUrl: `mqtt://127.0.0.1:${mq.tcp}` }))
-    await t.start()
+    await sleep(2000)
+    console.log('half 1 (one server, restarted) done')
+    faults.push(...(await verify(t, users)).map((f) => `half 1: ${f}`))
     for (const u of users) await u.client?.endAsync(true)
-    await connect(users, () => `ws://127.0.0.1:${mq.ws}`)
-    const half2 = chat(t, users, set.masters, Date.now() + HALF_MS)
+    await t.stop()
+
+    // 2. Two servers clustered through Redis, which is killed and started again halfway.
+    cluster = await inProcessCluster(2, env)
+    const c = cluster
+    const pair = Target.of(c.servers)
+    const set2 = await setUp(pair)
+    users = set2.users
+    startOver(users)
+    await connect(users, (u) => c.servers[u.id % 2]!.url.replace(/^http/, 'ws') + '/mqtt')
+    const half2 = chat(pair, users, set2.masters, Date.now() + HALF_MS)
     await sleep(HALF_MS / 2)
-    await mq.kill('SIGKILL')
+    await c.redis.kill('SIGKILL')
     await sleep(1000)
-    await mq.start()
+    await c.redis.start()
+    const restartedAt = performance.now()
     await half2
     // Pushes still in flight land before the count.
     await sleep(2000)
-    console.log('half 2 (mosquitto, restarted) done')
+    console.log('half 2 (two servers, Redis restarted) done')
     const connected = users.filter((u) => u.client?.connected).length
-    if (connected < USERS) faults.push(`${USERS - connected} subscribers did not reconnect after the broker restart`)
-    faults.push(...(await verify(t, users)))
-    await t.stop()
+    if (connected < USERS) faults.push(`half 2: ${USERS - connected} subscribers lost their connection over the Redis restart`)
+    if (lastPushAt < restartedAt + 2000) faults.push('half 2: no push arrived after Redis came back')
+    faults.push(...(await verify(pair, users)).map((f) => `half 2: ${f}`))
   } finally {
     await Promise.all(users.map((u) => u.client?.endAsync(true)))
-    await broker?.stop()
+    await cluster?.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
   for (const f of faults) console.log('FAULT ' + f)

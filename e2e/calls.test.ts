@@ -4,7 +4,9 @@ import type { BrowserContext, Page } from 'playwright-core'
 import type { Browser } from 'playwright-core'
 import { cuttableRelay, launchBrowser, openConsole, phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
 import { useServerAndBrowser } from './fixture'
+import { bytesIn, hearsTheOtherSide, keepPeerConnections } from './callMedia'
 import { signCall } from '../server/src/calls/sign'
+import { BEAT_TIMEOUT_MS, SWEEP_EVERY_MS } from '../server/src/calls/engine'
 
 // Chromium's fake microphone and camera, granted without a prompt; sounds may start without a tap.
 const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
@@ -23,42 +25,6 @@ const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 const voice = (page: Page) => page.locator('.q-page[data-route="pages/chat/voice"]')
 const profile = (page: Page) => page.locator('.q-page[data-route="pages/expert/info"]')
 const callRow = (room: number) => db().selectFrom('voice_call').selectAll().where('id', '=', room).executeTakeFirstOrThrow()
-
-/** Every peer connection a page makes is kept where a test can read its statistics. */
-function keepPeerConnections(page: Page) {
-  return page.addInitScript(() => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection }
-    const Original = w.RTCPeerConnection
-    w.__pcs = []
-    w.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        w.__pcs.push(this)
-      }
-    }
-  })
-}
-
-/** Bytes of one kind of media a page has received. */
-const bytesIn = (page: Page, kind: 'audio' | 'video') =>
-  page.evaluate(async (k) => {
-    let bytes = 0
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue
-      ;(await pc.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
-        if (r.type === 'inbound-rtp' && r.kind === k) bytes += r.bytesReceived ?? 0
-      })
-    }
-    return bytes
-  }, kind)
-
-/** Received audio keeps coming: more bytes now than a second and a half ago, and not none. */
-async function hearsTheOtherSide(page: Page) {
-  await expect.poll(() => bytesIn(page, 'audio'), { timeout: 15_000 }).toBeGreaterThan(0)
-  const before = await bytesIn(page, 'audio')
-  await page.waitForTimeout(1500)
-  expect(await bytesIn(page, 'audio')).toBeGreaterThan(before)
-}
 
 /** The consultant's side: the console, signed in as the called consultant, with its peer connections kept. */
 async function consultantConsole(masterId: number) {
@@ -100,7 +66,7 @@ let masters: Master[] = []
  * A new user with `coin` 珂币 and no free minutes calls the consultant from their profile, reached through
  * the addresses `via` first (as if typed or followed), on a phone of `on` (the shared browser by default).
  */
-async function placeCall(master: Master, coin = 1000, { via = [] as string[], on = browser(), base = ts().url } = {}): Promise<Placed> {
+async function placeCall(master: Master, coin = 1000, { via = [] as string[], on = browser(), base = ts().url, rings = true } = {}): Promise<Placed> {
   const session = await signInByApi(ts(), `136100000${String(++mobiles).padStart(2, '0')}`)
   await db().updateTable('user').set({ coin, free_voice: 0 }).where('id', '=', session.userId).execute()
   const { context, page } = await phone(on)
@@ -113,7 +79,8 @@ async function placeCall(master: Master, coin = 1000, { via = [] as string[], on
   await profile(page).getByTestId('consult').click()
   await profile(page).getByTestId('voice-modal-start').click()
   await voice(page).waitFor()
-  await voice(page).getByText('等待对方接受邀请').waitFor()
+  // A screen that cannot ring (no microphone) may be past its ringing line before it could be seen.
+  if (rings) await voice(page).getByText('等待对方接受邀请').waitFor()
   let room = 0
   const find = () => db().selectFrom('voice_call').select('id').where('user_id', '=', session.userId).executeTakeFirst()
   await expect.poll(async () => (room = Number((await find())?.id ?? 0))).toBeGreaterThan(0)
@@ -229,8 +196,10 @@ describe('a voice call between the app and the consultant', () => {
     const cdp = await placed.context.newCDPSession(placed.page)
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: true })
     const frozenAt = Date.now()
-    await expect.poll(async () => (await callRow(placed.room)).state, { timeout: 31_000, interval: 500 }).toBe(3)
-    expect(Date.now() - frozenAt).toBeLessThan(31_000)
+    // The time-out, and at most one round of the servers' sweep.
+    const within = BEAT_TIMEOUT_MS + SWEEP_EVERY_MS + 1000
+    await expect.poll(async () => (await callRow(placed.room)).state, { timeout: within, interval: 500 }).toBe(3)
+    expect(Date.now() - frozenAt).toBeLessThan(within)
     const row = await callRow(placed.room)
     expect(row).toMatchObject({ end_code: 15, minutes: 1, coin: 10 })
     expect(Number((await db().selectFrom('user').select('coin').where('id', '=', placed.userId).executeTakeFirstOrThrow()).coin)).toBe(990)
@@ -269,7 +238,7 @@ describe('a call the user can always see and trust', () => {
     const refusing: Browser = await launchBrowser(['--use-fake-device-for-media-stream'])
     try {
       const consultant = await consultantConsole(masters[7]!.id)
-      const placed = await placeCall(masters[7]!, 1000, { on: refusing })
+      const placed = await placeCall(masters[7]!, 1000, { on: refusing, rings: false })
       expect(await toastText(placed.page)).toBe('麦克风未授权')
       expect(await voice(placed.page).getByTestId('voice-mic').locator('..').innerText()).toBe('麦克风未授权')
       await shot(placed.page, 'call-microphone-refused')

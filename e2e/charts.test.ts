@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { pickOption, shot as settledShot, signedInPhone, toastText, visible } from './harness'
+import { pickOption, shot as settledShot, signedInPhone, startProxy, toastText, visible } from './harness'
 import { recordToasts } from './watch'
 import { useServerAndBrowser } from './fixture'
 
@@ -88,6 +88,24 @@ describe('natal-chart question', () => {
       expect.objectContaining({ orderType: 2, orderStatus: 2, questionSelfAstrolabe: expect.objectContaining({ context: '今年适合换工作吗' }) }),
     ])
     await context.close()
+  })
+})
+
+describe('behind a proxy', () => {
+  it('the page served through a proxy on another address shows the chart picture', async () => {
+    const proxy = await startProxy(ts().url)
+    const { context, page, token } = await signedInPhone(ts(), browser(), '13700009303')
+    try {
+      await completeProfile(token)
+      await page.goto(proxy.url + '/#/pages/game/singleDisc')
+      const s = visible(page, 'pages/game/singleDisc')
+      await s.waitFor()
+      expect(await chartShown(s)).toMatch(/^\/app-api\/chart\/image\/[0-9a-f]{32}\.svg$/)
+      await shot(page, 'single-disc-through-proxy')
+    } finally {
+      await context.close()
+      await proxy.close()
+    }
   })
 })
 

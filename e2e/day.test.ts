@@ -220,6 +220,9 @@ describe('a new user’s day', () => {
       await expect.poll(() => voice.locator('.van-nav-bar__title').innerText(), { timeout: 15_000 }).toMatch(/^00:0[3-9]$/)
       await expect.poll(() => desk.locator('[data-test="call-timer"]').innerText()).toMatch(/^00:0[2-9]$/)
       await shot(page, '08-call-talking')
+      // The first heartbeat of the talk bills its first minute, a free one.
+      const talked = () => ts.server.ctx.db.selectFrom('voice_call').select(['minutes', 'free_minutes']).where('user_id', '=', userId).where('master_id', '=', master.id).execute()
+      await expect.poll(talked, { timeout: 15_000 }).toEqual([{ minutes: 1, free_minutes: 1 }])
       await voice.getByTestId('voice-hangup').click()
       expect(await toastText(page)).toBe('通话已结束')
       await detail.waitFor()
@@ -241,6 +244,15 @@ describe('a new user’s day', () => {
       await toastIs(page, '评论成功')
       await rating.waitFor({ state: 'hidden' })
       await back(chat)
+
+      // The rating stands on the consultant's profile with the minutes talked.
+      await tab(page, '问答')
+      await home.getByTestId('expert-card').filter({ hasText: master.name }).click()
+      const profile = screen(page, 'pages/expert/info')
+      const review = profile.getByTestId('review').filter({ hasText: '讲得很清楚' })
+      await expect.poll(() => review.innerText()).toContain('累计连麦超过1分钟')
+      await shot(page, '09-rating-on-profile')
+      await back(profile)
 
       // Membership through the sandbox: its tickets are listed.
       await tab(page, '我的')

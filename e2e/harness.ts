@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
@@ -9,19 +9,45 @@ import { createServer, type Server } from '../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
-import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net'
+import { createServer as createTcpServer, connect as tcpConnect, type Socket, type AddressInfo } from 'node:net'
+import { createServer as createHttpServer, request as httpRequest } from 'node:http'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-export interface TestServer {
+/** A server as a client reaches it: by address, or through a balancer in front of several. */
+export interface Reachable {
   url: string
-  server: Server
-  config: Config
-  close(): Promise<void>
   /** POST/GET against the API as a plain client. */
   api<D = unknown>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: D }>
   /** The last SMS code sent to a mobile. */
   smsCode(mobile: string): Promise<string>
+}
+
+export interface TestServer extends Reachable {
+  server: Server
+  config: Config
+  close(): Promise<void>
+}
+
+/** The API of the server (or balancer) at `url`, which reads SMS codes from its development routes. */
+export function reachable(url: string): Reachable {
+  const api: Reachable['api'] = async (method, path, body, token) => {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    if (token !== undefined) headers.authorization = token
+    const res = await fetch(url + '/app-api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    return res.json() as never
+  }
+  return {
+    url,
+    api,
+    async smsCode(mobile) {
+      const res = await api<{ mobile: string; code: string }[]>('GET', `/dev/sms?mobile=${mobile}`)
+      const last = res.data[res.data.length - 1]
+      if (!last) throw new Error(`no SMS sent to ${mobile}`)
+      return last.code
+    },
+  }
 }
 
 /** The console password every seeded consultant has on a test server (setting CONSOLE_PASSWORD). */
@@ -37,6 +63,23 @@ function runLogs(): Partial<Config> {
   mkdirSync(dir, { recursive: true })
   const name = join(dir, `server-${process.pid}-${randomBytes(4).toString('hex')}`)
   return { quiet: false, logFile: name + '.log', issuedLedger: name + '.issued' }
+}
+
+/**
+ * The client built in the "probe" mode, which lets a test hear the app's event bus (the production build has
+ * no such hook). Built into app/dist-probe when missing or older than the production build, so it follows
+ * each `npm run build`; made aside and moved in whole, so a reader never meets half a build.
+ */
+export function probeClient(): string {
+  const app = join(root, 'app')
+  const dir = join(app, 'dist-probe')
+  const built = (d: string) => (existsSync(join(d, 'index.html')) ? statSync(join(d, 'index.html')).mtimeMs : -1)
+  if (built(dir) >= built(join(app, 'dist')) && built(dir) > 0) return dir
+  const fresh = `dist-probe.${process.pid}-${randomBytes(3).toString('hex')}`
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'probe', '--outDir', fresh, '--logLevel', 'warn'], { cwd: app, stdio: ['ignore', 'ignore', 'inherit'] })
+  rmSync(dir, { recursive: true, force: true })
+  renameSync(join(app, fresh), dir)
+  return dir
 }
 
 /** The real server on a free port with a fresh database, the built client included. */
@@ -60,24 +103,10 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
   )
   const server = await createServer(config)
   const { url } = await server.listen()
-  const api: TestServer['api'] = async (method, path, body, token) => {
-    const headers: Record<string, string> = {}
-    if (body !== undefined) headers['content-type'] = 'application/json'
-    if (token !== undefined) headers.authorization = token
-    const res = await fetch(url + '/app-api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-    return res.json() as never
-  }
   return {
-    url,
+    ...reachable(url),
     server,
     config,
-    api,
-    async smsCode(mobile) {
-      const res = await api<{ mobile: string; code: string }[]>('GET', `/dev/sms?mobile=${mobile}`)
-      const last = res.data[res.data.length - 1]
-      if (!last) throw new Error(`no SMS sent to ${mobile}`)
-      return last.code
-    },
     async close() {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -90,8 +119,7 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
  * With QIVERA_TEST_PG (a PostgreSQL server's address) every test server gets a database of its own there,
  * dropped when it closes; without it the servers use the embedded database.
  */
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const base = process.env.QIVERA_TEST_PG
+export async function freshPgDatabase(base = process.env.QIVERA_TEST_PG): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (!base) return null
   const name = `qivera_t_${process.pid}_${randomBytes(4).toString('hex')}`
   const admin = async (sql: string) => {
@@ -108,6 +136,52 @@ async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }
   const url = new URL(base)
   url.pathname = '/' + name
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/**
+ * A reverse proxy on a port of its own in front of `target`, as a site's proxy stands in front of the server:
+ * the client's Host passes through, the forwarding headers are added, WebSocket upgrades are relayed.
+ */
+export async function startProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const to = new URL(target)
+  const forwarded = (headers: NodeJS.Dict<string | string[]>, from: string | undefined) => ({
+    ...headers,
+    'x-forwarded-for': from ?? '',
+    'x-forwarded-host': String(headers.host ?? ''),
+    'x-forwarded-proto': 'http',
+  })
+  const proxy = createHttpServer((req, res) => {
+    const up = httpRequest({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: forwarded(req.headers, req.socket.remoteAddress) }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers)
+      r.pipe(res)
+    })
+    up.on('error', () => res.destroy())
+    req.pipe(up)
+  })
+  // Upgraded sockets leave the server's own books; they are ended with it.
+  const relayed = new Set<{ destroy(): void }>()
+  proxy.on('upgrade', (req, socket, head) => {
+    const up = tcpConnect(Number(to.port), to.hostname, () => {
+      const lines = Object.entries(forwarded(req.headers, req.socket.remoteAddress)).flatMap(([k, v]) => (v === undefined ? [] : Array.isArray(v) ? v : [v]).map((x) => `${k}: ${x}`))
+      up.write([`${req.method} ${req.url} HTTP/1.1`, ...lines, '', ''].join('\r\n'))
+      up.write(head)
+      up.pipe(socket).pipe(up)
+    })
+    const end = () => (up.destroy(), socket.destroy())
+    relayed.add({ destroy: end })
+    up.on('error', end)
+    socket.on('error', end)
+  })
+  await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok))
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const r of relayed) r.destroy()
+        proxy.closeAllConnections()
+        proxy.close(() => ok())
+      }),
+  }
 }
 
 /** CHROMIUM_PATH, or the chromium on PATH; Playwright needs the full path. */
@@ -171,7 +245,7 @@ export async function phone(
 }
 
 /** Signs in through the API and hands the session to the app the way a reload would find it. */
-export async function signInByApi(ts: TestServer, mobile: string): Promise<{ token: string; userId: number }> {
+export async function signInByApi(ts: Reachable, mobile: string): Promise<{ token: string; userId: number }> {
   await ts.api('POST', '/consult/auth/send-sms-code', { mobile, scene: 1 })
   const code = await ts.smsCode(mobile)
   const res = await ts.api<{ accessToken: string; userId: number }>('POST', '/consult/auth/sms-login', { mobile, code })
@@ -188,7 +262,7 @@ export async function seedSession(page: Page, session: { token: string; userId: 
 
 /** A new user signed in, on a phone that finds the session on its first load. */
 export async function signedInPhone(
-  ts: TestServer,
+  ts: Reachable,
   browser: Browser,
   mobile: string,
   opts: { timezoneId?: string } = {},
@@ -213,13 +287,19 @@ async function markGestures(context: BrowserContext): Promise<void> {
       document: { querySelector(s: string): El | null }
       addEventListener(type: string, fn: (e: { type: string; isTrusted: boolean }) => void, capture: boolean): void
     }
-    const mark = (e: { type: string; isTrusted: boolean }) => {
-      // A real click follows its own pointerdown; only a dispatched one starts a gesture.
-      if (e.type === 'click' && e.isTrusted) return
-      const el = w.document.querySelector('.van-toast[data-toast]')
-      if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+    // No named function in here: scripts run through tsx (screens, bench) would wrap it in a helper the page lacks.
+    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) {
+      w.addEventListener(
+        type,
+        (e) => {
+          // A real click follows its own pointerdown; only a dispatched one starts a gesture.
+          if (e.type === 'click' && e.isTrusted) return
+          const el = w.document.querySelector('.van-toast[data-toast]')
+          if (el) w.toastBeforeGesture = Number(el.dataset.toast)
+        },
+        true,
+      )
     }
-    for (const type of ['pointerdown', 'touchstart', 'keydown', 'click']) w.addEventListener(type, mark, true)
   })
 }
 
@@ -255,7 +335,7 @@ export const shotsDir = process.env.SHOTS_DIR || join(tmpdir(), 'qivera-shots')
 export const visible = (page: Page, route: string) => page.locator(`.q-page[data-route="${route}"]`)
 
 /** Opens a route of the app (query included) and waits for its screen. */
-export async function open(ts: TestServer, page: Page, route: string): Promise<void> {
+export async function open(ts: Reachable, page: Page, route: string): Promise<void> {
   await page.goto(ts.url + '/#/' + route)
   await visible(page, route.split('?')[0]!).waitFor()
 }
@@ -285,7 +365,7 @@ export async function watchLongTasks(page: Page): Promise<() => Promise<number[]
  * Waits until the app's real-time channel is up, with a push that stores nothing: the messages tab gets its
  * dot. The page must be showing a tab other than the conversation list.
  */
-export async function waitForChannel(ts: TestServer, page: Page, userId: number): Promise<void> {
+export async function waitForChannel(ts: Reachable, page: Page, userId: number): Promise<void> {
   const dot = page.locator('.q-tabbar__item').nth(1).locator('[data-testid="tab-dot"]')
   const deadline = Date.now() + 20_000
   while (!(await dot.isVisible())) {
@@ -296,7 +376,7 @@ export async function waitForChannel(ts: TestServer, page: Page, userId: number)
 }
 
 /** A console session for a consultant, through the console's own sign-in. */
-export async function consoleSignIn(ts: TestServer, masterId: number, password = CONSOLE_PASSWORD): Promise<string> {
+export async function consoleSignIn(ts: Reachable, masterId: number, password = CONSOLE_PASSWORD): Promise<string> {
   const res = await fetch(`${ts.url}/console/api/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -312,7 +392,7 @@ export async function consoleSignIn(ts: TestServer, masterId: number, password =
  * showing the consultant's name. Its controls carry `data-test` names.
  */
 export async function openConsole(
-  ts: TestServer,
+  ts: Reachable,
   browser: Browser,
   masterId: number,
   viewport: { width: number; height: number } = { width: 1280, height: 800 },
@@ -366,7 +446,7 @@ export function toneWav(seconds: number, hz: number) {
 }
 
 /** A file uploaded to the server's storage the way the app uploads one, under the signed-in user's policy; its address. */
-export async function uploadFile(ts: TestServer, token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
+export async function uploadFile(ts: Reachable, token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
   const res = await ts.api<{ accessid: string; policy: string; signature: string; dir: string }>('GET', '/consult/config/oss/policy', undefined, token)
   if (res.code !== 0) throw new Error(`upload policy: ${res.msg}`)
   const policy = res.data

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, seedSession, signInByApi } from './harness.js'
+import { phone, probeClient, seedSession, signInByApi } from './harness.js'
 import { useServerAndBrowser } from './fixture.js'
 
 let page: Page
@@ -21,7 +21,8 @@ async function listen(names: string[], on = page): Promise<void> {
 const forget = (on = page) => on.evaluate(() => void ((window as unknown as { __heard: unknown[] }).__heard = []))
 const heard = (on = page) => on.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard)
 
-const { ts, browser } = useServerAndBrowser()
+// The page's bus is heard through the probe build's hook.
+const { ts, browser } = useServerAndBrowser({ server: () => ({ clientDir: probeClient() }) })
 beforeAll(async () => {
   const session = await signInByApi(ts(), '13400000001')
   userId = session.userId

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signedInPhone, visible, type TestServer } from './harness'
 import { useServerAndBrowser } from './fixture'
+import { changeCoin } from '../server/src/wallet.js'
 
 const { ts, browser } = useServerAndBrowser()
 
@@ -14,7 +15,7 @@ interface Refusal {
   msg: string
   /** The path of the request the server refuses. */
   path: string
-  setup?: (ts: TestServer, token: string) => Promise<void>
+  setup?: (ts: TestServer, token: string, userId: number) => Promise<void>
   /** The screen on top once it has opened, when not the one opened. */
   shows?: string
   act: (page: Page) => Promise<void>
@@ -30,6 +31,23 @@ const REFUSALS: Refusal[] = [
     path: '/consult/question-order/pay-order',
     setup: async (ts, token) => {
       await ts.api('POST', '/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: '没钱的问题', costId: await costOf(4) }, token)
+    },
+    act: async (page) => {
+      const list = visible(page, 'pages/profile/question')
+      await list.locator('.van-tab', { hasText: '未支付' }).click()
+      await list.getByTestId('order-pay').click()
+      await list.getByTestId('pay-dialog-channel-1').click()
+    },
+  },
+  {
+    // The order was made before the limit was set; paying it now would pass the limit.
+    screen: 'pages/profile/question',
+    msg: '已达到你设置的消费上限',
+    path: '/consult/question-order/pay-order',
+    setup: async (ts, token, userId) => {
+      await changeCoin(ts.server.ctx.db, userId, 1000, '测试充值')
+      await ts.api('POST', '/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: '有限的问题', costId: await costOf(4) }, token)
+      await ts.api('POST', '/consult/user-info/spend-limit/update', { dayLimit: 1, monthLimit: null }, token)
     },
     act: async (page) => {
       const list = visible(page, 'pages/profile/question')
@@ -70,8 +88,8 @@ const REFUSALS: Refusal[] = [
 
 describe('server refusals', () => {
   it.each(REFUSALS.map((r, i) => ({ ...r, i })))('$screen: "$msg" stays on screen a second after the refusal', async ({ screen, msg, path, setup, shows, act, i }) => {
-    const { context, page, token } = await signedInPhone(ts(), browser(), `1370001100${i}`)
-    await setup?.(ts(), token)
+    const { context, page, token, userId } = await signedInPhone(ts(), browser(), `1370001100${i}`)
+    await setup?.(ts(), token, userId)
     const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/app-api' + path)
     await page.goto(`${ts().url}/#/${screen}`)
     await visible(page, shows ?? screen).waitFor()

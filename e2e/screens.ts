@@ -100,6 +100,7 @@ async function seed(): Promise<Seeded> {
   // A call answered and hung up, then rated: the call record in the chat and in the call list.
   const room = await ok<number>('POST', '/consult/voice-call/dial', { id: a }, token)
   await ok('POST', '/dev/call-answer', { masterId: a, roomId: room })
+  await ok('POST', '/consult/voice-call/media', { id: room, connected: true }, token)
   await ok('POST', '/consult/voice-call/hang-up', { id: room, type: 1 }, token)
   await ok('POST', '/consult/voice-call-order/evaluate', { star: 5, msg: '很耐心', chatId: a, tags: '[{"label":"很专业"}]' }, token)
   const past = Date.UTC(2026, 0, 2, 4)
@@ -151,6 +152,11 @@ async function seed(): Promise<Seeded> {
   await answerBy(a, await recordOf(diceTwo))
 
   await ok('POST', '/consult/user-feedback/submit', { type: '功能问题', content: '语音偶尔发不出去', imgUrl: '' }, token)
+
+  // Spending limits: little of today's left, a raise of the month's waiting its day.
+  const spent = (await ok<{ day: { spent: number } }>('GET', '/consult/user-info/spend-limit', undefined, token)).day.spent
+  await ok('POST', '/consult/user-info/spend-limit/update', { dayLimit: spent + 100, monthLimit: spent + 2000 }, token)
+  await ok('POST', '/consult/user-info/spend-limit/update', { dayLimit: spent + 100, monthLimit: spent + 5000 }, token)
 
   return {
     session,
@@ -351,6 +357,23 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await p.locator('[data-testid=gift-list]:visible').waitFor()
     }),
     // A picture whose upload was cut off: the failed bubble with its retry mark, and the toast saying why.
+    sheet('pages/profile/limit', '-keypad', '输入上限', async (p) => {
+      await goto(p, 'pages/profile/limit')
+      await screenOf(p, 'pages/profile/limit').getByTestId('field-day').tap()
+      await p.locator('.van-number-keyboard:visible').waitFor()
+    }),
+    // A gift beyond the spending limit the user set: the server's refusal.
+    sheet('pages/chat/window', '-spending-limit', '已达到消费上限', async (p) => {
+      await goto(p, chat)
+      const w = screenOf(p, 'pages/chat/window')
+      await w.getByTestId('to-blocks').click()
+      await w.getByTestId('block-3').click()
+      const gifts = p.locator('[data-testid=gift-list]:visible')
+      await gifts.getByTestId('gift-6').click()
+      await picturesShown(p)
+      await gifts.getByTestId('gift-send').click()
+      await p.locator('.van-toast', { hasText: '已达到你设置的消费上限' }).waitFor()
+    }),
     sheet('pages/chat/window', '-failed-picture', '图片发送失败', async (p) => {
       await goto(p, chat)
       await p.route(`${ts.url}/oss`, (r) => r.abort('connectionreset'))
@@ -494,7 +517,7 @@ async function main(): Promise<number> {
   if (dir.startsWith(root + '/') || dir === root) throw new Error(`SCREENS_DIR must be outside the repository: ${dir}`)
   mkdirSync(dir, { recursive: true })
   const table = screenTable()
-  if (table.length !== 36) throw new Error(`the screen table has ${table.length} screens, expected 36`)
+  if (table.length !== 37) throw new Error(`the screen table has ${table.length} screens, expected 37`)
 
   // A copy of the built client: a rebuild during the run cannot pull its files away.
   const client = mkdtempSync(join(tmpdir(), 'qivera-screens-client-'))

@@ -43,9 +43,11 @@ describe('signing in by SMS code', () => {
     await shot(page, 'login-by-code')
     // A wrong code shows the server's message and keeps the form.
     await page.locator('[data-testid=code] input').fill(code === '000000' ? '111111' : '000000')
+    // Ticking the consent on a fresh phone asks for the privacy consent, once it has loaded.
     await page.getByTestId('consent').click()
-    const privacy = page.locator('.van-dialog')
-    if (await privacy.isVisible().catch(() => false)) await privacy.getByText('同意', { exact: true }).click()
+    const privacy = page.locator('.van-dialog:visible').filter({ hasText: '隐私保护提示' })
+    await privacy.getByText('同意', { exact: true }).click()
+    await privacy.waitFor({ state: 'hidden' })
     await page.getByTestId('login').click()
     expect(await toastText(page)).toBe('验证码错误')
     // One toast at a time: the next answer must not be read off this one.

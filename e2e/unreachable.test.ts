@@ -22,6 +22,11 @@ describe('a screen that cannot load', () => {
   ])('the %s tab first visited offline says so, keeps the tab bar and fills in when the network returns', async (_, index, route, shown) => {
     const { context, page } = await signedInPhone(ts(), browser(), `1370003000${index}`)
     await open(ts(), page, 'pages/home/index')
+    // The app fetches every tab icon once it has loaded; the network goes only after that.
+    const icons = ['question-loos', 'question-on', 'message-loos', 'message-on', 'profile-loos', 'profile-on']
+    await expect
+      .poll(() => page.evaluate((names) => names.every((n) => performance.getEntriesByType('resource').some((e) => e.name.includes(n))), icons))
+      .toBe(true)
     await context.setOffline(true)
     await page.locator('.q-tabbar__item').nth(index).click()
     const view = failed(page, route)

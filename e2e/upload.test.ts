@@ -28,7 +28,7 @@ import { pickAndUpload, upload, uploadWithIndicator } from '@/utils/upload'
 
 window.e2eUpload = {
   start(token) {
-    configureHttp({ baseURL: '/app-api', timeout: 10000, custom: { auth: true, toast: true }, token: () => token, logout: () => {} })
+    configureHttp({ baseURL: '/app-api', timeout: 10000, token: () => token, logout: () => {} })
     const pick = document.createElement('button')
     pick.id = 'e2e-pick'
     pick.textContent = '上传图片'

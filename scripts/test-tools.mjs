@@ -1,6 +1,6 @@
 // Finds the machine programs the tests drive; as root with apt-get it installs Debian's packages for them.
 import { execSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 
 function which(name) {
   try {
@@ -23,9 +23,18 @@ export function findChromium() {
   return which('chromium') || which('chromium-browser') || ''
 }
 
-const findMosquitto = () => (existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : which('mosquitto'))
+const sbin = (name) => (existsSync(`/usr/sbin/${name}`) ? `/usr/sbin/${name}` : which(name))
+const hasPostgres = () => existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))
 
-/** Chromium for the browser tests, mosquitto for the external-broker test. */
+/** What the cluster tests start: Debian package, and how to tell it is there. */
+const CLUSTER_TOOLS = [
+  ['redis-server', () => which('redis-server')],
+  ['haproxy', () => sbin('haproxy')],
+  ['coturn', () => which('turnserver')],
+  ['postgresql', hasPostgres],
+]
+
+/** Chromium for the browser tests; Redis, HAProxy, coturn and PostgreSQL for the cluster and relay tests. */
 export function ensureTestTools() {
   let chromium = findChromium()
   if (!chromium && aptInstall('chromium')) chromium = findChromium()
@@ -33,9 +42,11 @@ export function ensureTestTools() {
     console.error('Chromium is required for the browser tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.')
     process.exit(1)
   }
-  if (!findMosquitto() && !(aptInstall('mosquitto') && findMosquitto())) {
-    console.error('mosquitto is required for the external-broker test: install it (Debian: apt-get install mosquitto).')
-    process.exit(1)
+  for (const [pkg, found] of CLUSTER_TOOLS) {
+    if (!found() && !(aptInstall(pkg) && found())) {
+      console.error(`${pkg} is required for the cluster tests: install it (Debian: apt-get install ${pkg}).`)
+      process.exit(1)
+    }
   }
   return { chromium }
 }

@@ -35,7 +35,6 @@ hasLogin = () => store.hasLogin
 configureHttp({
   baseURL: API_BASE,
   timeout: HTTP_TIMEOUT,
-  custom: { auth: true, toast: true },
   token: () => store.token,
   logout: () => store.Logout(),
 })

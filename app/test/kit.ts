@@ -138,7 +138,7 @@ export function setupKit(): Kit {
     const reply = handler ? await handler(req) : {}
     return { statusCode: 200, data: { code: reply.code ?? 0, msg: reply.msg ?? '', data: reply.data ?? null } }
   })
-  configureHttp({ baseURL: '/app-api', timeout: 10_000, custom: { auth: true, toast: true }, token: () => store.token, logout: () => store.Logout() })
+  configureHttp({ baseURL: '/app-api', timeout: 10_000, token: () => store.token, logout: () => store.Logout() })
   // Every screen opens, so the test sees where the app asked to go.
   navigator.configure({ routes: routes.map((r) => ({ ...r, component: r.component ?? placeholder })), tabBar })
   navigator.reLaunch({ url: '/pages/home/index' })

@@ -1,10 +1,7 @@
-export * from './envelope.js'
-export * from './auth.js'
-export * from './session.js'
-export * from './user.js'
+// The protocol as the client takes it: the catalogue, the plain values, the push helpers and the types, with
+// no runtime dependency. The schemas are `@qivera/protocol/schemas`, for the server and tests.
+export * from './catalogue.js'
+export * from './codes.js'
+export * from './push.js'
 export * from './birthTime.js'
-export * from './expert.js'
-export * from './config.js'
-export * from './chat.js'
-export * from './chart.js'
-export * from './order.js'
+export type * from './types.js'

@@ -74,10 +74,6 @@ export function sky(top, bottom, id = 'sky') {
   return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>${rect(0, 0, WW, WH, `url(#${id})`)}`;
 }
 
-export function glow(x, y, r, colour, id) {
-  return `<defs><radialGradient id="${id}"><stop offset="0" stop-color="${colour}" stop-opacity="0.75"/><stop offset="1" stop-color="${colour}" stop-opacity="0"/></radialGradient></defs>${circle(x, y, r, `url(#${id})`)}`;
-}
-
 /** Small stars scattered over a part of the window. */
 export function starry(rand, n, y0, y1, colour = '#fff') {
   return Array.from({ length: n }, () => circle(4 + rand() * (WW - 8), y0 + rand() * (y1 - y0), 0.5 + rand() * 1.1, colour, { opacity: f(0.4 + rand() * 0.5) })).join('');

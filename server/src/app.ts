@@ -24,6 +24,10 @@ import { consoleRoutes } from './console/index.js'
 import { attachSignal } from './calls/signal.js'
 import { firstScreenPage } from './http/firstScreen.js'
 import { modernImages, varyOnAccept } from './http/modernImages.js'
+import { stopCallEngine } from './calls/engine.js'
+import { createBus } from './cluster/bus.js'
+import { shareWithCluster } from './cluster/index.js'
+import { RedisCounters } from './cluster/counters.js'
 
 export interface Server {
   app: FastifyInstance
@@ -55,6 +59,10 @@ export async function createServer(config: Config): Promise<Server> {
   })
   const warn: Log = (msg, err) => app.log.warn({ err }, msg)
   const database = await openDatabase(config, warn)
+  const bus = await createBus(config.redisUrl, warn).catch(async (err: unknown) => {
+    await database.close()
+    throw err
+  })
   const smsOutbox: SentSms[] = []
   const delivery = smsDelivery(config, smsOutbox, warn)
   const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
@@ -67,7 +75,9 @@ export async function createServer(config: Config): Promise<Server> {
     smsOutbox,
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
-    limiter: new RateLimiter(new MemoryCounters()),
+    bus,
+    // Shared by every server when they share a Redis.
+    limiter: new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn) : new MemoryCounters()),
   }
 
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
@@ -84,17 +94,18 @@ export async function createServer(config: Config): Promise<Server> {
     json(req, body as string, done)
   })
   refuseInvalidUrls(app)
-  installErrorPolicy(app, (err) => app.log.error(err))
+  installErrorPolicy(app, (err) => app.log.error(err), !config.production)
+  const offCluster = shareWithCluster(ctx, bus)
   // Both databases must take the same texts: PostgreSQL refuses NUL, so nobody may send it.
   app.addHook('preValidation', async (req) => {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
   })
   securityHeaders(app, config)
   varyOnAccept(app, images.varies)
-  if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword].filter(Boolean))
+  if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
-  // MQTT over WebSocket at /mqtt on this port, or publishing to MQTT_URL's broker.
-  const realtime = await createRealtime(database.db, config.mqttUrl, warn)
+  // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
+  const realtime = await createRealtime(database.db, config.redisUrl, warn)
   realtime.attach(app.server)
   ctx.realtime = realtime
   // Call signalling at /rtc on the same port.
@@ -110,7 +121,8 @@ export async function createServer(config: Config): Promise<Server> {
       sql`select 1`.execute(database.db).then(() => true, () => false),
       new Promise<boolean>((r) => setTimeout(r, READY_WAIT_MS, false).unref()),
     ])
-    const brokerUp = realtime.ready()
+    // Clustered, the broker is up only while it reaches the others through Redis.
+    const brokerUp = realtime.ready() && bus.ready()
     return reply.status(dbUp && brokerUp ? 200 : 503).send({ database: dbUp, broker: brokerUp })
   })
   await app.register(async (api) => apiRoutes(api, ctx))
@@ -162,9 +174,13 @@ export async function createServer(config: Config): Promise<Server> {
     /** Stops taking connections, ends the WebSockets, lets requests in flight finish, then lets go of the database. */
     async close() {
       const http = app.close()
+      // Calls live on in the database: another server, or this one started again, carries them on.
+      await stopCallEngine(ctx)
       await signal.close()
       await realtime.close()
       await http
+      offCluster()
+      await bus.close()
       await database.close()
     },
   }

@@ -1,11 +1,10 @@
 import { CLASSIFY_SELF, type Archive } from '@qivera/protocol'
-import type { Static } from '@sinclair/typebox'
 import type { Db } from './db/index.js'
 import type { DossierTable } from './db/schema-user.js'
 import { onUserDeleted } from './users.js'
 import { sql, type Selectable } from 'kysely'
 
-export function archiveRecord(r: Selectable<DossierTable>): Static<typeof Archive> {
+export function archiveRecord(r: Selectable<DossierTable>): Archive {
   return {
     id: Number(r.id),
     username: r.username,

@@ -20,9 +20,9 @@ export interface Config {
   dataDir: string
   /** Empty for the embedded SQLite file under `dataDir`. */
   databaseUrl: string
-  /** Empty for the embedded broker. */
-  mqttUrl: string
-  /** Broker address as clients reach it, host:port/path without scheme; empty: this server's /mqtt. */
+  /** The Redis every server of a deployment shares (broker, call signalling, cache invalidation); empty: none. */
+  redisUrl: string
+  /** Where clients reach the servers' /mqtt, host:port/path without scheme; empty: the host they asked. */
   mqttWsUrl: string
   production: boolean
   /** The sandbox settles payments nobody paid: on by default only outside production. */
@@ -50,6 +50,8 @@ export interface Config {
   consolePassword: string
   /** The app id the call engine is given with each signature. */
   callSdkAppId: number
+  /** A TURN relay for call media (TURN REST shared secret); no URLs: none, the parties connect directly. */
+  turn: TurnSettings
   clientDir: string
   staticDir: string
   secrets: Secrets
@@ -75,6 +77,24 @@ export interface Config {
   logFile: string
   /** Test runs: a file that gets the sha256 of every secret handed out; empty: none. Never in production. */
   issuedLedger: string
+}
+
+export interface TurnSettings {
+  urls: string[]
+  /** The relay's `static-auth-secret`; never logged, never sent. */
+  secret: string
+}
+
+const TURN_URL = /^(turns?|stuns?):[^\s,]+$/
+
+function loadTurn(env: NodeJS.ProcessEnv): TurnSettings {
+  const urls = (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
+  const secret = env.TURN_SECRET ?? ''
+  for (const u of urls) if (!TURN_URL.test(u)) throw new Error(`TURN_URLS: "${u}" is not a turn:, turns:, stun: or stuns: address`)
+  // The relay takes only credentials signed with its secret: one without the other cannot work.
+  if (urls.some((u) => u.startsWith('turn')) && !secret) throw new Error('TURN_URLS names a TURN relay but TURN_SECRET is not set')
+  if (secret && !urls.length) throw new Error('TURN_SECRET is set but TURN_URLS names no relay')
+  return { urls, secret }
 }
 
 export type SmsProviderName = 'log' | 'memory' | 'http'
@@ -154,6 +174,8 @@ function smsProviderName(value: string | undefined): SmsProviderName {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  // An outside broker cannot apply the per-sign-in rules of who reads which pushes: refuse rather than ignore it.
+  if (env.MQTT_URL) throw new Error('MQTT_URL is no longer read: the servers run the broker themselves; with several servers set REDIS_URL')
   const production = env.NODE_ENV === 'production'
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(repoRoot, 'data'))
   // Secrets, the database and uploads live here: the server's account only.
@@ -165,7 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
-    mqttUrl: env.MQTT_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
     mqttWsUrl: (env.MQTT_WS_URL ?? '').replace(/^[a-z]+:\/\//i, ''),
     production,
     devTools: devToolsSetting === undefined ? !production : flag(devToolsSetting),
@@ -186,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ringTimeMs: int(env.RING_TIME_MS, 60000),
     consolePassword: env.CONSOLE_PASSWORD ?? '',
     callSdkAppId: int(env.CALL_SDK_APP_ID, 1400000001),
+    turn: loadTurn(env),
     publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     storage: loadStorageSettings(env),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),

@@ -3,6 +3,7 @@ import type { Db } from './db/index.js'
 import type { Dialect } from './db/dialect.js'
 import type { SentSms, SmsCodes } from './sms/index.js'
 import type { Realtime } from './realtime/types.js'
+import type { Bus } from './cluster/bus.js'
 import type { RateLimiter } from './http/rateLimit.js'
 
 /** What every route module gets: settings, the database and the shared services. */
@@ -17,6 +18,8 @@ export interface AppContext {
   publicHost: string
   /** Pushes to the app's real-time channel. */
   realtime: Realtime
+  /** Messages to every server of the deployment (only this one without Redis). */
+  bus: Bus
   /** The abuse limits' counters (sign-in, SMS, dialling). */
   limiter: RateLimiter
 }

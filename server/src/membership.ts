@@ -1,4 +1,3 @@
-import type { Static } from '@sinclair/typebox'
 import { KELO_PER_YUAN, type VipInfo } from '@qivera/protocol'
 import type { Db } from './db/index.js'
 import { refuse } from './http/envelope.js'
@@ -19,9 +18,9 @@ const TIER_FIELDS = [
 const daysLeft = (expireAt: number, now: number) => (expireAt > now ? Math.ceil((expireAt - now) / DAY_MS) : 0)
 
 /** Each tier's state; `vipId` is the highest tier still running, 0 when none. */
-export async function vipInfo(db: Db, userId: number, now = Date.now()): Promise<Static<typeof VipInfo>> {
+export async function vipInfo(db: Db, userId: number, now = Date.now()): Promise<VipInfo> {
   const rows = await db.selectFrom('user_vip').select(['vip_id', 'expire_at']).where('user_id', '=', userId).execute()
-  const info: Static<typeof VipInfo> = {
+  const info: VipInfo = {
     vipId: 0,
     expireTime: null,
     ordinaryDay: 0,

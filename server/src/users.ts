@@ -2,7 +2,7 @@ import { birthParts } from '@qivera/protocol'
 import type { Db } from './db/index.js'
 
 /** Free call minutes every new user starts with. */
-export const NEW_USER_FREE_MINUTES = 5
+const NEW_USER_FREE_MINUTES = 5
 
 export async function findOrCreateUser(db: Db, mobile: string, now = Date.now()): Promise<{ id: number }> {
   const found = await db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirst()

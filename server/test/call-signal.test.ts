@@ -1,44 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import { CODE_OK } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { CALL_SIGN_TTL_MS, masterCallId, signCall, userCallId, verifyCallSig } from '../src/calls/sign'
+import { createHmac } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CALL_SIGN_TTL_MS, TURN_CREDENTIAL_TTL_S, iceServers, masterCallId, signCall, userCallId, verifyCallSig } from '../src/calls/sign'
+import { loadConfig } from '../src/config'
 import { PING_MS, RTC_REFUSED, STALE_MS } from '../src/calls/signal'
 import { SIGNAL_GRACE_MS } from '../src/calls/engine'
-
-type Msg = { t: string; [k: string]: unknown }
-
-/** A signalling peer that keeps what it is sent, in order. */
-class Peer {
-  readonly ws: WebSocket
-  readonly got: Msg[] = []
-  closed: Promise<number>
-  private waiters: (() => void)[] = []
-  /** `autoPong` false: a peer that has gone silent, as a phone gone offline. */
-  constructor(url: string, opts: { autoPong?: boolean } = {}) {
-    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/rtc', opts)
-    this.ws.on('message', (raw) => {
-      this.got.push(JSON.parse(raw.toString()) as Msg)
-      for (const w of this.waiters.splice(0)) w()
-    })
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)))
-  }
-  opened = () => new Promise<void>((resolve, reject) => (this.ws.readyState === WebSocket.OPEN ? resolve() : (this.ws.once('open', () => resolve()), this.ws.once('error', reject))))
-  send = (m: unknown) => this.ws.send(typeof m === 'string' ? m : JSON.stringify(m))
-  /** The first message of type `t` not yet taken. */
-  async next(t: string, timeout = 3000): Promise<Msg> {
-    const deadline = Date.now() + timeout
-    for (;;) {
-      const i = this.got.findIndex((m) => m.t === t)
-      if (i >= 0) return this.got.splice(i, 1)[0]!
-      if (Date.now() > deadline) throw new Error(`no "${t}" message; got ${JSON.stringify(this.got)}`)
-      await new Promise<void>((r) => {
-        this.waiters.push(r)
-        setTimeout(r, 50)
-      })
-    }
-  }
-}
+import { Peer } from './rtcPeer'
 
 let ts: TestServer
 const peers: Peer[] = []
@@ -100,6 +71,32 @@ describe('call signatures', () => {
       ['empty', '42', '', now, false],
     ]
     for (const [name, id, s, at, want] of cases) expect(verifyCallSig(ctx, id, s, at), name).toBe(want)
+  })
+})
+
+describe('relay credentials', () => {
+  const settings = (env: NodeJS.ProcessEnv) => loadConfig({ ...env, NODE_ENV: 'test' }, { dataDir: mkdtempSync(join(tmpdir(), 'qivera-turn-')) }).turn
+
+  it('are none by default, and signed by the relay’s shared secret when set', () => {
+    expect(settings({})).toEqual({ urls: [], secret: '' })
+    expect(iceServers(settings({}), '7')).toEqual([])
+    const turn = settings({ TURN_URLS: ' turn:relay.example:3478?transport=udp , turns:relay.example:5349 ', TURN_SECRET: 'north-wind' })
+    const now = Date.UTC(2026, 0, 2)
+    const [relay, ...more] = iceServers(turn, 'm12', now)
+    expect(more).toEqual([])
+    expect(relay!.urls).toEqual(['turn:relay.example:3478?transport=udp', 'turns:relay.example:5349'])
+    expect(relay!.username).toBe(`${now / 1000 + TURN_CREDENTIAL_TTL_S}:m12`)
+    // What the relay computes from its static-auth-secret (TURN REST): base64 of HMAC-SHA1 over the username.
+    expect(relay!.credential).toBe(createHmac('sha1', 'north-wind').update(relay!.username).digest('base64'))
+    expect(JSON.stringify(relay)).not.toContain('north-wind')
+  })
+
+  it.each([
+    [{ TURN_URLS: 'turn:relay.example:3478' }, 'TURN_SECRET is not set'],
+    [{ TURN_SECRET: 'north-wind' }, 'TURN_URLS names no relay'],
+    [{ TURN_URLS: 'http://relay.example', TURN_SECRET: 'north-wind' }, 'is not a turn:'],
+  ])('refuse to start on %j', (env, message) => {
+    expect(() => settings(env)).toThrow(message)
   })
 })
 

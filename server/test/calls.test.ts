@@ -1,35 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { CallEngine, SIGNAL_GRACE_MS, installCallEngine, type Clock } from '../src/calls/engine'
-
-/** A clock the test moves; due timers run in order as it passes them. */
-class FakeClock implements Clock {
-  t = 1_700_000_000_000
-  private timers = new Map<number, { at: number; fn: () => void }>()
-  private seq = 0
-  now = () => this.t
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = ++this.seq
-    this.timers.set(id, { at: this.t + ms, fn })
-    return id
-  }
-  clearTimeout = (h: unknown) => void this.timers.delete(h as number)
-  /** Moves to `ms` later, running what falls due and letting its database work settle. */
-  async advance(ms: number) {
-    const end = this.t + ms
-    for (;;) {
-      const next = [...this.timers.entries()].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at)[0]
-      if (!next) break
-      this.timers.delete(next[0])
-      this.t = next[1].at
-      next[1].fn()
-      await settle()
-    }
-    this.t = end
-  }
-}
-const settle = () => new Promise((r) => setTimeout(r, 30))
+import { CallEngine, END_FAILED, MEDIA_DEADLINE_MS, SIGNAL_GRACE_MS, installCallEngine } from '../src/calls/engine'
+import { spendCoin } from '../src/spending'
+import { FakeClock } from './fakeClock'
 
 let ts: TestServer
 let clock: FakeClock
@@ -42,6 +16,7 @@ const db = () => ts.server.ctx.db
 const api = <D = unknown>(path: string, body: unknown, token = user.token) => ts.api<D>('POST', path, body, token)
 const dial = () => api<number>('/consult/voice-call/dial', { id: masterId })
 const beat = (id: number, token = user.token) => api('/consult/voice-call/heartbeat', { id }, token)
+const media = (id: number, connected = true, token = user.token) => api('/consult/voice-call/media', { id, connected }, token)
 const hangup = (id: number, token = user.token) => api('/consult/voice-call/hang-up', { id, type: 1 }, token)
 const dev = (what: 'answer' | 'decline' | 'hangup', roomId: number) => ts.api('POST', `/dev/call-${what}`, { masterId, roomId })
 const codes = (roomId: number) => pushed.filter((p) => p.c >= 12 && p.d.roomId === roomId).map((p) => p.c)
@@ -60,11 +35,12 @@ const call = (id: number) => db().selectFrom('voice_call').selectAll().where('id
 const ratings = () =>
   db().selectFrom('chat_message').select(['type', 'op_state', 'uid']).where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).execute()
 
-/** Dials and answers; returns the room. */
+/** Dials, answers and has the media connect; returns the room. */
 async function talking() {
   const r = await dial()
   expect(r).toMatchObject({ code: CODE_OK })
   expect(await dev('answer', r.data)).toMatchObject({ code: CODE_OK })
+  expect(await media(r.data)).toMatchObject({ code: CODE_OK })
   return r.data
 }
 /** Heartbeats every 10 s for `seconds`. */
@@ -89,7 +65,9 @@ let engine: CallEngine
 beforeEach(async () => {
   clock = new FakeClock()
   engine = new CallEngine(ts.server.ctx, clock)
-  installCallEngine(ts.server.ctx, engine)
+  await installCallEngine(ts.server.ctx, engine)
+  // A case may leave its call running; the next starts with none.
+  await db().updateTable('voice_call').set({ state: 3 }).where('state', '!=', 3).execute()
   await db().updateTable('master').set({ line_state: 1, voice_price: PRICE }).where('id', '=', masterId).execute()
   user = await signInByApi(ts, `139000077${String(++n).padStart(2, '0')}`)
   pushed.length = 0
@@ -157,6 +135,43 @@ describe('the call’s life', () => {
     expect(await beat(room)).toMatchObject({ msg: '通话已结束' })
   })
 
+  it('bills from when the user’s app reported the media connected, not from the answer', async () => {
+    await setWallet(100)
+    const room = (await dial()).data
+    await dev('answer', room)
+    await talkFor(room, 20) // alive, but nothing heard yet: nothing billed
+    expect((await wallet()).coin).toBe(100)
+    expect(await media(room)).toMatchObject({ code: CODE_OK }) // minute 1 starts now
+    expect((await wallet()).coin).toBe(90)
+    await talkFor(room, 50) // 70 s after the answer, 50 s of talk
+    expect((await wallet()).coin).toBe(90)
+    await talkFor(room, 10) // minute 2 of the talk has started
+    expect((await wallet()).coin).toBe(80)
+    expect(await media(room)).toMatchObject({ code: CODE_OK }) // said again: nothing changes
+    await hangup(room)
+    const c = await call(room)
+    expect(c).toMatchObject({ minutes: 2, coin: 20 })
+    expect(Number(c.media_at) - Number(c.answer_time)).toBe(20_000)
+    const rated = await db().selectFrom('chat_message').select('len').where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).executeTakeFirstOrThrow()
+    expect(Number(rated.len)).toBe(60)
+  })
+
+  it.each([
+    ['the app never reports it', async (): Promise<void> => clock.advance(MEDIA_DEADLINE_MS), [15]],
+    ['the app reports it failed', async (room: number): Promise<void> => void expect(await media(room, false)).toMatchObject({ code: CODE_OK }), []],
+  ] as const)('media that never connects ends the call as failed and bills nothing: %s', async (_l, act, pushedCodes) => {
+    await setWallet(100)
+    const room = (await dial()).data
+    await dev('answer', room)
+    await act(room)
+    expect(codes(room)).toEqual(pushedCodes)
+    expect(await call(room)).toMatchObject({ state: 3, end_code: END_FAILED, minutes: 0, coin: 0, media_at: null })
+    expect((await wallet()).coin).toBe(100)
+    expect(await ratings()).toEqual([])
+    expect(await lineState()).toBe(1)
+    expect(await media(room)).toMatchObject({ msg: '通话已结束' })
+  })
+
   it.each([
     // what happened to the app's signalling, seconds into the talk; and whether the call lives on
     ['its page killed at 75 s', [[75, 'lost']], 75],
@@ -170,8 +185,8 @@ describe('the call’s life', () => {
     await talkFor(room, 70)
     for (const [at, what, silent] of steps as readonly (readonly [number, string, number?])[]) {
       await clock.advance(answered + at * 1000 - clock.t)
-      if (what === 'lost') engine.userSignalLost(room, (silent ?? 0) * 1000)
-      else engine.userSignalBack(room)
+      if (what === 'lost') await engine.userSignalLost(room, (silent ?? 0) * 1000)
+      else await engine.userSignalBack(room)
     }
     await clock.advance(SIGNAL_GRACE_MS)
     if (endedAt === null) {
@@ -192,7 +207,7 @@ describe('the call’s life', () => {
   it('a caller gone while it still rings frees the consultant once the grace is up', async () => {
     await setWallet(100)
     const room = (await dial()).data
-    engine.userSignalLost(room)
+    await engine.userSignalLost(room)
     await clock.advance(SIGNAL_GRACE_MS)
     expect(await call(room)).toMatchObject({ state: 3, hangup_time: null })
     expect(await lineState()).toBe(1)
@@ -202,16 +217,16 @@ describe('the call’s life', () => {
   it.each([
     ['declined', async (room: number): Promise<void> => void (await dev('decline', room)), 12],
     ['not answered in the ring time', async (): Promise<void> => clock.advance(60_000), 13],
-    ['hung up by the consultant', async (room: number): Promise<void> => void (await dev('answer', room), await dev('hangup', room)), 15],
+    ['hung up by the consultant', async (room: number): Promise<void> => void (await dev('answer', room), await media(room), await dev('hangup', room)), 15],
   ] as const)('%s: code %s, consultant online again', async (_l, act, code) => {
     await setWallet(100)
     const room = (await dial()).data
     await act(room)
     expect(codes(room)).toEqual([code])
     expect(await lineState()).toBe(1)
-    expect((await wallet()).coin).toBe(100)
+    // Only a call that was talked is billed, and asks for a rating.
+    expect((await wallet()).coin).toBe(code === 15 ? 100 - PRICE : 100)
     expect((await call(room)).state).toBe(3)
-    // Only a call that was talked asks for a rating.
     expect((await ratings()).length).toBe(code === 15 ? 1 : 0)
   })
 
@@ -268,10 +283,11 @@ describe('a restart', () => {
     const room = await talking()
     await talkFor(room, 20)
     const lastBeat = clock.t
-    // The process stops here; the next one starts later with no rooms in memory.
+    // The process stops here; the next one starts an hour later with nothing in memory, and its sweep ends it.
     const later = new FakeClock()
     later.t = clock.t + 3_600_000
-    await new CallEngine(ts.server.ctx, later).recover()
+    await installCallEngine(ts.server.ctx, new CallEngine(ts.server.ctx, later))
+    await later.advance(1000)
     expect(await call(room)).toMatchObject({ state: 3, minutes: 1, hangup_time: lastBeat })
     expect(await lineState()).toBe(1)
     expect((await wallet()).coin).toBe(90)
@@ -358,5 +374,27 @@ describe('abuse', () => {
     } finally {
       Object.assign(limits, saved)
     }
+  })
+})
+
+describe('a spending limit the user set', () => {
+  it('reminds at 80 %, ends the call saying why when the next minute would pass it, takes a lowering at once, refuses a dial', async () => {
+    await setWallet(1000)
+    const limit = (dayLimit: number) => api('/consult/user-info/spend-limit/update', { dayLimit, monthLimit: null })
+    await limit(500)
+    await spendCoin(db(), user.userId, 385, '打赏', clock.now())
+    const room = await talking()
+    const said = (c: number) => pushed.filter((p) => p.c === c).map((p) => p.d)
+    await talkFor(room, 10) // minute 1: 395 of 500
+    expect(codes(room)).toEqual([])
+    await talkFor(room, 60) // minute 2: 405, past 80 %
+    expect(said(14)).toEqual([{ roomId: room, msg: '即将达到你设置的消费上限' }])
+    await limit(420)
+    await talkFor(room, 120) // minute 3: 415; minute 4 would pass 420
+    expect(said(15)).toEqual([{ roomId: room, msg: '已达到你设置的消费上限，通话已结束' }])
+    expect(await call(room)).toMatchObject({ state: 3, minutes: 3, coin: 30 })
+    expect((await wallet()).coin).toBe(1000 - 385 - 30)
+    // The balance would pay; the limit does not.
+    expect(await dial()).toMatchObject({ msg: '已达到你设置的消费上限' })
   })
 })

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
 import { SiderealTime } from 'astronomy-engine'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startProxy, startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { angles, aspects, computeChart, eclipticLongitude, PLANETS, separation } from '../src/charts/astro'
 import { placeCoordinates } from '../src/charts/places'
 import { spread } from '../src/charts/svg'
+import { up as relativeChartUrls } from '../src/db/migrations/0013_relative_chart_urls'
 import { areaList } from '@vant/area-data'
 import { Body } from 'astronomy-engine'
 
@@ -118,7 +119,7 @@ describe('chart routes', () => {
     expect((await single(b)).data).toBe(first.data)
     expect(await db().selectFrom('chart_image').select('name').execute()).toHaveLength(1)
 
-    const res = await fetch(first.data)
+    const res = await fetch(ts.url + first.data)
     expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
     const svg = await res.text()
@@ -132,7 +133,7 @@ describe('chart routes', () => {
     // A changed birth time is a new chart.
     await db().updateTable('dossier').set({ birthday: Date.parse('1995-08-08T14:00:00Z') }).where('id', '=', b).execute()
     expect((await single(b)).data).not.toBe(first.data)
-    expect((await fetch(first.data.replace(/[0-9a-f]{32}/, '0'.repeat(32)))).status).toBe(404)
+    expect((await fetch(ts.url + first.data.replace(/[0-9a-f]{32}/, '0'.repeat(32)))).status).toBe(404)
   })
 
   it('synastry puts the second chart on an outer ring, and its legend names whose ring is whose', async () => {
@@ -140,7 +141,7 @@ describe('chart routes', () => {
     const b = await archive(me.userId, { username: 'Tom & <Jerry>', birthday: Date.parse('1993-01-20T08:00:00Z'), born_area: '四川省-成都市' })
     const res = await double(a, b)
     expect(res.code).toBe(CODE_OK)
-    const svg = await (await fetch(res.data)).text()
+    const svg = await (await fetch(ts.url + res.data)).text()
     expect(svg).toContain('#7ad7ff') // outer ring's planets
     expect(res.data).not.toBe((await single(a)).data)
     const legend = svg.match(/<g data-legend="synastry">(.*?)<\/g>/)?.[1] ?? ''
@@ -155,7 +156,51 @@ describe('chart routes', () => {
     await db().updateTable('dossier').set({ username: '阿杰' }).where('id', '=', b).execute()
     const renamed = await double(a, b)
     expect(renamed.data).not.toBe(res.data)
-    expect(await (await fetch(renamed.data)).text()).toContain('>阿杰</text>')
+    expect(await (await fetch(ts.url + renamed.data)).text()).toContain('>阿杰</text>')
+  })
+
+  it('hands out an address of its own path, whatever host it was asked by, which loads through a proxy', async () => {
+    const a = await archive(me.userId, { username: '代理' })
+    const asked = (headers: Record<string, string>) =>
+      ts.server.app.inject({ method: 'POST', url: '/app-api/consult/question-self-astrolabe/get-self-astrolabe', headers: { authorization: me.token, ...headers }, payload: { dossierId: a } })
+    const direct = (await single(a)).data
+    expect(direct).toMatch(/^\/app-api\/chart\/image\/[0-9a-f]{32}\.svg$/)
+    const hosts: Record<string, string>[] = [{ host: 'qivera.example' }, { host: '127.0.0.1:9', 'x-forwarded-host': 'phone.example', 'x-forwarded-proto': 'https' }]
+    for (const headers of hosts) {
+      expect((await asked(headers)).json()).toMatchObject({ code: CODE_OK, data: direct })
+    }
+    const proxy = await startProxy(ts.url)
+    try {
+      const res = await fetch(proxy.url + direct)
+      expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+      expect(await res.text()).toMatch(/^<svg /)
+    } finally {
+      await proxy.close()
+    }
+  })
+
+  it('keeps a chart question stored with an absolute address working: the path alone is kept, other addresses stay', async () => {
+    const a = await archive(me.userId, { username: '旧单' })
+    const path = (await single(a)).data
+    const cost = await db().selectFrom('question_cost').select('id').where('order_type', '=', 2).executeTakeFirstOrThrow()
+    const stored = [
+      [`http://0.0.0.0:8080${path}`, path],
+      [`https://qivera.example${path}`, path],
+      [path, path],
+      ['http://elsewhere.example/app-api/chart/image/x.svg', 'http://elsewhere.example/app-api/chart/image/x.svg'],
+    ]
+    const ids: number[] = []
+    for (const [before] of stored) {
+      const made = await ts.api<number>('POST', '/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: a, astrolabeUrl: 'x', context: '旧的问题', costId: Number(cost.id) }, me.token)
+      expect(made.code, made.msg).toBe(CODE_OK)
+      const row = await db().selectFrom('question_record').select('reading').where('id', '=', made.data).executeTakeFirstOrThrow()
+      await db().updateTable('question_record').set({ reading: JSON.stringify({ ...JSON.parse(row.reading), astrolabeUrl: before }) }).where('id', '=', made.data).execute()
+      ids.push(made.data)
+    }
+    await relativeChartUrls(db())
+    const detail = async (id: number) => (await ts.api<{ astrolabeUrl: string; username: string }>('GET', `/consult/question-self-astrolabe/get?id=${id}`, undefined, me.token)).data
+    for (const [i, [, after]] of stored.entries()) expect(await detail(ids[i]!)).toMatchObject({ astrolabeUrl: after, username: '旧单' })
+    expect((await fetch(ts.url + (await detail(ids[0]!)).astrolabeUrl)).status).toBe(200)
   })
 
   it('draws a chart for a birth at the epoch hour, which the profile accepts', async () => {

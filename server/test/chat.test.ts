@@ -5,6 +5,7 @@ import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { ensureConversation, isOwnObjectUrl, ownHosts, storeMessage } from '../src/chat/conversations'
 import { historyPage } from '../src/chat/history'
 import { noteWrite } from '../src/chat/writes'
+import { up as reviewMinutes } from '../src/db/migrations/0012_review_minutes'
 
 interface Reply<D = any> {
   code: number
@@ -79,7 +80,7 @@ describe('chat accounting', () => {
       { name: GIFT_MINUTES, count: 30 },
       { name: GIFT_CHATS, count: 2 },
     ])
-    expect(pushes.map((p) => [p.userId, p.push.c, p.push.d.uid, p.push.d.type])).toEqual([
+    expect(pushes.map(({ userId, push }) => (push.c === 1 ? [userId, push.c, push.d.uid, push.d.type] : push))).toEqual([
       [a.userId, 1, m1, MSG_GIFT],
       [a.userId, 1, m1, MSG_GIFT],
     ])
@@ -220,6 +221,46 @@ describe('rating a call', () => {
     const expected = Math.round((100 * list.filter((r: any) => r.evaluateStar >= 4).length) / list.length)
     expect((await get('/consult/master-info/get', { id: m1 }, null)).data.goodRate).toBe(expected)
     expect(await opState()).toBe(OP_RATED)
+  })
+
+  it("carries the reviewer's talk time with that consultant, free minutes included", async () => {
+    const s = await signInByApi(ts, '13800000210')
+    const db = ts.server.ctx.db
+    await db.updateTable('user').set({ coin: 100, free_voice: 1 }).where('id', '=', s.userId).execute()
+    await db.updateTable('master').set({ line_state: 1 }).where('id', 'in', [m1, m2]).execute()
+    // One minute each: a free one and a paid one with m2, and one with m1 that is not m2's talk time.
+    for (const masterId of [m2, m2, m1]) {
+      const room = (await post<number>('/consult/voice-call/dial', { id: masterId }, s)).data
+      expect(await post('/dev/call-answer', { masterId, roomId: room }, null)).toMatchObject({ code: CODE_OK })
+      // The media connected: the first minute is billed.
+      expect(await post('/consult/voice-call/media', { id: room, connected: true }, s)).toMatchObject({ code: CODE_OK })
+      expect(await post('/consult/voice-call/heartbeat', { id: room }, s)).toMatchObject({ code: CODE_OK })
+      expect(await post('/consult/voice-call/hang-up', { id: room, type: 1 }, s)).toMatchObject({ code: CODE_OK })
+    }
+    const calls = await db.selectFrom('voice_call').select(['master_id', 'minutes', 'free_minutes']).where('user_id', '=', s.userId).orderBy('id').execute()
+    expect(calls.map((c) => [Number(c.master_id), c.minutes, c.free_minutes])).toEqual([[m2, 1, 1], [m2, 1, 0], [m1, 1, 0]])
+
+    expect(await post('/consult/voice-call-order/evaluate', { star: 5, msg: '', chatId: m2, tags: '' }, s)).toMatchObject({ code: CODE_OK })
+    expect((await reviews(m2)).find((r: any) => r.userInfo.id === s.userId)).toMatchObject({ totalLineMinute: 2 })
+  })
+
+  it('gives ratings stored with 0 minutes the talk time they had when written; seeded and counted ones stay', async () => {
+    const s = await signInByApi(ts, '13800000211')
+    const db = ts.server.ctx.db
+    const call = (masterId: number, minutes: number, at: number) => ({ user_id: s.userId, master_id: masterId, state: 3, price: 10, created_at: at, minutes, free_minutes: 0, coin: 0 })
+    await db.insertInto('voice_call').values([call(m1, 2, 1000), call(m1, 3, 2000), call(m2, 5, 2000), call(m1, 4, 9000)]).execute()
+    const rating = (masterId: number, requestId: number | null, minutes: number) =>
+      ({ user_id: s.userId, master_id: masterId, request_id: requestId, star: 5, msg: '', tags: '[]', total_line_minute: minutes, created_at: 5000 })
+    const rows: [ReturnType<typeof rating>, number][] = [
+      [rating(m1, 9_000_001, 0), 5], // m1's calls before it; not m2's, not the later one
+      [rating(m1, null, 0), 0], // seeded
+      [rating(m1, 9_000_002, 7), 7], // counted when written
+      [rating(m3, 9_000_003, 0), 0], // no calls with m3
+    ]
+    await db.insertInto('evaluate').values(rows.map(([r]) => r)).execute()
+    await reviewMinutes(db)
+    const after = await db.selectFrom('evaluate').select('total_line_minute').where('user_id', '=', s.userId).orderBy('id').execute()
+    expect(after.map((r) => r.total_line_minute)).toEqual(rows.map(([, m]) => m))
   })
 
   it("with the consultant's id rates the latest open request, and only while there is one", async () => {

@@ -53,6 +53,7 @@ const ROUTES: [method: 'GET' | 'POST', path: string, body?: Record<string, unkno
   ['POST', '/call-answer', { id: 1 }],
   ['POST', '/call-decline', { id: 1 }],
   ['POST', '/call-hangup', { id: 1 }],
+  ['POST', '/call-failed', { id: 1 }],
   ['GET', '/call-sign'],
   ['GET', '/conversations'],
   ['GET', '/history', { userId: 1 }],
@@ -206,7 +207,7 @@ describe('a consultant acts only on their own records', () => {
     const room = dialled.data
     expect((await consoleApi('GET', '/calls', undefined, ta)).data).toEqual([expect.objectContaining({ id: room, userId: user.userId, state: 1 })])
     expect((await consoleApi('GET', '/calls', undefined, tb)).data).toEqual([])
-    for (const path of ['/call-answer', '/call-decline', '/call-hangup']) {
+    for (const path of ['/call-answer', '/call-decline', '/call-hangup', '/call-failed']) {
       expect(await consoleApi('POST', path, { id: room }, tb), path).toMatchObject({ msg: '通话不存在' })
     }
     expect((await consoleApi('POST', '/call-answer', { id: room }, ta)).code).toBe(CODE_OK)
@@ -215,6 +216,13 @@ describe('a consultant acts only on their own records', () => {
     expect(sign.data).toMatchObject({ userId: `m${a}`, userSig: expect.any(String) })
     expect((await consoleApi('POST', '/call-hangup', { id: room }, ta)).code).toBe(CODE_OK)
     expect((await consoleApi('GET', '/calls', undefined, ta)).data).toEqual([])
+
+    // The next one never connects: the console says so, and it ends as failed.
+    const next = (await ts.api<number>('POST', '/consult/voice-call/dial', { id: a }, user.token)).data
+    expect((await consoleApi('POST', '/call-answer', { id: next }, ta)).code).toBe(CODE_OK)
+    expect((await consoleApi('POST', '/call-failed', { id: next }, ta)).code).toBe(CODE_OK)
+    expect(await db().selectFrom('voice_call').select(['state', 'end_code', 'minutes']).where('id', '=', next).executeTakeFirstOrThrow()).toEqual({ state: 3, end_code: 16, minutes: 0 })
+    expect(await consoleApi('POST', '/call-failed', { id: next }, ta)).toMatchObject({ msg: '通话已结束' })
   })
 
   it('sends pictures and answers only from their own uploads', async () => {

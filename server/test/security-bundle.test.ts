@@ -93,11 +93,11 @@ describe('the built client', () => {
     if (existsSync(local)) {
       for (const [k, v] of Object.entries(JSON.parse(readFileSync(local, 'utf8')) as Record<string, string>)) out.push({ where: `data/secrets.json ${k}`, value: v })
     }
-    for (const k of ['OSS_SECRET', 'PAY_SANDBOX_KEY', 'CALL_SIGN_SECRET', 'SMS_PEPPER', 'CONSOLE_PASSWORD']) {
+    for (const k of ['OSS_SECRET', 'PAY_SANDBOX_KEY', 'CALL_SIGN_SECRET', 'SMS_PEPPER', 'CONSOLE_PASSWORD', 'TURN_SECRET']) {
       const v = process.env[k]
       if (v) out.push({ where: `setting ${k}`, value: v })
     }
-    for (const k of ['DATABASE_URL', 'MQTT_URL', 'QIVERA_TEST_PG']) {
+    for (const k of ['DATABASE_URL', 'REDIS_URL', 'QIVERA_TEST_PG']) {
       const v = process.env[k]
       if (!v) continue
       try {
@@ -130,6 +130,23 @@ describe('the built client', () => {
       for (const s of secrets) if (body.includes(s.value)) leaks.push(`${path} as served holds ${s.where}`)
     }
     expect(leaks).toEqual([])
+  })
+
+  it('carries no test hook: the bus that tests and the bench listen to is in the probe build only', () => {
+    const hooked = files(dist)
+      .filter((f) => TEXT.test(f))
+      .filter((f) => /__qiveraProbe|[?&]probe\b|['"]probe['"]/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(dist, f))
+    expect(hooked).toEqual([])
+  })
+
+  // The client takes the protocol's catalogue, values and types; its schemas and their library stay on the server.
+  it('carries no schema library', () => {
+    const found = files(dist)
+      .filter((f) => /\.m?js$/.test(f))
+      .filter((f) => /TypeBox\.(Kind|Hint|Optional)/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(dist, f))
+    expect(found).toEqual([])
   })
 
   it('holds nothing that looks like a key', () => {

@@ -16,22 +16,11 @@ import { parse as parseQuery } from 'node:querystring'
 import { Ajv } from 'ajv'
 import { Value } from '@sinclair/typebox/value'
 import type { TSchema } from '@sinclair/typebox'
-import {
-  authOps,
-  chartOps,
-  chatOps,
-  configOps,
-  expertOps,
-  orderOps,
-  sessionOps,
-  userOps,
-  CODE_BAD_REQUEST,
-  type Method,
-  type Op,
-} from '@qivera/protocol'
+import { CODE_BAD_REQUEST, consoleOperations, opNames, operations, type OpInfo } from '@qivera/protocol'
+import { opSchema } from '@qivera/protocol/schemas'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
 
-type AnyOp = Op<Method, TSchema, TSchema>
+type AnyOp = OpInfo & { req: TSchema; res: TSchema }
 interface Reply {
   status: number
   body: string
@@ -44,14 +33,12 @@ const V_MOBILE = '13500000002'
 const BORN = Date.UTC(1990, 2, 7, 0)
 
 // The catalogue, each operation once; deleting, sign-in codes and signing out last so nothing earlier loses its
-// records or its sign-in.
-const LAST = ['userOps.delArchive', 'authOps.getPhoneCode', 'sessionOps.signOut']
-const families = { authOps, sessionOps, userOps, expertOps, configOps, chatOps, chartOps, orderOps }
+// records or its sign-in, and a spending limit the cases set cannot refuse the purchases of others.
+const LAST = ['user.setSpendLimit', 'user.delArchive', 'auth.getPhoneCode', 'session.signOut']
 const catalogue: { name: string; op: AnyOp }[] = []
-for (const [family, ops] of Object.entries(families)) {
-  for (const [name, op] of Object.entries(ops as Record<string, AnyOp>)) {
-    if (!catalogue.some((c) => c.op.method === op.method && c.op.path === op.path)) catalogue.push({ name: `${family}.${name}`, op })
-  }
+for (const name of opNames) {
+  const op = { ...operations[name], ...opSchema(name) }
+  if (!catalogue.some((c) => c.op.method === op.method && c.op.path === op.path)) catalogue.push({ name, op })
 }
 catalogue.sort((a, b) => LAST.indexOf(a.name) - LAST.indexOf(b.name))
 
@@ -172,69 +159,73 @@ function baseline(name: string): Record<string, unknown> {
   const archive = { username: '林小雨', sex: 2, classify: 2, birthday: BORN, bornArea: '浙江省-杭州市', nowArea: '上海市-上海市', avatar: '' }
   const page = { pageNo: 1, pageSize: 10 }
   const table: Record<string, Record<string, unknown>> = {
-    'authOps.loginAuth': { mobile: A.mobile, password: '123456' },
-    'authOps.loginByCode': { mobile: A.mobile, code: '123456' },
-    'authOps.loginByOneClick': { accessToken: 'token', openId: 'open' },
-    'authOps.getPhoneCode': { mobile: A.mobile, scene: 1 },
-    'authOps.closeAccount': { mobile: A.mobile, code: '123456' },
-    'userOps.updateUser': { name: '阿青', sex: 1, birthday: BORN, birthArea: '广东省-深圳市', abodeArea: '北京市-北京市', avatar: '' },
-    'userOps.getList': page,
-    'userOps.addArchive': archive,
-    'userOps.updateArchive': { id: A.otherArchive, ...archive },
-    'userOps.delArchive': { id: A.otherArchive },
-    'userOps.getArchiveInfo': { id: A.otherArchive },
-    'userOps.getDefaultArchive': { id: A.selfArchive },
-    'userOps.getCoinList': { ...page, type: 1 },
-    'userOps.getVipList': { ids: '1,2,3' },
-    'expertOps.getHotList': { size: 5 },
-    'expertOps.getList': { ...page, name: '塔罗' },
-    'expertOps.getInfo': { id: m1 },
-    'expertOps.getGiftRecord': { id: m1 },
-    'expertOps.getCommitList': { ...page, masterId: m1 },
-    'expertOps.getFollowList': page,
-    'expertOps.followHim': { id: m2 },
-    'expertOps.unfollowHim': { id: m2 },
-    'configOps.getBanner': { type: 1, size: 5 },
-    'configOps.getDict': { value: 'voice_evaluate_tag' },
-    'configOps.sendGift': { id: 1, count: 1, name: '粉丝牌', masterId: m1 },
-    'configOps.getClause': { categoryId: 'fuwu' },
-    'configOps.getCouponList': { ...page, isUsed: 1, isExpired: 1 },
-    'configOps.getAuditConfig': { value: 'audit_switch' },
-    'configOps.feedback': { type: '其他', content: '很好', imgUrl: '' },
-    'chatOps.getList': { ...page, state: 1 },
-    'chatOps.getHistory': { ...page, uid: m1 },
-    'chatOps.sendMsg': { type: 1, toUid: m1, msg: '你好', len: 0, t: Date.now() },
-    'chatOps.getNotices': page,
-    'chatOps.getFreeCount': { id: m1 },
-    'chatOps.getTalkerInfo': { id: m1 },
-    'chatOps.toTop': { onTop: 1, toUid: m1 },
-    'chatOps.toBlack': { black: 0, toUid: m1 },
-    'chatOps.report': { id: m1, content: '骚扰' },
-    'chatOps.setReaded': { id: m1 },
-    'chatOps.commit': { star: 5, msg: '很好', chatId: A.ratingMsg, tags: '[{"label":"专业"}]' },
-    'chatOps.call': { id: m2 },
-    'chatOps.hangup': { id: A.callId, type: 1 },
-    'chatOps.heartbeat': { id: A.callId },
-    'chatOps.getCallSign': { userId: String(A.userId) },
-    'chatOps.getVoiceList': page,
-    'chatOps.getCountList': page,
-    'chartOps.getSingleInfo': { dossierId: A.selfArchive },
-    'chartOps.getDoubleInfo': { dossierId: A.selfArchive, viceDossierId: A.otherArchive },
-    'orderOps.getCost': { orderType: 1 },
-    'orderOps.getOrderList': { ...page, orderStatus: 1 },
-    'orderOps.getOrderInfo1': { id: A.cardQuestion },
-    'orderOps.getOrderInfo2': { id: A.selfChartQuestion },
-    'orderOps.getOrderInfo3': { id: A.combineQuestion },
-    'orderOps.getOrderInfo4': { id: A.diceQuestion },
-    'orderOps.createOrder': { ...draw, context: '今年的事业', costId: costs[1] },
-    'orderOps.createOrder1': { dossierId: A.selfArchive, astrolabeUrl: A.chartUrl, context: '今年的事业', costId: costs[2] },
-    'orderOps.createOrder2': { dossierId: A.selfArchive, viceDossierId: A.otherArchive, astrolabeUrl: A.doubleChartUrl, context: '我们合适吗', costId: costs[3] },
-    'orderOps.createOrder3': { planet: 1, constellation: 2, houses: 3, context: '财运', costId: costs[4] },
-    'orderOps.payOrder': { id: A.cardOrder },
-    'orderOps.payOrder2': { orderId: A.combineOrder },
-    'orderOps.createCoinOrder': { keloNumber: 10 },
-    'orderOps.createVipOrder': { vipId },
-    'orderOps.pay': { id: A.payVip, channelCode: 'alipay_app', returnUrl: '' },
+    'auth.loginAuth': { mobile: A.mobile, password: '123456' },
+    'auth.loginByCode': { mobile: A.mobile, code: '123456' },
+    'auth.loginByOneClick': { accessToken: 'token', openId: 'open' },
+    'auth.getPhoneCode': { mobile: A.mobile, scene: 1 },
+    'auth.closeAccount': { mobile: A.mobile, code: '123456' },
+    'user.updateUser': { name: '阿青', sex: 1, birthday: BORN, birthArea: '广东省-深圳市', abodeArea: '北京市-北京市', avatar: '' },
+    'user.getList': page,
+    'user.addArchive': archive,
+    'user.updateArchive': { id: A.otherArchive, ...archive },
+    'user.delArchive': { id: A.otherArchive },
+    'user.getArchiveInfo': { id: A.otherArchive },
+    'user.getDefaultArchive': { id: A.selfArchive },
+    'user.getCoinList': { ...page, type: 1 },
+    'user.getVipList': { ids: '1,2,3' },
+    'user.setSpendLimit': { dayLimit: 5000, monthLimit: null },
+    'expert.getHotList': { size: 5 },
+    'expert.getList': { ...page, name: '塔罗' },
+    'expert.getInfo': { id: m1 },
+    'expert.getGiftRecord': { id: m1 },
+    'expert.getCommitList': { ...page, masterId: m1 },
+    'expert.getFollowList': page,
+    'expert.followHim': { id: m2 },
+    'expert.unfollowHim': { id: m2 },
+    'config.getBanner': { type: 1, size: 5 },
+    'config.getDict': { value: 'voice_evaluate_tag' },
+    'config.sendGift': { id: 1, count: 1, name: '粉丝牌', masterId: m1 },
+    'config.getClause': { categoryId: 'fuwu' },
+    'config.getCouponList': { ...page, isUsed: 1, isExpired: 1 },
+    'config.getAuditConfig': { value: 'audit_switch' },
+    'config.feedback': { type: '其他', content: '很好', imgUrl: '' },
+    'chat.getList': { ...page, state: 1 },
+    'chat.getHistory': { ...page, uid: m1 },
+    'chat.sendMsg': { type: 1, toUid: m1, msg: '你好', len: 0, t: Date.now() },
+    'chat.getNotices': page,
+    'chat.getFreeCount': { id: m1 },
+    'chat.getTalkerInfo': { id: m1 },
+    'chat.toTop': { onTop: 1, toUid: m1 },
+    'chat.toBlack': { black: 0, toUid: m1 },
+    'chat.report': { id: m1, content: '骚扰' },
+    'chat.setReaded': { id: m1 },
+    'chat.commit': { star: 5, msg: '很好', chatId: A.ratingMsg, tags: '[{"label":"专业"}]' },
+    'chat.call': { id: m2 },
+    'chat.hangup': { id: A.callId, type: 1 },
+    'chat.heartbeat': { id: A.callId },
+    'chat.callMedia': { id: A.callId, connected: true },
+    'chat.getCallSign': { userId: String(A.userId) },
+    'chat.getVoiceList': page,
+    'chat.getCountList': page,
+    'chart.getSingleInfo': { dossierId: A.selfArchive },
+    'chart.getDoubleInfo': { dossierId: A.selfArchive, viceDossierId: A.otherArchive },
+    'order.getCost': { orderType: 1 },
+    'order.getOrderList': { ...page, orderStatus: 1 },
+    'order.getOrderInfo1': { id: A.cardQuestion },
+    'order.getOrderInfo2': { id: A.selfChartQuestion },
+    'order.getOrderInfo3': { id: A.combineQuestion },
+    'order.getOrderInfo4': { id: A.diceQuestion },
+    'order.createOrder': { ...draw, context: '今年的事业', costId: costs[1] },
+    'order.createOrder1': { dossierId: A.selfArchive, astrolabeUrl: A.chartUrl, context: '今年的事业', costId: costs[2] },
+    'order.createOrder2': { dossierId: A.selfArchive, viceDossierId: A.otherArchive, astrolabeUrl: A.doubleChartUrl, context: '我们合适吗', costId: costs[3] },
+    'order.createOrder3': { planet: 1, constellation: 2, houses: 3, context: '财运', costId: costs[4] },
+    'order.payOrder': { id: A.cardOrder },
+    'order.payOrder2': { orderId: A.combineOrder },
+    'order.createCoinOrder': { keloNumber: 10 },
+    'order.createVipOrder': { vipId },
+    'order.pay': { id: A.payVip, channelCode: 'alipay_app', returnUrl: '' },
+    // Well formed and signed by nobody: refused, as every hostile variation of it must be.
+    'sandbox.settle': { provider: 'alipay', order: 'out_trade_no=x&sign=forged' },
   }
   return structuredClone(table[name] ?? {})
 }
@@ -256,7 +247,7 @@ interface Case {
 
 /** Operations whose valid request is used up by success get a fresh one before each case. */
 const FRESH: Record<string, () => Promise<Record<string, unknown>>> = {
-  'orderOps.createOrder': async () => ({ ...(await ok<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', null, A.token)), context: '今年的事业', costId: costs[1] }),
+  'order.createOrder': async () => ({ ...(await ok<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', null, A.token)), context: '今年的事业', costId: costs[1] }),
 }
 
 function schemaKind(s: TSchema): 'number' | 'string' | 'other' {
@@ -306,7 +297,7 @@ function casesFor(name: string, op: AnyOp): Case[] {
     )
     if (firstNumber) out.push({ label: `${firstNumber} = 1e400`, raw: (b) => ({ body: json(b).replace(/\}$/, `,"${firstNumber}":1e400}`) }) })
   }
-  if (op.flags.auth) {
+  if (op.auth) {
     for (const token of [null, 'x', "' OR '1'='1", 'a'.repeat(300), `${A.token} `, A.token.slice(0, -1)]) {
       out.push({ label: `token ${JSON.stringify(token)?.slice(0, 20)}`, input: (b) => b, token })
     }
@@ -484,7 +475,7 @@ function registeredRoutes(): { method: string; path: string }[] {
 }
 
 const CONSOLE = '/console/api/'
-const SETTLE = '/app-api/sandbox/pay/settle'
+const SETTLE = '/app-api' + operations['sandbox.settle'].path
 const CHART = '/app-api/chart/image/:file'
 // The development routes are off in production and play the other side in tests; they are not the product's.
 const outsideTable = (path: string) => path.startsWith('/app-api/dev/')
@@ -495,11 +486,16 @@ describe('hostile input to the routes outside the catalogue', () => {
   })
 
   it('leaves no route of the API or the console out of these tables', () => {
-    const known = new Set([...catalogue.map((c) => `${c.op.method} /app-api${c.op.path}`), `POST ${SETTLE}`, `GET ${CHART}`])
+    const known = new Set([...catalogue.map((c) => `${c.op.method} /app-api${c.op.path}`), `GET ${CHART}`])
     const routes = registeredRoutes().filter((r) => r.path.startsWith('/app-api/') || r.path.startsWith(CONSOLE))
     expect(routes.length).toBeGreaterThan(catalogue.length)
     const missing = routes.filter((r) => !outsideTable(r.path) && !r.path.startsWith(CONSOLE) && !known.has(`${r.method} ${r.path}`))
     expect(missing).toEqual([])
+    // And the other way round: the catalogue names no operation the server does not serve.
+    const served = new Set(routes.map((r) => `${r.method} ${r.path}`))
+    expect(catalogue.filter((c) => !served.has(`${c.op.method} /app-api${c.op.path}`)).map((c) => c.name)).toEqual([])
+    const consoleServed = Object.values(consoleOperations).filter((o) => !served.has(`${o.method} ${CONSOLE.slice(0, -1)}${o.path}`))
+    expect(consoleServed).toEqual([])
   })
 
   /** Same rule as above, for routes whose schema the catalogue does not hold: refused means nothing changed. */

@@ -1,62 +1,63 @@
-import type { ReqOf, ResOf, chatOps } from '@qivera/protocol'
-import { http } from '../utils/http'
-
-type C = typeof chatOps
+import type { Envelope, Req } from '@qivera/protocol'
+// `call` is also the name of an operation here.
+import { call as request } from '../utils/http'
 
 /** One page of conversations: `state` 1 the list, 3 the blacklist. */
-export const getList = (params: ReqOf<C['getList']>) => http.get<ResOf<C['getList']>>('/consult/chat/menu/page', params)
+export const getList = (params: Req<'chat.getList'>) => request('chat.getList', params)
 
 /** One page of a conversation's messages, newest first; `uid` is the consultant. */
-export const getHistory = (params: ReqOf<C['getHistory']>) => http.get<ResOf<C['getHistory']>>('/consult/chat/page', params)
+export const getHistory = (params: Req<'chat.getHistory'>) => request('chat.getHistory', params)
 
 /** Sends a text, picture or voice note; uses one of the conversation's messages. */
-export const sendMsg = (body: ReqOf<C['sendMsg']>) => http.post<ResOf<C['sendMsg']>>('/consult/chat/send/msg', body)
+export const sendMsg = (body: Req<'chat.sendMsg'>) => request('chat.sendMsg', body)
 
 /** One page of the official notices. */
-export const getNotices = (params: ReqOf<C['getNotices']>) => http.get<ResOf<C['getNotices']>>('/consult/sys-notice/page', params)
+export const getNotices = (params: Req<'chat.getNotices'>) => request('chat.getNotices', params)
 
 /** Messages and free call minutes left with one consultant. */
-export const getFreeCount = (params: ReqOf<C['getFreeCount']>) => http.get<ResOf<C['getFreeCount']>>('/consult/chat/free-count', { id: params.id })
+export const getFreeCount = (params: Req<'chat.getFreeCount'>) => request('chat.getFreeCount', { id: params.id })
 
 /** The chat window's header: free counts, the consultant, pin, blacklist and follow state. */
-export const getTalkerInfo = (params: ReqOf<C['getTalkerInfo']>) =>
-  http.get<ResOf<C['getTalkerInfo']>>('/consult/chat/menu-info', { id: params.id })
+export const getTalkerInfo = (params: Req<'chat.getTalkerInfo'>) => request('chat.getTalkerInfo', { id: params.id })
 
 /** Pins (1) or unpins (0) the conversation. */
-export const toTop = (body: ReqOf<C['toTop']>) => http.post<null>('/consult/chat/menu/on-top', { onTop: body.onTop, toUid: body.toUid })
+export const toTop = (body: Req<'chat.toTop'>) => request('chat.toTop', { onTop: body.onTop, toUid: body.toUid })
 
 /** Adds the consultant to the blacklist (1) or removes them (0). */
-export const toBlack = (body: ReqOf<C['toBlack']>) =>
-  http.post<null>('/consult/chat/menu/set-blacklist', { black: body.black, toUid: body.toUid })
+export const toBlack = (body: Req<'chat.toBlack'>) => request('chat.toBlack', { black: body.black, toUid: body.toUid })
 
 /** Reports the consultant's misconduct. */
-export const report = (body: ReqOf<C['report']>) => http.post<null>('/consult/chat/tip-off', { id: body.id, content: body.content })
+export const report = (body: Req<'chat.report'>) => request('chat.report', { id: body.id, content: body.content })
 
 /** Marks the conversation read. */
-export const setReaded = (body: ReqOf<C['setReaded']>) => http.post<null>('/consult/chat/readed', { id: body.id })
+export const setReaded = (body: Req<'chat.setReaded'>) => request('chat.setReaded', { id: body.id })
 
 /** Rates a call; `chatId` is the rating request's message id, or the consultant's id. */
-export const commit = (body: ReqOf<C['commit']>) => http.post<null>('/consult/voice-call-order/evaluate', body)
+export const commit = (body: Req<'chat.commit'>) => request('chat.commit', body)
 
-/** Places a call; `data` is the room id, empty ("", 0 or null) when no call was placed. */
-export const call = (body: ReqOf<C['call']>) => http.post<ResOf<C['call']> | string | null>('/consult/voice-call/dial', { id: body.id })
+/**
+ * Places a call; `data` is the room id. Empty `data` means no call was placed, and another server may say
+ * so with "" or 0 as well as null.
+ */
+export const call = (body: Req<'chat.call'>): Promise<Envelope<number | string | null>> => request('chat.call', { id: body.id })
 
 /** Ends a call; never shows the server's message. */
-export const hangup = (body: { id: number }) =>
-  http.post<null>('/consult/voice-call/hang-up', { id: body.id, type: 1 }, { auth: true, toast: false })
+export const hangup = (body: { id: number }) => request('chat.hangup', { id: body.id, type: 1 })
+
+/** What the call engine says of the media: up (billing starts) or never came up (the call ends, failed). Shows nothing. */
+export const callMedia = (body: Req<'chat.callMedia'>) => request('chat.callMedia', { id: body.id, connected: body.connected })
 
 /** Keeps a call alive; a failure ends it. */
-export const heartbeat = (body: ReqOf<C['heartbeat']>) => http.post<null>('/consult/voice-call/heartbeat', { id: body.id })
+export const heartbeat = (body: Req<'chat.heartbeat'>) => request('chat.heartbeat', { id: body.id })
 
-/** `sdkAppId` and a short-lived `userSig` for the signed-in user's own call id. */
-export const getCallSign = (params: ReqOf<C['getCallSign']>) => http.get<ResOf<C['getCallSign']>>('/consult/voice-call/sign', params)
+/** `sdkAppId`, a short-lived `userSig` for the signed-in user's own call id, and the media relays to use. */
+export const getCallSign = (params: Req<'chat.getCallSign'>) => request('chat.getCallSign', params)
 
 /** One page of the user's calls. */
-export const getVoiceList = (params: ReqOf<C['getVoiceList']>) => http.get<ResOf<C['getVoiceList']>>('/consult/voice-call-order/page', params)
+export const getVoiceList = (params: Req<'chat.getVoiceList'>) => request('chat.getVoiceList', params)
 
 /** Own free minutes and the minutes consultants gave. */
-export const getTotalVoice = () => http.get<ResOf<C['getTotalVoice']>>('/consult/voice-call/free-voice')
+export const getTotalVoice = () => request('chat.getTotalVoice')
 
 /** One page of free minutes received from consultants. */
-export const getCountList = (params: ReqOf<C['getCountList']>) =>
-  http.get<ResOf<C['getCountList']>>('/consult/voice-call/free-voice/log/page', params)
+export const getCountList = (params: Req<'chat.getCountList'>) => request('chat.getCountList', params)

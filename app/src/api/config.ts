@@ -1,52 +1,45 @@
-import type { ReqOf, ResOf, configOps } from '@qivera/protocol'
-import { http } from '../utils/http'
-
-type C = typeof configOps
+import type { Req } from '@qivera/protocol'
+import { call } from '../utils/http'
 
 /** Home-screen banners; always type 1, five of them. */
-export const getBanner = (_params?: unknown) => http.get<ResOf<C['getBanner']>>('/consult/banner/list', { type: 1, size: 5 })
+export const getBanner = (_params?: unknown) => call('config.getBanner', { type: 1, size: 5 })
 
 /** Entries of a dictionary, such as "voice_evaluate_tag". */
-export const getDict = (params: ReqOf<C['getDict']>) => http.get<ResOf<C['getDict']>>('/consult/config/dict/list', { value: params.value })
+export const getDict = (params: Req<'config.getDict'>) => call('config.getDict', { value: params.value })
 
 /** Policy for uploading a file straight to object storage. */
-export const getOssParams = () => http.get<ResOf<C['getOssParams']>>('/consult/config/oss/policy')
+export const getOssParams = () => call('config.getOssParams')
 
 /** Sends a gift to a consultant, paid in 珂币. */
-export const sendGift = (body: ReqOf<C['sendGift']>) => http.post<null>('/consult/gift/send', body)
+export const sendGift = (body: Req<'config.sendGift'>) => call('config.sendGift', body)
 
 /** An agreement as rich text: "yinsi" the privacy policy, "fuwu" the service agreement. */
-export const getClause = (params: ReqOf<C['getClause']>) =>
-  http.get<ResOf<C['getClause']>>('/consult/user-agreement/get', { categoryId: params.categoryId })
+export const getClause = (params: Req<'config.getClause'>) => call('config.getClause', { categoryId: params.categoryId })
 
 /** Top-up packages. */
-export const getKelo = () => http.get<ResOf<C['getKelo']>>('/consult/kelo-config/list')
+export const getKelo = () => call('config.getKelo')
 
 /** One page of the user's question tickets by `isUsed` and `isExpired` (1 no, 2 yes). */
-export const getCouponList = (params: Pick<ReqOf<C['getCouponList']>, 'pageNo' | 'pageSize' | 'isUsed' | 'isExpired'>) =>
-  http.get<ResOf<C['getCouponList']>>('/consult/coupons/page', {
-    pageNo: params.pageNo,
-    pageSize: params.pageSize,
-    isUsed: params.isUsed,
-    isExpired: params.isExpired,
-  })
+export const getCouponList = (params: Pick<Req<'config.getCouponList'>, 'pageNo' | 'pageSize' | 'isUsed' | 'isExpired'>) =>
+  call('config.getCouponList', { pageNo: params.pageNo, pageSize: params.pageSize, isUsed: params.isUsed, isExpired: params.isExpired })
 
 /** The usable ticket for a question kind and a price option's number of consultants; an empty list means none. */
 export const getCoupon = (params: { couponScope: number | string; discountAmount: number }) =>
-  http.get<ResOf<C['getCoupon']>>('/consult/coupons/page', {
+  call('config.getCoupon', {
     pageNo: 1,
     pageSize: 1,
     isUsed: 1,
     isExpired: 1,
-    couponScope: String(params.couponScope),
+    // The order type as text: "couponScope=1" in the query, whichever way it is held.
+    couponScope: Number(params.couponScope),
     discountAmount: params.discountAmount,
   })
 
 /** The audit switch; 1 turns the gift features on. Always asks for "audit_switch". */
-export const getAuditConfig = (_params?: unknown) => http.get<ResOf<C['getAuditConfig']>>('/consult/config/config/vaue', { value: 'audit_switch' })
+export const getAuditConfig = (_params?: unknown) => call('config.getAuditConfig', { value: 'audit_switch' })
 
 /** The user's membership tiers and their expiry. */
-export const getVipInfo = () => http.get<ResOf<C['getVipInfo']>>('/consult/user-vip/vip-info')
+export const getVipInfo = () => call('session.getVipInfo')
 
 /** Sends feedback; `imgUrl` is the uploaded pictures' addresses joined by ",". */
-export const feedback = (body: ReqOf<C['feedback']>) => http.post<null>('/consult/user-feedback/submit', body)
+export const feedback = (body: Req<'config.feedback'>) => call('config.feedback', body)

@@ -4,9 +4,8 @@ import { ref } from 'vue'
 import { request, isTransportError } from '@/platform/request'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
-import type { CallSign, Conversation, LiveCall, MasterOption, Me, Message, OpenQuestion, UploadPolicy } from './types'
+import { CONSOLE_BASE, CONSOLE_TOKEN_HEADER, consoleOperations, type ConsoleOpName, type ConsoleReq, type ConsoleRes } from '@qivera/protocol'
 
-const BASE = '/console/api'
 const KEY = 'qivera-console'
 const TIMEOUT = 10_000
 
@@ -34,19 +33,24 @@ interface Options {
   quiet?: boolean
 }
 
-async function call<D>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, options: Options = {}): Promise<D> {
+/** The input of console operation `N`, left out where it takes none. */
+type Input<N extends ConsoleOpName> = Record<string, never> extends ConsoleReq<N> ? [input?: ConsoleReq<N>, options?: Options] : [input: ConsoleReq<N>, options?: Options]
+
+/** Calls console operation `name` from the catalogue; yields its reply's `data`. */
+async function call<N extends ConsoleOpName>(name: N, ...[input, options = {}]: Input<N>): Promise<ConsoleRes<N>> {
+  const { method, path } = consoleOperations[name]
   const header: Record<string, string> = {}
-  if (token.value) header['x-console-token'] = token.value
+  if (token.value) header[CONSOLE_TOKEN_HEADER] = token.value
   if (method === 'POST') header['content-type'] = 'application/json'
   let res
   try {
-    res = await request({ url: BASE + path, method, header, data, timeout: TIMEOUT })
+    res = await request({ url: CONSOLE_BASE + path, method, header, data: input, timeout: TIMEOUT })
   } catch (e) {
     const msg = isTransportError(e) && e.message === 'timeout' ? '请求超时，请稍后再试' : '网络异常，请稍后再试'
     if (!options.quiet) ui.toast(msg)
     throw new ConsoleError(-1, msg)
   }
-  const body = res.data as { code?: number; msg?: string; data?: D } | string
+  const body = res.data as { code?: number; msg?: string; data?: ConsoleRes<N> } | string
   if (typeof body !== 'object' || body === null || typeof body.code !== 'number') {
     if (!options.quiet) ui.toast('服务器开小差了，请稍后再试')
     throw new ConsoleError(-1, 'bad reply')
@@ -60,25 +64,26 @@ async function call<D>(method: 'GET' | 'POST', path: string, data?: Record<strin
     if (!options.quiet) ui.toast(body.msg || '操作失败')
     throw new ConsoleError(body.code, body.msg ?? '')
   }
-  return body.data as D
+  return body.data as ConsoleRes<N>
 }
 
 export const consoleApi = {
-  masters: () => call<MasterOption[]>('GET', '/masters'),
-  signIn: (masterId: number, password: string) => call<{ token: string }>('POST', '/sign-in', { masterId, password }),
-  signOut: () => call<null>('POST', '/sign-out', {}, { quiet: true }),
-  me: () => call<Me>('GET', '/me'),
-  calls: () => call<LiveCall[]>('GET', '/calls', undefined, { quiet: true }),
-  answer: (id: number) => call<null>('POST', '/call-answer', { id }),
-  decline: (id: number) => call<null>('POST', '/call-decline', { id }),
-  hangup: (id: number) => call<null>('POST', '/call-hangup', { id }),
-  callSign: () => call<CallSign>('GET', '/call-sign'),
-  conversations: (quiet = false) => call<Conversation[]>('GET', '/conversations', undefined, { quiet }),
-  history: (userId: number, pageNo = 1, quiet = false) =>
-    call<{ total: number; list: Message[] }>('GET', '/history', { userId, pageNo, pageSize: 20 }, { quiet }),
-  send: (userId: number, type: 1 | 2, msg: string) => call<Message>('POST', '/send', { userId, type, msg }),
-  gift: (userId: number, kind: 'chat' | 'voice', count: number) => call<Message>('POST', '/gift', { userId, kind, count }),
-  ossParams: () => call<UploadPolicy>('GET', '/oss-params'),
-  questions: (quiet = false) => call<OpenQuestion[]>('GET', '/questions', undefined, { quiet }),
-  answerQuestion: (questionId: number, url: string, len: number) => call<Message>('POST', '/answer', { questionId, url, len }),
+  masters: () => call('masters'),
+  signIn: (masterId: number, password: string) => call('signIn', { masterId, password }),
+  signOut: () => call('signOut', {}, { quiet: true }),
+  me: () => call('me'),
+  calls: () => call('calls', {}, { quiet: true }),
+  answerCall: (id: number) => call('answerCall', { id }),
+  declineCall: (id: number) => call('declineCall', { id }),
+  hangupCall: (id: number) => call('hangupCall', { id }),
+  /** The media never came up: the call ends as failed. */
+  failedCall: (id: number) => call('failedCall', { id }, { quiet: true }),
+  callSign: () => call('callSign'),
+  conversations: (quiet = false) => call('conversations', {}, { quiet }),
+  history: (userId: number, pageNo = 1, quiet = false) => call('history', { userId, pageNo, pageSize: 20 }, { quiet }),
+  send: (userId: number, type: 1 | 2, msg: string) => call('send', { userId, type, msg }),
+  gift: (userId: number, kind: 'chat' | 'voice', count: number) => call('gift', { userId, kind, count }),
+  ossParams: () => call('ossParams'),
+  questions: (quiet = false) => call('questions', {}, { quiet }),
+  answerQuestion: (questionId: number, url: string, len: number) => call('answerQuestion', { questionId, url, len }),
 }

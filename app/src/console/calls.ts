@@ -4,12 +4,12 @@ import { rtc, TRTCAppScene, TRTCAudioQuality, WARNING_CONNECTION_LOST, type RtcE
 import { ui } from '@/platform/ui'
 import { createLogger } from '@/platform/log'
 import { consoleApi } from './api'
-import type { LiveCall } from './types'
+import type { LiveCall } from '@qivera/protocol'
 
 const log = createLogger('console/calls')
 
 /** A new ringing call shows within this. */
-export const POLL_MS = 1000
+const POLL_MS = 1000
 const RING = '/static/file/ringup.mp3'
 const HANGUP = '/static/file/hangup.mp3'
 
@@ -85,20 +85,32 @@ export function useCalls() {
       if (engine !== e) return
       if (result < 0) {
         // No sound can flow: the call is ended rather than billed in silence.
-        void consoleApi.hangup(call.id).catch(() => undefined)
+        void consoleApi.hangupCall(call.id).catch(() => undefined)
         return finish('连接失败')
       }
       e.startLocalAudio(TRTCAudioQuality.TRTC_AUDIO_QUALITY_SPEECH)
       phase.value = 'talking'
     })
     e.on('onRemoteUserEnterRoom', (userId) => log.debug('far side joined', userId))
+    let heard = false
+    e.on('onMediaState', async (state) => {
+      if (engine !== e) return
+      if (state === 'connected') return void (heard = true)
+      // Never heard each other: the call ends as failed, billing nothing. Heard before: it did not come back.
+      // The server hears it before the user's app sees us leave.
+      await (heard ? consoleApi.hangupCall(call.id) : consoleApi.failedCall(call.id)).catch(() => undefined)
+      if (engine === e) finish(heard ? '通话中断' : '连接失败')
+    })
     e.on('onWarning', (w) => {
       if (w.code === WARNING_CONNECTION_LOST) ui.toast('通话中断')
     })
     e.on('onExitRoom', () => {
       if (engine === e) finish('通话已结束')
     })
-    e.enterRoom({ sdkAppId: sign.sdkAppId, userId: sign.userId, userSig: sign.userSig, roomId: 0, strRoomId: String(call.id) }, TRTCAppScene.TRTCAppSceneAudioCall)
+    e.enterRoom(
+      { sdkAppId: sign.sdkAppId, userId: sign.userId, userSig: sign.userSig, roomId: 0, strRoomId: String(call.id), iceServers: sign.iceServers },
+      TRTCAppScene.TRTCAppSceneAudioCall,
+    )
   }
 
   function startTalking(call: LiveCall, since: number) {
@@ -110,7 +122,7 @@ export function useCalls() {
     tick = setInterval(() => (seconds.value = Math.max(0, Math.floor((Date.now() - startedAt) / 1000))), 250)
     phase.value = 'joining'
     join(call).catch(() => {
-      void consoleApi.hangup(call.id).catch(() => undefined)
+      void consoleApi.hangupCall(call.id).catch(() => undefined)
       finish('连接失败')
     })
   }
@@ -156,7 +168,7 @@ export function useCalls() {
     phase.value = 'joining'
     stopRing()
     try {
-      await consoleApi.answer(call.id)
+      await consoleApi.answerCall(call.id)
     } catch {
       current.value = null
       phase.value = 'idle'
@@ -171,13 +183,13 @@ export function useCalls() {
     stopRing()
     current.value = null
     phase.value = 'idle'
-    await consoleApi.decline(call.id).catch(() => undefined)
+    await consoleApi.declineCall(call.id).catch(() => undefined)
   }
 
   async function hangup() {
     const id = activeId
     if (!id) return
-    await consoleApi.hangup(id).catch(() => undefined)
+    await consoleApi.hangupCall(id).catch(() => undefined)
     if (activeId === id) finish('通话已结束')
   }
 

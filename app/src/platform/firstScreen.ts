@@ -1,10 +1,10 @@
 // The page's own drawing of the home tab's first screen (index.html), and the data the server wrote into the
 // page for it: the app starts from them instead of asking again.
-import type { ResOf, configOps, expertOps } from '@qivera/protocol'
+import type { Res } from '@qivera/protocol'
 
 export interface FirstScreen {
-  banners: ResOf<(typeof configOps)['getBanner']>
-  wall: ResOf<(typeof expertOps)['getHotList']>
+  banners: Res<'config.getBanner'>
+  wall: Res<'expert.getHotList'>
 }
 
 const DATA_ID = 'q-first-data'

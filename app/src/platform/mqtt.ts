@@ -222,7 +222,7 @@ class WorkerClient implements MqttClientLike {
   }
 }
 
-export const browserMqtt: MqttLibrary = {
+const browserMqtt: MqttLibrary = {
   connect: (address, options) =>
     typeof Worker === 'undefined' ? new LazyClient(toWebSocketUrl(address), options) : new WorkerClient(toWebSocketUrl(address), options),
 }

@@ -3,21 +3,14 @@ import { Button, Popup } from 'vant'
 import { request } from './request'
 import './payment.css'
 import { createLogger } from './log'
+import { operations, type WechatOrder } from '@qivera/protocol'
 
 const logger = createLogger('platform/payment')
 
 export type Provider = 'wxpay' | 'alipay'
 
 /** The WeChat Pay order of the platform payment call. */
-export interface WechatOrder {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+export type { WechatOrder }
 
 export type PaymentOrder = WechatOrder | string
 
@@ -47,7 +40,7 @@ export function sandboxAmount(provider: Provider, order: PaymentOrder): number |
 }
 
 const API_BASE = import.meta.env.VITE_API_BASE ?? '/app-api'
-export const SETTLE_PATH = '/sandbox/pay/settle'
+export const SETTLE_PATH = operations['sandbox.settle'].path
 
 /** The providers' callback, which in the sandbox the sheet makes itself once the person approves. */
 async function settle(provider: Provider, order: PaymentOrder): Promise<boolean> {

@@ -23,7 +23,7 @@ export const isTransportError = (e: unknown): e is TransportError => e instanceo
 
 export const DEFAULT_TIMEOUT = 60_000
 
-export function toQuery(data: Record<string, unknown> | undefined): string {
+function toQuery(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
   const parts: string[] = []
   for (const [k, v] of Object.entries(data)) {

@@ -37,12 +37,12 @@ const EXT: Record<string, string> = {
 }
 
 /** A file name for the part; storage keys objects by `key`, so this only labels the part. */
-export function partFileName(kind: 'image' | 'audio', mimeType: string): string {
+function partFileName(kind: 'image' | 'audio', mimeType: string): string {
   const ext = EXT[mimeType.split(';')[0]!.trim().toLowerCase()]
   return ext ? `${kind}.${ext}` : kind
 }
 
-export const fetchUploader: Uploader = async (req) => {
+const fetchUploader: Uploader = async (req) => {
   let file: Blob
   try {
     file = await media.readLocalFile(req.filePath)

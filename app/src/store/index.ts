@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { Envelope } from '@qivera/protocol'
+import { operations, type Envelope, type MqttInfo, type OpName, type Res } from '@qivera/protocol'
 import { request, DEFAULT_TIMEOUT } from '../platform/request'
 import { storage } from '../platform/storage'
 import { events } from '../platform/events'
@@ -14,12 +14,7 @@ export const APP_KEY = 'sorvek-app'
 export const MQTT_KEY = 'sorvek-mqtt-info'
 
 /** The real-time channel's connection details, as `getMqttInfo` answers them. */
-export interface MqttInfo {
-  wsUrl: string
-  clientid: string
-  userTopic: string
-  publicTopic: string
-}
+export type { MqttInfo }
 
 export interface UserInfo {
   userId: string | number
@@ -54,7 +49,7 @@ export interface LoginPayload {
   userInfo?: Partial<UserInfo>
 }
 
-export const initialUserInfo = (): UserInfo => ({
+const initialUserInfo = (): UserInfo => ({
   userId: '',
   avatar: '',
   name: '',
@@ -104,17 +99,17 @@ export const useStore = defineStore('session', {
     getUser: (s) => s.userInfo,
   },
   actions: {
-    /** A plain GET outside the HTTP client: no toast, transport failures ignored. */
-    async direct<D>(path: string): Promise<Envelope<D> | null> {
+    /** One of the session's own GETs, outside the HTTP client: no toast, transport failures ignored. */
+    async direct<N extends OpName>(name: N): Promise<Envelope<Res<N>> | null> {
       const session = this.session
       try {
         const res = await request({
-          url: baseURL + path,
+          url: baseURL + operations[name].path,
           method: 'GET',
           header: { 'Content-Type': 'application/json', Authorization: this.token },
           timeout: DEFAULT_TIMEOUT,
         })
-        const body = res.data as Envelope<D>
+        const body = res.data as Envelope<Res<N>>
         if (session !== this.session || !this.hasLogin) return null
         return body && typeof body === 'object' && typeof body.code === 'number' ? body : null
       } catch {
@@ -140,7 +135,7 @@ export const useStore = defineStore('session', {
     /** Tells the server the sign-in has ended; sign-out on the device does not wait for it or need it. */
     endOnServer(token: string): void {
       request({
-        url: baseURL + '/consult/auth/logout',
+        url: baseURL + operations['session.signOut'].path,
         method: 'POST',
         header: { 'Content-Type': 'application/json', Authorization: token },
         data: {},
@@ -184,7 +179,7 @@ export const useStore = defineStore('session', {
     },
 
     async refreshCoin(): Promise<void> {
-      const res = await this.direct<number>('/consult/user-info/get/coin')
+      const res = await this.direct('session.refreshCoin')
       if (!res) return
       if (res.code === 401) return this.logout()
       if (res.code !== 0) return
@@ -198,7 +193,7 @@ export const useStore = defineStore('session', {
       if (pending?.session === this.session) return pending.reply
       const asking = {
         session: this.session,
-        reply: this.direct<MqttInfo>('/consult/config/mqtt/config').then((res) => {
+        reply: this.direct('session.getMqttInfo').then((res) => {
           if (!res || res.code !== 0 || !res.data) return
           this.mqttInfo = res.data
           events.emit('reconnect')
@@ -213,12 +208,13 @@ export const useStore = defineStore('session', {
     },
 
     async getUserInfo(): Promise<void> {
-      const res = await this.direct<Record<string, any>>('/consult/user-info/info')
+      const res = await this.direct('session.getUserInfo')
       if (!res) return
       if (res.code === 401) return this.logout()
       if (res.code !== 0) return
       this.getVipInfo()
-      const d = res.data ?? {}
+      // Another server may leave fields out; each falls back to its signed-out value.
+      const d: Partial<Res<'session.getUserInfo'>> = res.data ?? {}
       const u = this.userInfo
       u.avatar = d.avatar ?? ''
       u.name = d.name ?? ''
@@ -234,7 +230,7 @@ export const useStore = defineStore('session', {
     },
 
     async getVipInfo(): Promise<void> {
-      const res = await this.direct<{ vipId: number; expireTime: number | null }>('/consult/user-vip/vip-info')
+      const res = await this.direct('session.getVipInfo')
       if (!res) return
       if (res.code === 401) return this.logout()
       if (res.code !== 0) return

@@ -4,8 +4,8 @@ export const AMOUNT_START = '0'
 const MAX_CHARS = 9
 
 /** One key. Only whole 珂币 are sold, so only digits count: anything else is ignored. */
-export function pressKey(text: string, key: string): string {
-  if (!/^[0-9]$/.test(key) || text.length >= MAX_CHARS) return text
+export function pressKey(text: string, key: string, maxChars = MAX_CHARS): string {
+  if (!/^[0-9]$/.test(key) || text.length >= maxChars) return text
   return Number(text) === 0 ? key : text + key
 }
 

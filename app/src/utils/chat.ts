@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { TEXT_MAX, type CallContent, type GiftContent } from '@qivera/protocol'
 
 /** A message in the chat window: a server record, a push, or one the device built while sending. */
 export interface ChatRecord {
@@ -48,7 +49,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The text of a call record: "未接通", the talk time, or nothing for an unknown state. */
 export function callText(content: string): string {
-  const { state, len } = parse<{ state: number; len: number }>(content)
+  const { state, len } = parse<CallContent>(content)
   if (state === 1) return '未接通'
   if (state !== 2) return ''
   const s = Math.max(0, Math.floor(Number(len) || 0))
@@ -66,7 +67,7 @@ export function giftUnit(name: string): string {
 
 /** The line of a gift notice, told from the user's side. */
 export function giftText(content: string, align: string, masterName: string): string {
-  const { name = '', count = 0 } = parse<{ name: string; count: number }>(content)
+  const { name = '', count = 0 } = parse<GiftContent>(content)
   const what = `${count}${giftUnit(name)}${name}`
   return align === 'right' ? `我赠送了 ${masterName} ${what}` : `${masterName} 赠送了你 ${what}`
 }
@@ -98,11 +99,8 @@ export function localKey(serial: number): string {
   return 'l' + serial
 }
 
-/**
- * The server's limit for one text (TEXT_MAX of the protocol), repeated here: the protocol's values come with
- * its schemas, too heavy for a chat screen to load.
- */
-export const TEXT_MAX = 500
+/** The server's limit for one text. */
+export { TEXT_MAX }
 
 /** Length of a text as the server counts it: in characters (code points), not UTF-16 units. */
 export const textLength = (text: string): number => [...text].length

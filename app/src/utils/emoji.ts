@@ -1,5 +1,5 @@
 /** Entry n (1…81) of the emoji set: U+C000 plus the hex value whose digits are n's decimal digits. */
-export function emojiCodePoint(n: number): number {
+function emojiCodePoint(n: number): number {
   return 0xc000 + parseInt(String(n), 16)
 }
 

@@ -1,7 +1,7 @@
 import type { NavCall, Navigator } from '../platform/navigation'
 
 /** Addresses a signed-out user may open, compared whole: path and query exactly. */
-export const WHITELIST = [
+const WHITELIST = [
   '/',
   '/pages/login/index',
   '/pages/login/loginByCode',
@@ -12,7 +12,7 @@ export const WHITELIST = [
   '/pages/profile/index',
 ]
 
-export const LOGIN_GUIDE = '/pages/login/index'
+const LOGIN_GUIDE = '/pages/login/index'
 
 const GUARDED: NavCall[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
 

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTransport, TransportError, type RawRequest, type RawResponse } from '@/platform/request'
 import { installUi, type Ui } from '@/platform/ui'
-import { configureHttp, http, isApiError, NETWORK_TOAST } from './http'
+import { call, configureHttp, isApiError, NETWORK_TOAST, serverUrl } from './http'
 import { loginByCode } from '@/api/auth'
+import { hangup } from '@/api/chat'
 
 let toasts: string[]
 let logouts: number
@@ -20,7 +21,7 @@ beforeEach(() => {
     sent.push(req)
     return reply(req)
   })
-  configureHttp({ baseURL: 'http://s/app-api', timeout: 10_000, custom: { auth: true, toast: true }, token: () => token, logout: () => logouts++ })
+  configureHttp({ baseURL: 'http://s/app-api', timeout: 10_000, token: () => token, logout: () => logouts++ })
 })
 
 const envelope = (code: number, msg = '', data: unknown = null) => async () => ({ statusCode: 200, data: { code, msg, data } })
@@ -34,12 +35,11 @@ describe('response policy', () => {
     { name: '401 with toast off also signs out', code: 401, toast: false, toasts: [], logouts: 1, ok: false },
   ])('$name', async (c) => {
     reply = envelope(c.code, c.code === 401 ? '登录已失效' : '余额不足', 5)
-    const p = http.post('/x', { a: 1 }, { auth: true, toast: c.toast })
+    const p = call('chat.setReaded', { id: 1 }, { auth: true, toast: c.toast })
     if (c.ok) expect((await p).data).toBe(5)
     else {
-      const err = await p.catch((e) => e)
-      expect(isApiError(err)).toBe(true)
-      expect(err.envelope.code).toBe(c.code)
+      const err = await p.catch((e: unknown) => e)
+      expect(isApiError(err) && err.envelope.code).toBe(c.code)
     }
     expect(toasts).toEqual(c.toasts)
     expect(logouts).toBe(c.logouts)
@@ -51,7 +51,7 @@ describe('response policy', () => {
     { name: 'not an envelope', reply: async () => ({ statusCode: 200, data: '<html>' }) },
   ])('transport failure ($name) toasts the network message even with toast off', async (c) => {
     reply = c.reply as never
-    await expect(http.get('/x', {}, { auth: true, toast: false })).rejects.toBeTruthy()
+    await expect(call('user.getMyCoin', {}, { auth: true, toast: false })).rejects.toBeTruthy()
     expect(toasts).toEqual([NETWORK_TOAST])
     expect(logouts).toBe(0)
   })
@@ -59,16 +59,37 @@ describe('response policy', () => {
   it('reads the token when the request leaves, sends it raw, and gives bodiless requests {}', async () => {
     reply = envelope(0)
     token = 'fresh'
-    await http.post('/y')
+    await call('session.signOut')
     expect(sent[0]!.header!.Authorization).toBe('fresh')
     expect(sent[0]!.data).toEqual({})
-    expect(sent[0]!.url).toBe('http://s/app-api/y')
+    expect(sent[0]!.url).toBe('http://s/app-api/consult/auth/logout')
     expect(sent[0]!.timeout).toBe(10_000)
+  })
+
+  it('takes each operation\'s flags from the catalogue: a failed hang-up shows nothing', async () => {
+    reply = envelope(1001, '通话不存在')
+    await expect(hangup({ id: 7 })).rejects.toSatisfy(isApiError)
+    expect(sent[0]).toMatchObject({ method: 'POST', url: 'http://s/app-api/consult/voice-call/hang-up', data: { id: 7, type: 1 } })
+    expect(toasts).toEqual([])
   })
 
   it('sends no Authorization header for sign-in operations even with a token', async () => {
     reply = envelope(0, '', { accessToken: 'a', userId: 1 })
     await loginByCode({ mobile: '13800000000', code: '123456' })
     expect(sent[0]!.header).not.toHaveProperty('Authorization')
+  })
+})
+
+describe('server addresses', () => {
+  const chart = '/app-api/chart/image/ab.svg'
+  it.each([
+    ['the page’s own origin', '/app-api', chart, chart],
+    ['an API on another origin', 'https://api.example/app-api', chart, 'https://api.example/app-api/chart/image/ab.svg'],
+    ['an absolute address, as older records keep', 'https://api.example/app-api', 'http://10.0.0.2:8080' + chart, 'http://10.0.0.2:8080' + chart],
+    ['an address without scheme', 'https://api.example/app-api', '//cdn.example/a.svg', '//cdn.example/a.svg'],
+    ['nothing', 'https://api.example/app-api', '', ''],
+  ])('%s', (_name, baseURL, url, shown) => {
+    configureHttp({ baseURL, timeout: 10_000, token: () => token, logout: () => logouts++ })
+    expect(serverUrl(url)).toBe(shown)
   })
 })

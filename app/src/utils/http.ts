@@ -1,11 +1,9 @@
-import type { Envelope } from '@qivera/protocol'
+import { operations, type Envelope, type OpFlags, type OpName, type Req, type Res } from '@qivera/protocol'
 import { request, isTransportError, type RawRequest } from '../platform/request'
 import { ui } from '../platform/ui'
 
-export interface Custom {
-  auth: boolean
-  toast: boolean
-}
+/** Per-request flags; an operation's own come from the catalogue. */
+export type Custom = OpFlags
 
 /** A reply whose `code` was not 0; callers branch on `isApiError`. */
 export class ApiError<D = unknown> extends Error {
@@ -23,7 +21,6 @@ export const isApiError = (e: unknown): e is ApiError => e instanceof ApiError
 export interface HttpConfig {
   baseURL: string
   timeout: number
-  custom: Custom
   /** Read at send time, so a request sent right after sign-in carries the new token. */
   token(): string
   /** The session store's sign-out on a 401. */
@@ -46,9 +43,18 @@ function required(): HttpConfig {
 
 type Params = Record<string, unknown>
 
-async function send<D>(method: RawRequest['method'], path: string, data: Params | undefined, custom?: Custom): Promise<Envelope<D>> {
+/**
+ * An address the server handed out, as this page loads it. The server's own paths ("/app-api/...") are
+ * on the API's origin: this page's own, unless the client was built with an API on another origin.
+ */
+export function serverUrl(url: string): string {
+  const base = required().baseURL
+  if (!url.startsWith('/') || url.startsWith('//') || !/^https?:\/\//i.test(base)) return url
+  return new URL(url, base).href
+}
+
+async function send<D>(method: RawRequest['method'], path: string, data: Params | undefined, flags: Custom): Promise<Envelope<D>> {
   const c = required()
-  const flags = custom ?? c.custom
   const header: Record<string, string> = { 'Content-Type': 'application/json' }
   if (flags.auth) header.Authorization = c.token()
   let raw
@@ -73,11 +79,15 @@ async function send<D>(method: RawRequest['method'], path: string, data: Params 
   throw new ApiError(body)
 }
 
-export const http = {
-  get: <D>(path: string, params?: Params, custom?: Custom) => send<D>('GET', path, params, custom),
-  post: <D>(path: string, body?: Params, custom?: Custom) => send<D>('POST', path, body, custom),
-  put: <D>(path: string, body?: Params, custom?: Custom) => send<D>('PUT', path, body, custom),
-  /** Parameters travel in the query string. */
-  delete: <D>(path: string, params?: Params, custom?: Custom) => send<D>('DELETE', path, params, custom),
-  baseURL: () => required().baseURL,
+/** The input of operation `N`, left out where it takes none. */
+type Input<N extends OpName> = Record<string, never> extends Req<N> ? [input?: Req<N>, custom?: Custom] : [input: Req<N>, custom?: Custom]
+
+/**
+ * Calls the catalogue's operation `name`: method, path and flags from the catalogue, the input's and the
+ * reply's types from its schemas. Succeeds with the envelope of code 0; fails with an `ApiError` or the
+ * transport's error, after the response policy has had its say.
+ */
+export function call<N extends OpName>(name: N, ...[input, custom]: Input<N>): Promise<Envelope<Res<N>>> {
+  const op = operations[name]
+  return send<Res<N>>(op.method, op.path, input as Params | undefined, custom ?? op)
 }

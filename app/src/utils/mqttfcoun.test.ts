@@ -7,7 +7,8 @@ import { events } from '@/platform/events'
 import { navigator } from '@/platform/navigation'
 import { setLogSink } from '@/platform/log'
 import { useStore, MQTT_KEY } from '@/store'
-import { connectMQTT, disconnectMqtt, type MqttInfo } from './mqttfcoun'
+import { connectMQTT, disconnectMqtt } from './mqttfcoun'
+import type { MqttInfo } from '@qivera/protocol'
 
 const INFO: MqttInfo = { wsUrl: 'broker.test:8080/mqtt', clientid: 'qFirst', userTopic: 'qivera/user/7', publicTopic: 'qivera/public' }
 const FRESH: MqttInfo = { ...INFO, clientid: 'qFresh' }
@@ -257,6 +258,13 @@ describe('dispatching pushes', () => {
     },
     { name: 'a top-up reminder', top: '/pages/chat/list', payload: '{"c":14,"d":{"roomId":"r9"}}', heard: [['r9', 14]], dot: false },
     { name: 'a call ended for a numeric room', top: '/pages/home/index', payload: '{"c":15,"d":{"roomId":88}}', heard: [['88', 15]], dot: false },
+    {
+      name: 'a call ended with the server saying why',
+      top: '/pages/home/index',
+      payload: '{"c":15,"d":{"roomId":88,"msg":"已达到你设置的消费上限，通话已结束"}}',
+      heard: [['88', { code: 15, msg: '已达到你设置的消费上限，通话已结束' }]],
+      dot: false,
+    },
     { name: 'an unknown code', top: '/pages/home/index', payload: '{"c":3,"d":{"uid":5,"roomId":"r9"}}', heard: [], dot: false },
     { name: 'a payload that is not JSON', top: '/pages/home/index', payload: 'not json', heard: [], dot: false },
     { name: 'a chat push without a record', top: '/pages/home/index', payload: '{"c":1,"d":"5"}', heard: [], dot: false },

@@ -1,12 +1,12 @@
+import { PUSH_CHAT, readPush } from '@qivera/protocol'
 import { createLogger } from '../platform/log'
 import { events } from '../platform/events'
 import { getCurrentPages, showTabBarRedDot } from '../platform/navigation'
 import { mqttLibrary, type MqttClientLike } from '../platform/mqtt'
-import { useStore, type MqttInfo } from '../store'
+import { useStore } from '../store'
 
 const log = createLogger('utils/mqttfcoun')
 
-export type { MqttInfo }
 
 const CHAT_LIST = 'pages/chat/list'
 /** The conversation tab. */
@@ -34,28 +34,23 @@ function decode(payload: Uint8Array | string): string {
   return typeof payload === 'string' ? payload : new TextDecoder().decode(payload)
 }
 
-/** Turns one push into app events. */
+/** Turns one push into app events: a chat message to its conversation, a call code to its room. */
 function dispatch(payload: Uint8Array | string): void {
-  let push: unknown
+  let value: unknown
   try {
-    push = JSON.parse(decode(payload))
+    value = JSON.parse(decode(payload))
   } catch {
-    log.debug('dropped a push that is not JSON')
-    return
+    return log.debug('dropped a push that is not JSON')
   }
-  if (!isRecord(push) || !isRecord(push.d)) {
-    log.debug('dropped a push without a content record')
-    return
-  }
-  const { c, d } = push
-  if (c === 1) {
-    if (d.uid === undefined || d.uid === null) return log.debug('dropped a chat push without uid')
-    events.emit(String(d.uid), d)
+  const push = readPush(value)
+  if (!push) return log.debug('dropped a push the app does not act on')
+  if (push.c === PUSH_CHAT) {
+    events.emit(String(push.d.uid), push.d)
     if (topRoute() === CHAT_LIST) events.emit('refresh')
     else showTabBarRedDot({ index: CHAT_TAB })
-  } else if (c === 12 || c === 13 || c === 14 || c === 15) {
-    if (d.roomId === undefined || d.roomId === null) return log.debug('dropped a room push without roomId')
-    events.emit(String(d.roomId), c)
+  } else {
+    // The server's own words for the code, when it gives them, travel with it.
+    events.emit(String(push.d.roomId), push.d.msg ? { code: push.c, msg: push.d.msg } : push.c)
   }
 }
 
@@ -127,14 +122,15 @@ export function connectMQTT(): void {
 
 /**
  * Measuring tools (the push benchmark, browser tests) hear the bus from outside the bundle when the page
- * is opened with ?probe in its address. It can only listen; nothing the app does changes.
+ * is opened with ?probe in its address. It can only listen; nothing the app does changes. Only a build in
+ * the "probe" mode has it: the production build drops it whole.
  */
 function exposeProbe(): void {
   const loc = (globalThis as { location?: Location }).location
   if (!loc || !new URLSearchParams(loc.search).has('probe')) return
   ;(globalThis as Record<string, unknown>).__qiveraProbe = { on: (name: string, fn: (payload?: unknown) => void) => events.on(name, fn) }
 }
-exposeProbe()
+if (import.meta.env.MODE === 'probe') exposeProbe()
 
 /** Closes the connection, if any. */
 export function disconnectMqtt(): void {

@@ -1,12 +1,12 @@
-import type { ReqOf, ResOf, chatOps } from '@qivera/protocol'
+import type { Req, Res } from '@qivera/protocol'
 import { sendMsg } from '../api/chat'
 import { isTransportError } from '../platform/request'
 import { localCache } from '../platform/localCache'
 import { createLogger } from '../platform/log'
 import { userKey } from './offline'
 
-type Body = ReqOf<(typeof chatOps)['sendMsg']>
-type Stored = ResOf<(typeof chatOps)['sendMsg']>
+type Body = Req<'chat.sendMsg'>
+type Stored = Res<'chat.sendMsg'>
 export type QueuedSend = Body & { clientId: string }
 
 const log = createLogger('utils/outbox')

@@ -1,4 +1,4 @@
-import { CHANNEL_ALIPAY, CHANNEL_WECHAT, keloForFen } from '@qivera/protocol'
+import { CHANNEL_ALIPAY, CHANNEL_WECHAT, keloForFen, type WechatContent } from '@qivera/protocol'
 import { createCoinOrder, pay, payOrder, payOrder2 } from '@/api/order'
 import { amountToBuy } from '@/utils/amount'
 import { navigateTo } from '@/platform/navigation'
@@ -44,20 +44,10 @@ export const QUESTIONS_URL = '/pages/profile/question'
 export const plainPrice = (yuan: number) => String(Math.round(yuan * 100) / 100)
 
 /** Never opened by the app; the providers want one. */
-export const RETURN_URL = import.meta.env.VITE_PAY_RETURN_URL ?? 'qivera://pay/return'
+const RETURN_URL = import.meta.env.VITE_PAY_RETURN_URL ?? 'qivera://pay/return'
 
 /** The indicator goes at the latest this long after the payment app opened. */
 export const INDICATOR_CUTOFF_MS = 20_000
-
-interface WechatContent {
-  appId: string
-  partnerId: string
-  prepayId: string
-  packageValue: string
-  nonceStr: string
-  timeStamp: string
-  sign: string
-}
 
 /** WeChat's JSON mapped onto the payment call's field names; Alipay's order string as it is. Throws on bad JSON. */
 export function toPaymentOrder(provider: Provider, displayContent: string): PaymentOrder {

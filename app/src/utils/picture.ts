@@ -11,7 +11,7 @@ export type PictureType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp
 /** Largest picture storage keeps (its limit for one object). */
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024
 /** Longest side of a picture as it is sent. */
-export const PICTURE_MAX_SIDE = 1600
+const PICTURE_MAX_SIDE = 1600
 /** A picture within the side and this size goes as it is. */
 const KEEP_BYTES = 512 * 1024
 /** What re-encoding aims for. */

@@ -31,8 +31,8 @@ export const birthFromPicker = (year: number, month: number, day: number, hour: 
 
 export const areaText = (provinceName: string, cityName: string) => `${provinceName}-${cityName}`
 
-export const FIRST_YEAR = 1900
-export const LAST_YEAR = 2099
+const FIRST_YEAR = 1900
+const LAST_YEAR = 2099
 
 const range = (from: number, to: number, unit: string) =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ text: `${pad(from + i)}${unit}`, value: from + i }))
@@ -42,7 +42,7 @@ const MONTHS = range(1, 12, '月')
 const HOURS = range(0, 23, '时')
 
 /** Days in a month (1-12) of a year. */
-export const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate()
+const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate()
 
 /** Year, month, day and hour columns of the birth-time picker; the days follow the month shown. */
 export function timeColumns(year: number, month: number) {

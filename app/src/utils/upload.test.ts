@@ -33,7 +33,7 @@ beforeEach(() => {
     sent.push(req)
     return { statusCode: 200, data: policyReply }
   })
-  configureHttp({ baseURL: '/app-api', timeout: 10_000, custom: { auth: true, toast: true }, token: () => 't', logout: () => undefined })
+  configureHttp({ baseURL: '/app-api', timeout: 10_000, token: () => 't', logout: () => undefined })
   installUploader(async (req) => {
     uploads.push(req)
     // The policy is in hand before the file goes out.

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { authOps, LoginRecord } from '@qivera/protocol'
 import * as auth from '@/api/auth'
 import { contractHarness, expectShape, type Harness } from './harness'
 
@@ -16,8 +15,7 @@ describe('authentication family', () => {
     await auth.getPhoneCode({ mobile: '13900000001' })
     const code = await h.ts.smsCode('13900000001')
     const res = await auth.loginByCode({ mobile: '13900000001', code })
-    expectShape(authOps.loginByCode.res, res.data, 'loginByCode')
-    expectShape(LoginRecord, res.data, 'login record')
+    expectShape('auth.loginByCode', res.data, 'loginByCode')
     const signIns = h.sent.filter((r) => /\/consult\/auth\/(login|sms-login|one-click-login|send-sms-code)$/.test(r.url))
     expect(signIns.length).toBe(2)
     for (const r of signIns) expect(r.header).not.toHaveProperty('Authorization')

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CODE_OK, chartOps } from '@qivera/protocol'
+import { CODE_OK } from '@qivera/protocol'
 import * as chart from '@/api/chart'
 import { contractHarness, expectShape, type Harness } from './harness'
 
@@ -25,13 +25,16 @@ describe('chart family', () => {
     }
     const one = await chart.getSingleInfo({ dossierId: ids[0]! })
     expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'POST', url: h.ts.url + '/app-api/consult/question-self-astrolabe/get-self-astrolabe', data: { dossierId: ids[0] } })
-    expectShape(chartOps.getSingleInfo.res, one.data, 'getSingleInfo')
+    expectShape('chart.getSingleInfo', one.data, 'getSingleInfo')
+    // The server names its own path; a client whose API is on another origin loads the picture from there.
+    expect(one.data.startsWith(h.ts.url + '/app-api/chart/image/')).toBe(true)
+    expect((await fetch(one.data)).headers.get('content-type')).toMatch(/^image\/svg\+xml/)
     const two = await chart.getDoubleInfo({ dossierId: ids[0]!, viceDossierId: ids[1]! })
-    expectShape(chartOps.getDoubleInfo.res, two.data, 'getDoubleInfo')
+    expectShape('chart.getDoubleInfo', two.data, 'getDoubleInfo')
     expect(two.data).not.toBe(one.data)
     const card = await chart.getCard()
     expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'GET', url: h.ts.url + '/app-api/consult/tarot-card/draw-card' })
-    expectShape(chartOps.getCard.res, card.data, 'getCard')
+    expectShape('chart.getCard', card.data, 'getCard')
   })
 
   it('answers bad input with a clear message', async () => {

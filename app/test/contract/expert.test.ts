@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expertOps } from '@qivera/protocol'
 import * as expert from '@/api/expert'
 import { contractHarness, expectShape, type Harness } from './harness'
 
@@ -17,7 +16,7 @@ describe('consultant family', () => {
   it('reads the wall, search, profile, gifts and reviews as a visitor', async () => {
     h.token = ''
     const wall = await expert.getHotList({ size: 3 })
-    expectShape(expertOps.getHotList.res, wall.data, 'getHotList')
+    expectShape('expert.getHotList', wall.data, 'getHotList')
     // The home screen always asks for 99, whatever is passed.
     expect(last()).toMatchObject({ method: 'GET', data: { size: 99 } })
     expect(last().url).toMatch(/\/app-api\/consult\/master-info\/top\/list$/)
@@ -25,26 +24,26 @@ describe('consultant family', () => {
     id = wall.data[0]!.id
 
     const page = await expert.getList({ pageNo: 1, pageSize: 10, name: '' })
-    expectShape(expertOps.getList.res, page.data, 'getList')
+    expectShape('expert.getList', page.data, 'getList')
     expect(page.data.list).toHaveLength(10)
-    expectShape(expertOps.getInfo.res, (await expert.getInfo({ id })).data, 'getInfo')
-    expectShape(expertOps.getGiftRecord.res, (await expert.getGiftRecord({ id })).data, 'getGiftRecord')
+    expectShape('expert.getInfo', (await expert.getInfo({ id })).data, 'getInfo')
+    expectShape('expert.getGiftRecord', (await expert.getGiftRecord({ id })).data, 'getGiftRecord')
     const reviews = await expert.getCommitList({ pageNo: 1, pageSize: 10, masterId: id })
-    expectShape(expertOps.getCommitList.res, reviews.data, 'getCommitList')
+    expectShape('expert.getCommitList', reviews.data, 'getCommitList')
     expect(reviews.data.list.length).toBeGreaterThan(0)
   })
 
   it('follows and unfollows signed in', async () => {
     await h.signIn('13900000301')
-    expectShape(expertOps.followHim.res, (await expert.followHim({ id })).data, 'followHim')
+    expectShape('expert.followHim', (await expert.followHim({ id })).data, 'followHim')
     expect(last()).toMatchObject({ method: 'POST', data: { id } })
     expect(last().header?.Authorization).toBe(h.token)
     const info = await expert.getInfo({ id })
     expect(info.data.focusState).toBe(1)
     const follows = await expert.getFollowList({ pageNo: 1, pageSize: 10 })
-    expectShape(expertOps.getFollowList.res, follows.data, 'getFollowList')
+    expectShape('expert.getFollowList', follows.data, 'getFollowList')
     expect(follows.data.list[0]!.masterInfoVO.id).toBe(id)
-    expectShape(expertOps.unfollowHim.res, (await expert.unfollowHim({ id })).data, 'unfollowHim')
+    expectShape('expert.unfollowHim', (await expert.unfollowHim({ id })).data, 'unfollowHim')
     expect((await expert.getInfo({ id })).data.focusState).toBe(0)
   })
 

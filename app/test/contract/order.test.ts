@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CODE_OK, orderOps } from '@qivera/protocol'
+import { CODE_OK } from '@qivera/protocol'
 import * as order from '@/api/order'
 import * as chart from '@/api/chart'
 import { contractHarness, expectShape, type Harness } from './harness'
@@ -17,7 +17,7 @@ describe('order family', () => {
     for (const orderType of [1, 2, 3, 4]) {
       const cost = await order.getCost({ orderType })
       expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'GET', url: h.ts.url + '/app-api/consult/question-cost/list', data: { orderType } })
-      expectShape(orderOps.getCost.res, cost.data, `getCost ${orderType}`)
+      expectShape('order.getCost', cost.data, `getCost ${orderType}`)
       expect(cost.data.length).toBeGreaterThanOrEqual(2)
     }
   })
@@ -30,20 +30,20 @@ describe('order family', () => {
       url: h.ts.url + '/app-api/consult/question-dice/create-dice-order',
       data: { planet: 10, constellation: 12, houses: 1, context: '要换工作吗', costId: costs[0]!.id, couponId: '' },
     })
-    expectShape(orderOps.createOrder3.res, made.data, 'createOrder3')
+    expectShape('order.createOrder3', made.data, 'createOrder3')
     const list = await order.getOrderList({ pageNo: 1, pageSize: 10, orderStatus: 1 })
-    expectShape(orderOps.getOrderList.res, list.data, 'getOrderList')
+    expectShape('order.getOrderList', list.data, 'getOrderList')
     expect(list.data.list[0]).toMatchObject({ id: made.data, orderType: 4, questionDice: { context: '要换工作吗' } })
     const detail = await order.getOrderInfo4({ id: list.data.list[0]!.questionId })
     expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'GET', url: h.ts.url + '/app-api/consult/question-dice/get', data: { id: list.data.list[0]!.questionId } })
-    expectShape(orderOps.getOrderInfo4.res, detail.data, 'getOrderInfo4')
+    expectShape('order.getOrderInfo4', detail.data, 'getOrderInfo4')
 
     // The tarot order sends the draw back whole, extra fields included.
     const dealt = (await chart.getCard()).data
     const tarot = await order.createOrder({ ...dealt, drawId: 'kept along', context: '他还会回来吗', costId: (await order.getCost({ orderType: 1 })).data[0]!.id, couponId: '' } as never)
     expect(h.sent[h.sent.length - 1]).toMatchObject({ url: h.ts.url + '/app-api/consult/question-card/create-card-order', data: { ...dealt, drawId: 'kept along' } })
     const card = await order.getOrderInfo1({ id: tarot.data })
-    expectShape(orderOps.getOrderInfo1.res, card.data, 'getOrderInfo1')
+    expectShape('order.getOrderInfo1', card.data, 'getOrderInfo1')
     expect(card.data).toMatchObject(dealt)
   })
 

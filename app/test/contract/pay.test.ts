@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { orderOps } from '@qivera/protocol'
 import * as order from '@/api/order'
 import { createQuestionOrder } from '../../../server/src/payments/wallet'
 import { contractHarness, expectShape, type Harness } from './harness'
@@ -18,14 +17,14 @@ describe('payment operations', () => {
   it('create records and submit them with the exact requests', async () => {
     const coin = await order.createCoinOrder({ keloNumber: 60 })
     expect(last()).toMatchObject({ method: 'POST', url: h.ts.url + '/app-api/consult/pay-log/create-kelo-coin', data: { keloNumber: 60 } })
-    expectShape(orderOps.createCoinOrder.res, coin.data, 'createCoinOrder')
+    expectShape('order.createCoinOrder', coin.data, 'createCoinOrder')
     const vip = await order.createVipOrder({ vipId: 2 })
     expect(last().data).toEqual({ vipId: 2 })
-    expectShape(orderOps.createVipOrder.res, vip.data, 'createVipOrder')
+    expectShape('order.createVipOrder', vip.data, 'createVipOrder')
     const sent = await order.pay({ id: coin.data, channelCode: 'wx_app', returnUrl: 'qivera://pay/return' })
     expect(last()).toMatchObject({ url: h.ts.url + '/app-api/consult/pay-log/submit', data: { id: coin.data, channelCode: 'wx_app', returnUrl: 'qivera://pay/return' } })
     expect(last().header?.Authorization).toBe(h.token)
-    expectShape(orderOps.pay.res, sent.data, 'pay')
+    expectShape('order.pay', sent.data, 'pay')
   })
 
   it('pays a question order: payOrder2 yields a record, payOrder refuses a short balance with the server message', async () => {
@@ -33,7 +32,7 @@ describe('payment operations', () => {
     const id = await createQuestionOrder(h.ts.server.ctx.db, h.userId, { orderType: 1, costId: cost.id, couponId: null })
     const rec = await order.payOrder2({ orderId: id })
     expect(last().data).toEqual({ orderId: id })
-    expectShape(orderOps.payOrder2.res, rec.data, 'payOrder2')
+    expectShape('order.payOrder2', rec.data, 'payOrder2')
     await expect(order.payOrder({ id })).rejects.toThrow('余额不足')
     expect(last().data).toEqual({ id })
     expect(h.toasts.at(-1)).toBe('余额不足')

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { configOps } from '@qivera/protocol'
 import * as config from '@/api/config'
 import { sendMsg } from '@/api/chat'
 import { installMedia } from '@/platform/media'
@@ -32,7 +31,7 @@ describe('uploads through the app', () => {
     vi.stubEnv('VITE_OSS_HOST', h.ts.url + '/oss')
     const policy = await config.getOssParams()
     expect(last()).toMatchObject({ method: 'GET', url: h.ts.url + '/app-api/consult/config/oss/policy' })
-    expectShape(configOps.getOssParams.res, policy.data, 'getOssParams')
+    expectShape('config.getOssParams', policy.data, 'getOssParams')
 
     const result = await upload('blob:picture', 'image')
     if (!result.ok) throw new Error(`upload failed: ${JSON.stringify(result)}`)
@@ -63,7 +62,7 @@ describe('gifts through the app', () => {
     const gift = { id: 2, count: 1, name: '玫瑰', masterId }
     const ok = await config.sendGift(gift)
     expect(last()).toMatchObject({ method: 'POST', url: h.ts.url + '/app-api/consult/gift/send', data: gift })
-    expectShape(configOps.sendGift.res, ok.data, 'sendGift')
+    expectShape('config.sendGift', ok.data, 'sendGift')
 
     const err = await config.sendGift(gift).catch((e: unknown) => e)
     expect(isApiError(err) && err.message).toBe('余额不足')

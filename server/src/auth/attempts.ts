@@ -16,7 +16,7 @@ export const SLOW_STEP_MS = 500
 /** Below the app's ten-second request timeout, so a slowed owner still gets in. */
 export const SLOW_MAX_MS = 4000
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
  * Wrong passwords and codes, counted so that a stranger's guesses never lock the owner out: the hard limits

@@ -13,7 +13,8 @@ export async function issueToken(db: Db, userId: number, ttlMs: number, now = Da
 }
 
 // Every signed-in request asks for its token; a live one is trusted for a second before the database is asked
-// again. Revocations in this process drop it at once; another process's are seen within that second.
+// again. Revocations drop it at once, in this process and, through the bus, on the other servers; a server
+// cut off from the bus sees another's within that second.
 const TRUST_MS = 1000
 const MAX_KNOWN = 10_000
 interface Known {
@@ -45,7 +46,8 @@ export async function userForToken(db: Db, token: string | undefined, now = Date
   return Number(row.user_id)
 }
 
-export type RevokeListener = (userId: number) => void
+/** `remote`: revoked by another server, which has told the others already. */
+export type RevokeListener = (userId: number, db: Db, remote: boolean) => void
 
 const revokeListeners = new Set<RevokeListener>()
 
@@ -57,9 +59,18 @@ export function onTokensRevoked(fn: RevokeListener): () => void {
 
 export async function revokeUserTokens(db: Db, userId: number, now = Date.now()): Promise<void> {
   await db.updateTable('token').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+  revoked(db, userId, false)
+}
+
+/** Another server revoked the user's sign-ins: drop what this one holds for them. */
+export function tokensRevokedElsewhere(db: Db, userId: number): void {
+  revoked(db, userId, true)
+}
+
+function revoked(db: Db, userId: number, remote: boolean): void {
   const known = knownOf(db)
   for (const [hash, k] of known) if (k.userId === userId) known.delete(hash)
-  for (const fn of revokeListeners) fn(userId)
+  for (const fn of revokeListeners) fn(userId, db, remote)
 }
 
 /** Ends one sign-in; what hangs on it (real-time connections) is told, as for all of a user's. */
@@ -73,5 +84,6 @@ export async function revokeToken(db: Db, token: string, now = Date.now()): Prom
     .returning('user_id')
     .executeTakeFirst()
   knownOf(db).delete(hash)
-  if (row) for (const fn of revokeListeners) fn(Number(row.user_id))
+  // The other servers hear of it by user: they drop what they hold for the user and check it again.
+  if (row) revoked(db, Number(row.user_id), false)
 }

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { CallSign } from '@qivera/protocol'
+import type { CallSign, IceServer } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
+import type { TurnSettings } from '../config.js'
 
 /** A signature only has to last from the call screen opening to the room being joined. */
 export const CALL_SIGN_TTL_MS = 10 * 60_000
@@ -16,7 +17,29 @@ const mac = (ctx: AppContext, callUserId: string, expires: number) =>
 /** `userSig` is "<expiry ms in base 36>.<HMAC-SHA256 of app id, call id and expiry, base64url>". */
 export function signCall(ctx: AppContext, callUserId: string, now = Date.now()): CallSign {
   const expires = now + CALL_SIGN_TTL_MS
-  return { sdkAppId: ctx.config.callSdkAppId, userId: callUserId, userSig: `${expires.toString(36)}.${mac(ctx, callUserId, expires).toString('base64url')}` }
+  return {
+    sdkAppId: ctx.config.callSdkAppId,
+    userId: callUserId,
+    userSig: `${expires.toString(36)}.${mac(ctx, callUserId, expires).toString('base64url')}`,
+    iceServers: iceServers(ctx.config.turn, callUserId, now),
+  }
+}
+
+/**
+ * A relay allocation is refreshed with the credential it was made with, so the credential has to outlast
+ * the longest call, not only the join.
+ */
+export const TURN_CREDENTIAL_TTL_S = 24 * 3600
+
+/**
+ * The relay's credentials by its shared-secret scheme (TURN REST): username "<expiry, unix seconds>:<call id>",
+ * credential base64(HMAC-SHA1(secret, username)). The relay checks them with the same secret; nothing is stored.
+ */
+export function iceServers(turn: TurnSettings, callUserId: string, now = Date.now()): IceServer[] {
+  if (!turn.urls.length) return []
+  const username = `${Math.floor(now / 1000) + TURN_CREDENTIAL_TTL_S}:${callUserId}`
+  if (!turn.secret) return [{ urls: turn.urls, username: '', credential: '' }]
+  return [{ urls: turn.urls, username, credential: createHmac('sha1', turn.secret).update(username).digest('base64') }]
 }
 
 export function verifyCallSig(ctx: AppContext, callUserId: string, userSig: string, now = Date.now()): boolean {

@@ -3,8 +3,6 @@ import type { Coordinates } from './places.js'
 
 /** The ten bodies of the dice set, in its numbering (1 太阳 … 10 冥王星). */
 export const PLANETS = [Body.Sun, Body.Moon, Body.Mercury, Body.Venus, Body.Mars, Body.Jupiter, Body.Saturn, Body.Uranus, Body.Neptune, Body.Pluto] as const
-export const PLANET_GLYPHS = ['☉', '☽', '☿', '♀', '♂', '♃', '♄', '♅', '♆', '♇']
-export const SIGN_GLYPHS = ['♈', '♉', '♊', '♋', '♌', '♍', '♎', '♏', '♐', '♑', '♒', '♓']
 
 export interface Chart {
   /** Geocentric ecliptic longitude of date, degrees 0–360, in PLANETS order. */

@@ -38,7 +38,8 @@ function chartOf(b: BirthInput): Chart {
   return computeChart(b.birthday, at)
 }
 
-export const chartUrl = (ctx: AppContext, name: string) => `http://${ctx.publicHost}${API_PREFIX}${CHART_PATH}${name}.svg`
+// Relative: the page resolves it against the origin it reached the server by, whatever the proxy in between.
+const chartUrl = (name: string) => `${API_PREFIX}${CHART_PATH}${name}.svg`
 
 /**
  * The picture for these inputs, drawn once and kept; the same inputs always get the same address. A synastry
@@ -47,7 +48,7 @@ export const chartUrl = (ctx: AppContext, name: string) => `http://${ctx.publicH
 async function picture(ctx: AppContext, inputs: BirthInput[], names?: Names): Promise<string> {
   const hash = createHash('sha256').update(JSON.stringify({ v: DRAWING_VERSION, inputs, names })).digest('hex')
   const found = await ctx.db.selectFrom('chart_image').select('name').where('input_hash', '=', hash).executeTakeFirst()
-  if (found) return chartUrl(ctx, found.name)
+  if (found) return chartUrl(found.name)
   const [first, second] = inputs.map(chartOf)
   const svg = chartSvg(first!, second && names ? { chart: second, names } : undefined)
   const name = randomBytes(16).toString('hex')
@@ -58,7 +59,7 @@ async function picture(ctx: AppContext, inputs: BirthInput[], names?: Names): Pr
     .onConflict((oc) => oc.column('input_hash').doNothing())
     .execute()
   const row = await ctx.db.selectFrom('chart_image').select('name').where('input_hash', '=', hash).executeTakeFirstOrThrow()
-  return chartUrl(ctx, row.name)
+  return chartUrl(row.name)
 }
 
 export async function singleChartUrl(ctx: AppContext, userId: number, dossierId: number): Promise<string> {

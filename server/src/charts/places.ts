@@ -99,5 +99,3 @@ for (const [code, city] of Object.entries(areaList.city_list)) {
 export function placeCoordinates(place: string): Coordinates | null {
   return TABLE.get(place) ?? null
 }
-
-export const placeCount = () => TABLE.size

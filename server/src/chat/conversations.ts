@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox'
-import { CONV_BLACK, CONV_NORMAL, GIFT_CHATS, GIFT_MINUTES, MSG_GIFT, type Message } from '@qivera/protocol'
+import { CONV_BLACK, CONV_NORMAL, GIFT_CHATS, GIFT_MINUTES, MSG_GIFT, type GiftContent, type Message } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import type { ChatMenuTable, ChatMessageTable } from '../db/schema-expert.js'
@@ -8,8 +7,9 @@ import { OSS_PREFIX, checkKey } from '../storage/keys.js'
 import { inTransaction } from '../wallet.js'
 import type { Selectable } from 'kysely'
 import { noteWrite } from './writes.js'
+import { pushChat } from '../realtime/publish.js'
 
-export type MessageRecord = Static<typeof Message>
+export type MessageRecord = Message
 type MenuRow = Selectable<ChatMenuTable>
 
 export function toMessage(r: Selectable<ChatMessageTable>): MessageRecord {
@@ -133,11 +133,11 @@ export async function masterSend(
     return storeMessage(trx, { ...m, fromMaster: true }, now)
   })
   noteWrite(m.userId, m.masterId)
-  await ctx.realtime.publishToUser(m.userId, { c: 1, d: { ...record, uid: m.masterId } })
+  await pushChat(ctx.realtime, m.userId, record, m.masterId)
   return record
 }
 
-export const GRANT_CHATS = 1
+const GRANT_CHATS = 1
 export const GRANT_MINUTES = 2
 
 /**
@@ -163,11 +163,11 @@ export async function masterGift(
       .insertInto('master_grant')
       .values({ user_id: g.userId, master_id: g.masterId, kind: g.kind === 'chat' ? GRANT_CHATS : GRANT_MINUTES, count: g.count, created_at: now })
       .execute()
-    const context = JSON.stringify({ name, count: g.count })
+    const context = JSON.stringify({ name, count: g.count } satisfies GiftContent)
     return storeMessage(trx, { userId: g.userId, masterId: g.masterId, fromMaster: true, type: MSG_GIFT, context, len: 0, opState: 0 }, now)
   })
   noteWrite(g.userId, g.masterId)
-  await ctx.realtime.publishToUser(g.userId, { c: 1, d: { ...record, uid: g.masterId } })
+  await pushChat(ctx.realtime, g.userId, record, g.masterId)
   return record
 }
 

@@ -1,17 +1,17 @@
 import { Type as T } from '@sinclair/typebox'
-import { Id, Message, Mobile, MSG_TEXT, TEXT_MAX, op } from '@qivera/protocol'
+import { MSG_TEXT, TEXT_MAX } from '@qivera/protocol'
+import { Id, Message, Mobile } from '@qivera/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
-import { route } from '../http/route.js'
+import { devOp, devRoute } from '../http/route.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { isOwnObject, masterGift, masterSend } from './conversations.js'
 
-const DEV = { auth: false, toast: true }
 const Addressee = { masterId: Id, userId: T.Optional(Id), mobile: T.Optional(Mobile) }
 
-export const chatDevOps = {
-  masterSend: op(
+const chatDevOps = {
+  masterSend: devOp(
     'POST',
     '/dev/master-send',
     T.Object({
@@ -22,14 +22,12 @@ export const chatDevOps = {
       opState: T.Optional(T.Integer({ minimum: 0, maximum: 9 })),
     }),
     Message,
-    DEV,
   ),
-  masterGift: op(
+  masterGift: devOp(
     'POST',
     '/dev/master-gift',
     T.Object({ ...Addressee, kind: T.Union([T.Literal('chat'), T.Literal('voice')]), count: T.Integer({ minimum: 1, maximum: 10000 }) }),
     Message,
-    DEV,
   ),
 }
 
@@ -49,7 +47,7 @@ export function chatDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     return id
   }
 
-  route(app, ctx, chatDevOps.masterSend, async ({ input }) => {
+  devRoute(app, chatDevOps.masterSend, async ({ input }) => {
     const userId = await addressee(input)
     if (input.type === MSG_TEXT && [...input.context].length > TEXT_MAX) refuse(`消息内容不能超过${TEXT_MAX}个字`)
     if ((input.type === 2 || input.type === 3) && !isOwnObject(ctx, input.context)) refuse('文件地址不正确')
@@ -63,7 +61,7 @@ export function chatDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
-  route(app, ctx, chatDevOps.masterGift, async ({ input }) => {
+  devRoute(app, chatDevOps.masterGift, async ({ input }) => {
     const userId = await addressee(input)
     return masterGift(ctx, { masterId: input.masterId, userId, kind: input.kind, count: input.count })
   })

@@ -6,12 +6,12 @@ import { hashToken } from '../auth/tokens.js'
 import { refuse } from '../http/envelope.js'
 import { signInGuard, type SignInGuard } from '../auth/attempts.js'
 
-export const SESSION_TTL_MS = 12 * 3600_000
+const SESSION_TTL_MS = 12 * 3600_000
 
 // No 0/O or 1/l/I: the password is read off a terminal and typed.
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
-export function newPassword(length = 12): string {
+function newPassword(length = 12): string {
   let out = ''
   for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)]
   return out
@@ -46,8 +46,8 @@ export async function prepareConsoleAccounts(
   }
 }
 
-export const CONSOLE_PASSWORD_MIN = 10
-export const CONSOLE_PASSWORD_MAX = 128
+const CONSOLE_PASSWORD_MIN = 10
+const CONSOLE_PASSWORD_MAX = 128
 
 /** An operator's new password for one consultant; the consultant's console sign-ins end with it. */
 export async function setConsolePassword(db: Db, masterId: number, password: string, now = Date.now()): Promise<void> {

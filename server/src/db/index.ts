@@ -8,8 +8,6 @@ import type { DB } from './schema.js'
 import type { Dialect } from './dialect.js'
 import { migrations } from './migrations/index.js'
 
-export { isDatabaseUnavailable } from './unavailable.js'
-
 export type Db = Kysely<DB>
 
 export interface Database_ {
@@ -25,7 +23,41 @@ const START_LOCK = 7_210_416_001
 
 type Log = (msg: string, err?: unknown) => void
 
+/** SQLite files open in this process, with how many servers share each. */
+const openFiles = new Map<string, { database: Promise<Database_>; users: number }>()
+
+/**
+ * Servers in one process on one SQLite file share its connection, as if they were one: a second connection
+ * would wait for the first's write lock by blocking the very thread that has to release it.
+ */
 export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log: Log = () => undefined): Promise<Database_> {
+  if (config.databaseUrl) return open(config, log)
+  const file = join(config.dataDir, 'qivera.sqlite')
+  let shared = openFiles.get(file)
+  if (!shared) {
+    shared = { database: open(config, log), users: 0 }
+    openFiles.set(file, shared)
+    shared.database.catch(() => openFiles.delete(file))
+  }
+  shared.users++
+  const entry = shared
+  const database = await entry.database
+  let closed = false
+  return {
+    db: database.db,
+    dialect: database.dialect,
+    exclusive: database.exclusive,
+    async close() {
+      if (closed) return
+      closed = true
+      if (--entry.users > 0) return
+      openFiles.delete(file)
+      await database.close()
+    },
+  }
+}
+
+async function open(config: Pick<Config, 'databaseUrl' | 'dataDir'>, log: Log): Promise<Database_> {
   let db: Db
   let dialect: Dialect
   if (config.databaseUrl) {

@@ -19,6 +19,23 @@ export interface VoiceCallTable {
   free_minutes: number
   coin: number
   last_beat: number | null
+  // Deadlines, ms; the sweeper ends a live call once one has passed. Null: not running.
+  /** Ringing: by then it is answered or not answered. */
+  ring_until: number | null
+  /** Talking: the next heartbeat is due by then. */
+  beat_until: number | null
+  /** Answered: the media must have connected by then. */
+  media_until: number | null
+  /** Billed: the next minute starts then, and something must be able to pay it. */
+  minute_at: number | null
+  /** The user's signalling went: back by then, or the call ends as of `lost_at`. */
+  lost_until: number | null
+  /** When the user's app reported the media connected; minutes are counted from here. */
+  media_at: number | null
+  /** When the user's signalling went, while it is away. */
+  lost_at: number | null
+  /** 珂币 at the last top-up reminder; null while none is due. */
+  reminded_coin: number | null
 }
 
 export interface CallTables {

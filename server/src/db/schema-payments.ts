@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** What a payment record pays for. */
 export const PAY_KELO = 1
@@ -43,6 +43,8 @@ export interface QuestionOrderTable {
   question_id: number | null
   created_at: number
   paid_at: number | null
+  /** When a platform payment of it last started; its price counts against the spending limit for a while. */
+  held_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** A payment that bought nothing and is to be paid back by the operator (`npm run server -- refunds`). */

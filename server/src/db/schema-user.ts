@@ -27,6 +27,18 @@ export interface CoinLogTable {
   created_at: number
 }
 
+/** A user's own limits on spending, in 珂币 (null: none), each with a raise that waits until its `_next_at`. */
+export interface SpendLimitTable {
+  user_id: number
+  day_limit: number | null
+  day_next: number | null
+  day_next_at: number | null
+  month_limit: number | null
+  month_next: number | null
+  month_next_at: number | null
+  updated_at: number
+}
+
 /** Prices are kept in fen so that sums stay exact; replies carry yuan. */
 export interface VipTierTable {
   id: number
@@ -122,6 +134,7 @@ export interface QuestionCostTable {
 export interface UserConfigTables {
   dossier: DossierTable
   coin_log: CoinLogTable
+  spend_limit: SpendLimitTable
   vip_tier: VipTierTable
   vip_grant: VipGrantTable
   user_vip: UserVipTable

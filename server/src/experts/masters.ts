@@ -1,4 +1,3 @@
-import type { Static } from '@sinclair/typebox'
 import type { MasterCard } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import type { MasterTable } from '../db/schema-expert.js'
@@ -20,7 +19,7 @@ export const CARD_COLUMNS = [
 
 type CardRow = Pick<MasterTable, (typeof CARD_COLUMNS)[number]>
 
-export function toCard(r: CardRow): Static<typeof MasterCard> {
+export function toCard(r: CardRow): MasterCard {
   return {
     id: Number(r.id),
     name: r.name,
@@ -35,14 +34,14 @@ export function toCard(r: CardRow): Static<typeof MasterCard> {
   }
 }
 
-export const WALL_MAX = 99
+const WALL_MAX = 99
 // The wall is read on every home visit; a second-old copy is fresh enough for online states.
 const WALL_TTL_MS = 1000
-type Card = Static<typeof MasterCard>
-let wall: { db: Db; at: number; cards: Card[]; replies: Map<number, Serialized<Card[]>> } | null = null
+
+let wall: { db: Db; at: number; cards: MasterCard[]; replies: Map<number, Serialized<MasterCard[]>> } | null = null
 
 /** The first `size` recommended consultants in wall order, written out once per copy of the wall. */
-export async function wallReply(db: Db, size: number, now = Date.now()): Promise<Serialized<Card[]>> {
+export async function wallReply(db: Db, size: number, now = Date.now()): Promise<Serialized<MasterCard[]>> {
   if (!wall || wall.db !== db || now - wall.at >= WALL_TTL_MS) {
     const rows = await db.selectFrom('master').select(CARD_COLUMNS).orderBy('sort').orderBy('id').limit(WALL_MAX).execute()
     wall = { db, at: now, cards: rows.map(toCard), replies: new Map() }
@@ -56,7 +55,7 @@ export async function wallReply(db: Db, size: number, now = Date.now()): Promise
 }
 
 /** Call after changing what a card shows. */
-export function forgetWall(): void {
+function forgetWall(): void {
   wall = null
 }
 
@@ -81,6 +80,17 @@ export async function recomputeGoodRate(db: Db, masterId: number): Promise<numbe
   await db.updateTable('master').set({ good_rate: rate }).where('id', '=', masterId).execute()
   forgetWall()
   return rate
+}
+
+/** A user's talk time with a consultant: every billed minute of their calls, free minutes included. */
+export async function callMinutes(db: Db, userId: number, masterId: number): Promise<number> {
+  const row = await db
+    .selectFrom('voice_call')
+    .select((eb) => eb.fn.sum<number>('minutes').as('n'))
+    .where('user_id', '=', userId)
+    .where('master_id', '=', masterId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** LIKE pattern that matches `text` literally anywhere; `\` is the escape character. */

@@ -15,7 +15,7 @@ export const sha256 = (text: string) => createHash('sha256').update(text).digest
 export const SECRET_RUN = /[A-Za-z0-9+/_-]{16,}/g
 
 // Reply fields that carry a credential or a signature.
-const SECRET_FIELDS = /^(accessToken|token|clientid|signature|sign|userSig|password|secret)$/i
+const SECRET_FIELDS = /^(accessToken|token|clientid|signature|sign|userSig|password|secret|credential)$/i
 
 export class IssuedLedger {
   constructor(private file: string) {}

@@ -29,7 +29,7 @@ export function nestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
 const LITERAL_CONTROL = /[\u0000-\u001f\u007f]/
 const ENCODED_CONTROL = /%(?:[01][0-9a-f]|7f)/i
 
-export function invalidUrl(url: string): boolean {
+function invalidUrl(url: string): boolean {
   const q = url.indexOf('?')
   const path = q < 0 ? url : url.slice(0, q)
   return LITERAL_CONTROL.test(url) || ENCODED_CONTROL.test(path) || url.includes('%00')

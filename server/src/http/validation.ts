@@ -1,73 +1,8 @@
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_SERVER, CODE_UNAUTHORIZED, CODE_UNAVAILABLE } from '@qivera/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { AppError } from './envelope.js'
+import { ReplyMismatch } from './replies.js'
 import { isDatabaseUnavailable } from '../db/unavailable.js'
-
-const LABELS: Record<string, string> = {
-  mobile: '手机号',
-  code: '验证码',
-  password: '密码',
-  scene: '场景',
-  id: '编号',
-  pageNo: '页码',
-  pageSize: '每页条数',
-  name: '名称',
-  content: '内容',
-  msg: '消息内容',
-  type: '类型',
-  accessToken: '授权令牌',
-  openId: '授权标识',
-  // user, configuration, chart and order families
-  username: '姓名',
-  sex: '性别',
-  classify: '分类',
-  birthday: '出生时间',
-  bornArea: '出生地点',
-  birthArea: '出生地点',
-  nowArea: '现居地址',
-  abodeArea: '现居地址',
-  avatar: '头像',
-  ids: '会员编号',
-  size: '数量',
-  value: '配置项',
-  categoryId: '协议类别',
-  isUsed: '使用状态',
-  isExpired: '有效状态',
-  couponScope: '提问券类型',
-  discountAmount: '咨询师人数',
-  orderType: '问答类型',
-  orderStatus: '订单状态',
-  dossierId: '档案',
-  viceDossierId: '档案',
-  astrolabeUrl: '星盘',
-  costId: '价格方案',
-  couponId: '提问券',
-  context: '问题',
-  planet: '行星',
-  constellation: '星座',
-  houses: '宫位',
-  orderId: '订单编号',
-  keloNumber: '充值数量',
-  vipId: '会员等级',
-  channelCode: '支付方式',
-  returnUrl: '返回地址',
-  count: '数量',
-  masterId: '咨询师',
-  imgUrl: '图片',
-  // consultant and chat families
-  toUid: '接收人',
-  uid: '达人',
-  state: '状态',
-  star: '评分',
-  tags: '评价标签',
-  chatId: '评价对象',
-  onTop: '置顶',
-  black: '黑名单',
-  len: '语音时长',
-  t: '发送时间',
-  userId: '用户',
-  kind: '赠送类型',
-}
 
 interface AjvIssue {
   instancePath: string
@@ -75,40 +10,81 @@ interface AjvIssue {
   params: Record<string, unknown>
 }
 
-/** One clear Chinese sentence for the first thing wrong with the input. */
-export function describeValidation(issues: AjvIssue[]): string {
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The schema of the field `key` inside `schema`, looking through unions and arrays. */
+function fieldOf(schema: unknown, key: string): unknown {
+  if (!isRecord(schema)) return undefined
+  if (isRecord(schema.properties) && key in schema.properties) return schema.properties[key]
+  if (isRecord(schema.items) && /^[0-9]+$/.test(key)) return schema.items
+  for (const group of ['anyOf', 'allOf', 'oneOf']) {
+    const members = schema[group]
+    if (!Array.isArray(members)) continue
+    for (const m of members) {
+      const found = fieldOf(m, key)
+      if (found !== undefined) return found
+    }
+  }
+  return undefined
+}
+
+function titleOf(schema: unknown): string | undefined {
+  if (!isRecord(schema)) return undefined
+  if (typeof schema.title === 'string') return schema.title
+  return Array.isArray(schema.anyOf) ? schema.anyOf.map(titleOf).find(Boolean) : undefined
+}
+
+/** The field's name as people read it: its schema's title, else its key. */
+function label(schema: unknown, path: string[]): string {
+  let at: unknown = schema
+  for (const key of path) at = fieldOf(at, key)
+  return titleOf(at) ?? path[path.length - 1] ?? ''
+}
+
+/** One clear Chinese sentence for the first thing wrong with the input; fields are named by their schema's titles. */
+export function describeValidation(issues: AjvIssue[], schema?: unknown): string {
   const first = issues[0]
   if (!first) return '请求参数不正确'
   const path = first.instancePath.split('/').filter(Boolean)
-  const field =
-    first.keyword === 'required' ? String(first.params.missingProperty ?? '') : path[path.length - 1] ?? ''
-  const label = LABELS[field] ?? field ?? '参数'
+  if (first.keyword === 'required') path.push(String(first.params.missingProperty ?? ''))
+  const name = label(schema, path)
   switch (first.keyword) {
     case 'required':
-      return `缺少${label}`
+      return `缺少${name}`
     case 'maxLength':
     case 'maxItems':
-      return `${label}过长`
+      return `${name}过长`
     case 'minLength':
-      return `${label}不能为空`
+      return `${name}不能为空`
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
-      return `${label}超出范围`
+      return `${name}超出范围`
     case 'type':
       // "类型" itself would read "类型类型不正确".
-      return label.endsWith('类型') ? `${label}不正确` : `${label}类型不正确`
+      return name.endsWith('类型') ? `${name}不正确` : `${name}类型不正确`
     default:
-      return `${label}格式不正确`
+      return `${name}格式不正确`
   }
 }
 
-export function installErrorPolicy(app: FastifyInstance, log: (err: unknown) => void): void {
-  app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[] }, _req, reply) => {
+const SERVER_MSG = '服务器开小差了，请稍后再试'
+
+/**
+ * `explain`: a reply that broke its schema says why in its message (development and tests); in production
+ * the reason goes to the log only.
+ */
+export function installErrorPolicy(app: FastifyInstance, log: (err: unknown) => void, explain: boolean): void {
+  app.setErrorHandler((err: FastifyError & { validation?: AjvIssue[]; validationContext?: string }, req, reply) => {
     if (err instanceof AppError) return reply.status(200).send({ code: err.code, msg: err.message, data: null })
     if (err.validation) {
-      return reply.status(200).send({ code: CODE_BAD_REQUEST, msg: describeValidation(err.validation), data: null })
+      const schema = (req.routeOptions.schema as Record<string, unknown> | undefined)?.[err.validationContext ?? '']
+      return reply.status(200).send({ code: CODE_BAD_REQUEST, msg: describeValidation(err.validation, schema), data: null })
+    }
+    if (err instanceof ReplyMismatch) {
+      log(err)
+      return reply.status(200).send({ code: CODE_SERVER, msg: explain ? `${SERVER_MSG}（${err.message}）` : SERVER_MSG, data: null })
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // Malformed JSON, wrong content type, oversized body and the like.
@@ -121,7 +97,7 @@ export function installErrorPolicy(app: FastifyInstance, log: (err: unknown) => 
       return reply.status(200).send(UNAVAILABLE)
     }
     log(err)
-    return reply.status(200).send({ code: CODE_SERVER, msg: '服务器开小差了，请稍后再试', data: null })
+    return reply.status(200).send({ code: CODE_SERVER, msg: SERVER_MSG, data: null })
   })
 }
 
@@ -129,6 +105,6 @@ export function notFoundEnvelope() {
   return { code: CODE_NOT_FOUND, msg: '接口不存在', data: null }
 }
 
-export const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: '网络异常，请稍后再试！', data: null }
+const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: '网络异常，请稍后再试！', data: null }
 
 export const UNAUTHORIZED = { code: CODE_UNAUTHORIZED, msg: '登录已失效，请重新登录', data: null }

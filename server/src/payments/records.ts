@@ -7,7 +7,9 @@ import { onUserDeleted } from '../users.js'
 import { changeCoin, inTransaction } from '../wallet.js'
 import { recordRefund } from './refunds.js'
 import { newPrepayId, parsePrepayId, signAlipay, signWechat, verifyAlipay, verifyWechat, type WechatOrder } from './sandbox.js'
+import type { SettleBody } from '@qivera/protocol'
 import { dropLapsedTickets } from './wallet.js'
+import { holdQuestionPayment, questionPaymentFits } from '../spending/index.js'
 
 /** One yuan buys ten 珂币: a typed top-up costs 10 fen a 珂币 unless a package of that size is cheaper. */
 export const FEN_PER_KELO = 10
@@ -74,6 +76,8 @@ export async function submitRecord(db: Db, key: string, userId: number, id: numb
   if (rec.kind === PAY_QUESTION) {
     const order = await db.selectFrom('question_order').select('order_status').where('id', '=', Number(rec.target_id)).executeTakeFirst()
     if (order?.order_status !== ORDER_UNPAID) refuse('订单已支付')
+    // Checked before the payment app opens: money taken for a question the limits refuse would have to go back.
+    await holdQuestionPayment(db, userId, Number(rec.target_id), Number(rec.amount_fen), now)
   }
   const prepayId = newPrepayId(Number(rec.id), Number(rec.amount_fen))
   await db.updateTable('pay_log').set({ channel_code: channel, prepay_id: prepayId }).where('id', '=', rec.id).where('status', '=', PAY_UNPAID).execute()
@@ -81,7 +85,7 @@ export async function submitRecord(db: Db, key: string, userId: number, id: numb
   return signAlipay(key, prepayId, Number(rec.amount_fen), SUBJECTS[rec.kind] ?? '订单', now)
 }
 
-export type SettleInput = { provider: 'wxpay'; order: WechatOrder } | { provider: 'alipay'; order: string }
+export type SettleInput = SettleBody
 
 /**
  * The providers' callback, played by the sandbox: a correctly signed order of the last submission settles its
@@ -115,15 +119,22 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
       await recordRefund(trx, { ...rec, prepay_id: prepayId, channel_code: channel }, 'submission replaced', now)
       return { id, settledNow: false, refundDue: true }
     }
+    const userId = Number(rec.user_id)
+    // Paid after its hold ran out, for a question the spending limits no longer leave room for: it goes back.
+    const overLimit =
+      rec.kind === PAY_QUESTION && rec.status === PAY_UNPAID && !(await questionPaymentFits(trx, userId, Number(rec.target_id), Number(rec.amount_fen), now))
     // The status guard is in the update, so concurrent callbacks settle once.
     const won = await trx
       .updateTable('pay_log')
-      .set({ status: PAY_PAID, paid_at: now })
+      .set({ status: overLimit ? PAY_REFUND_DUE : PAY_PAID, paid_at: now })
       .where('id', '=', rec.id)
       .where('status', '=', PAY_UNPAID)
       .executeTakeFirst()
     if (Number(won.numUpdatedRows) === 0) return { id, settledNow: false, refundDue: rec.status === PAY_REFUND_DUE }
-    const userId = Number(rec.user_id)
+    if (overLimit) {
+      await recordRefund(trx, rec, 'over the spending limit', now)
+      return { id, settledNow: false, refundDue: true }
+    }
     if (rec.kind === PAY_KELO) await changeCoin(trx, userId, Number(rec.kelo_number), '充值珂币', now)
     else if (rec.kind === PAY_VIP) await grantMembership(trx, userId, Number(rec.target_id), now, Number(rec.amount_fen))
     else if (rec.kind === PAY_QUESTION) {

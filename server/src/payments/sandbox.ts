@@ -1,30 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { WechatContent, WechatOrder } from '@qivera/protocol'
 
-/** The WeChat Pay order fields as `submit` names them in `displayContent`. */
-export interface WechatContent {
-  appId: string
-  partnerId: string
-  prepayId: string
-  packageValue: string
-  nonceStr: string
-  timeStamp: string
-  sign: string
-}
+export type { WechatContent, WechatOrder }
 
-/** The same order as the app hands it to the platform payment call. */
-export interface WechatOrder {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
-
-export const SANDBOX_APP_ID = 'wxsandbox0000001'
-export const SANDBOX_PARTNER_ID = 'sandbox'
-export const ALIPAY_APP_ID = '2021000000000001'
+const SANDBOX_APP_ID = 'wxsandbox0000001'
+const SANDBOX_PARTNER_ID = 'sandbox'
+const ALIPAY_APP_ID = '2021000000000001'
 
 const hmac = (key: string, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex')
 

@@ -1,7 +1,8 @@
 import { ORDER_AWAITING, ORDER_UNPAID, keloForFen } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
-import { changeCoin, inTransaction } from '../wallet.js'
+import { inTransaction } from '../wallet.js'
+import { checkRoom, spendCoin } from '../spending/index.js'
 
 export const TICKET_DROPPED = '提问券已失效，订单已恢复原价'
 
@@ -74,7 +75,7 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
       return
     }
     const price = priceInKelo(order.amount_fen)
-    if (price > 0) await changeCoin(trx, userId, -price, '提问支付', now)
+    if (price > 0) await spendCoin(trx, userId, price, '提问支付', now)
   })
 }
 
@@ -100,6 +101,9 @@ export async function createQuestionOrder(
       .where('consult_number', '>=', cost.consult_number)
       .executeTakeFirst()
     if (!ticket) refuse('提问券不可用')
+  } else {
+    // Said before an order is left behind that the limits would not let be paid, however it is paid.
+    await checkRoom(db, userId, priceInKelo(Number(cost.price_fen)), now)
   }
   const row = await db
     .insertInto('question_order')

@@ -1,18 +1,11 @@
-import { CONV_BLACK, MSG_ANSWER } from '@qivera/protocol'
+import { CONV_BLACK, MSG_ANSWER, type AnswerContent } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { inTransaction } from '../wallet.js'
 import { ensureConversation, storeMessage, type MessageRecord } from '../chat/conversations.js'
 import { noteWrite } from '../chat/writes.js'
 import { recordAnswer } from './orders.js'
-
-/** What the answer bubble and its question card read from a type 5 message. */
-export interface AnswerContent {
-  context: string
-  len: number
-  questionId: number
-  orderType: number
-}
+import { pushChat } from '../realtime/publish.js'
 
 /**
  * A consultant answers: the answer record and the type 5 message in the user's conversation are written
@@ -36,6 +29,6 @@ export async function answerQuestion(
     return { message, userId: done.userId }
   })
   noteWrite(userId, a.masterId)
-  await ctx.realtime.publishToUser(userId, { c: 1, d: { ...message, uid: a.masterId } })
+  await pushChat(ctx.realtime, userId, message, a.masterId)
   return { message, userId }
 }

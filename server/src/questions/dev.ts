@@ -1,30 +1,20 @@
 import { Type as T } from '@sinclair/typebox'
-import { Id, Message, op } from '@qivera/protocol'
+import { Id, Message, OpenQuestion } from '@qivera/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
-import { route } from '../http/route.js'
+import { devOp, devRoute } from '../http/route.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { isOwnObject } from '../chat/conversations.js'
 import { answerQuestion } from './answers.js'
 import { openQuestions } from './open.js'
 
-const DEV = { auth: false, toast: true }
+// The console's list without the user's name.
+const DevOpenQuestion = T.Omit(OpenQuestion, ['name'])
 
-const OpenQuestion = T.Object({
-  questionId: T.Integer(),
-  orderType: T.Integer(),
-  context: T.String(),
-  reading: T.Record(T.String(), T.Unknown()),
-  userId: T.Integer(),
-  currentAnswer: T.Integer(),
-  maxAnswer: T.Integer(),
-  createTime: T.Integer(),
-})
-
-export const questionDevOps = {
-  openQuestions: op('GET', '/dev/open-questions', T.Object({ masterId: Id }), T.Array(OpenQuestion), DEV),
-  answerQuestion: op(
+const questionDevOps = {
+  openQuestions: devOp('GET', '/dev/open-questions', T.Object({ masterId: Id }), T.Array(DevOpenQuestion)),
+  answerQuestion: devOp(
     'POST',
     '/dev/answer-question',
     T.Object({
@@ -35,20 +25,19 @@ export const questionDevOps = {
       len: T.Integer({ minimum: 1, maximum: 3600 }),
     }),
     Message,
-    DEV,
   ),
 }
 
 /** The consultant console's side of the questions: what is waiting, and recording an answer. */
 export function questionDevRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Paid questions this consultant has not answered yet, oldest first, with what the reading showed.
-  route(app, ctx, questionDevOps.openQuestions, async ({ input }) => {
+  devRoute(app, questionDevOps.openQuestions, async ({ input }) => {
     await masterOrRefuse(ctx.db, input.masterId)
     // The console's list; this reply keeps to its own fields.
     return (await openQuestions(ctx.db, input.masterId)).map(({ name: _name, ...q }) => q)
   })
 
-  route(app, ctx, questionDevOps.answerQuestion, async ({ input }) => {
+  devRoute(app, questionDevOps.answerQuestion, async ({ input }) => {
     await masterOrRefuse(ctx.db, input.masterId)
     if (!isOwnObject(ctx, input.context)) refuse('录音地址不正确')
     const { message } = await answerQuestion(ctx, input)

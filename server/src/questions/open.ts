@@ -1,7 +1,8 @@
 import { ORDER_AWAITING } from '@qivera/protocol'
+import { QuestionReading } from '@qivera/protocol/schemas'
 import type { Db } from '../db/index.js'
 import { displayName } from '../console/records.js'
-import { KIND_COMBINE_CHART, KIND_SELF_CHART } from './orders.js'
+import { KIND_COMBINE_CHART, KIND_SELF_CHART, readingAs } from './orders.js'
 
 type Reading = Record<string, unknown>
 
@@ -54,5 +55,5 @@ export async function openQuestions(db: Db, masterId: number) {
     createTime: Number(r.created_at),
   }))
   await withBirthData(db, open)
-  return open
+  return open.map((q) => ({ ...q, reading: readingAs(QuestionReading, q.reading, q.questionId) }))
 }

@@ -1,4 +1,5 @@
-import type { Static } from '@sinclair/typebox'
+import type { Static, TObject, TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import { ORDER_ANSWERED, ORDER_AWAITING, ORDER_UNPAID, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
@@ -80,12 +81,10 @@ export async function createTarotOrder(ctx: AppContext, userId: number, input: D
 }
 
 /**
- * What the consultant reads beside a chart: the birth data it was drawn from, kept with the question so a
- * later edit of the archive does not change what was asked about. The user's own detail leaves it out.
+ * The chart is drawn here from the archive; the address the client sent is not taken on trust. The reading
+ * keeps the birth data it was drawn from, for the consultant, so a later edit of the archive does not change
+ * what was asked about; the user's own detail leaves it out.
  */
-export const BIRTH_FIELDS = ['birthday', 'bornArea', 'viceBirthday', 'viceBornArea'] as const
-
-/** The chart is drawn here from the archive; the address the client sent is not taken on trust. */
 export async function createSelfChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number }): Promise<number> {
   const archive = await ownArchive(ctx.db, userId, input.dossierId)
   const astrolabeUrl = await singleChartUrl(ctx, userId, input.dossierId)
@@ -118,7 +117,7 @@ export async function createCombineChartOrder(ctx: AppContext, userId: number, i
   })
 }
 
-export function checkDice(d: { planet: number; constellation: number; houses: number }): void {
+function checkDice(d: { planet: number; constellation: number; houses: number }): void {
   const whole = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max
   if (!whole(d.planet, 10) || !whole(d.constellation, 12) || !whole(d.houses, 12)) refuse('骰子点数不正确')
 }
@@ -128,8 +127,8 @@ export async function createDiceOrder(ctx: AppContext, userId: number, input: Pu
   return place(ctx, userId, KIND_DICE, input, { planet: input.planet, constellation: input.constellation, houses: input.houses })
 }
 
-type Order = Static<typeof QuestionOrder>
-type Answer = Static<typeof QuestionAnswer>
+type Order = QuestionOrder
+type Answer = QuestionAnswer
 
 const NESTED = { 1: 'questionCard', 2: 'questionSelfAstrolabe', 3: 'questionCombineAstrolabe', 4: 'questionDice' } as const
 
@@ -198,14 +197,17 @@ async function answersOf(db: Db, questionId: number): Promise<Answer[]> {
   }))
 }
 
-/** A question of the user's own of the given kind, with its reading and answers. */
-export async function questionDetail(db: Db, userId: number, id: number, kind: number): Promise<Record<string, unknown>> {
+/** A reading kept with question `id`, as `schema` says it is; one that is not is a fault of ours. */
+export function readingAs<S extends TSchema>(schema: S, reading: unknown, id: number): Static<S> {
+  if (!Value.Check(schema, reading)) throw new Error(`question ${id}: its stored reading is not one of its kind`)
+  return reading
+}
+
+/** A question of the user's own of the given kind, with what its reading showed (`shown`) and its answers. */
+export async function questionDetail<S extends TObject>(db: Db, userId: number, id: number, kind: number, shown: S) {
   const row = await db.selectFrom('question_record').selectAll().where('id', '=', id).where('user_id', '=', userId).where('order_type', '=', kind).executeTakeFirst()
   if (!row) refuse('问题不存在')
-  const reading = JSON.parse(row.reading) as Record<string, unknown>
-  delete reading.dossierId
-  delete reading.viceDossierId
-  for (const k of BIRTH_FIELDS) delete reading[k]
+  const reading = readingAs(shown, Value.Clean(shown, JSON.parse(row.reading)), Number(row.id))
   return { ...reading, id: Number(row.id), context: row.context, questionAnswerList: await answersOf(db, Number(row.id)) }
 }
 

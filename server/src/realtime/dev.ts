@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok, refuse } from '../http/envelope.js'
 import { API_PREFIX } from '../http/route.js'
-import { CALL_CODES } from './topics.js'
-import { pushCallCode, pushNotice } from './publish.js'
+import { CALL_CODES, type Push } from '@qivera/protocol'
+import { pushCallCode } from './publish.js'
 
 const userRef = {
   userId: { type: 'integer', minimum: 1 },
@@ -26,6 +26,12 @@ async function targetUser(ctx: AppContext, ref: UserRef): Promise<number> {
   return Number(user.id)
 }
 
+/**
+ * Whatever a test asks to push, the shapes the app must survive included. The only pushes made outside the
+ * protocol's push functions; the product's publishers go through them.
+ */
+export const anyPush = (c: number, d: Record<string, unknown>) => ({ c, d }) as unknown as Push
+
 /** Test pushes: a raw {c, d} to a user, a call code to a user's room, a notice to everyone. */
 export function realtimeDevRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
@@ -34,7 +40,7 @@ export function realtimeDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const body = req.body as UserRef & { c: number; d: Record<string, unknown> }
       const userId = await targetUser(ctx, body)
-      await ctx.realtime.publishToUser(userId, { c: body.c, d: body.d })
+      await ctx.realtime.publishToUser(userId, anyPush(body.c, body.d))
       return ok({ userId })
     },
   )
@@ -50,7 +56,7 @@ export function realtimeDevRoutes(app: FastifyInstance, ctx: AppContext): void {
           properties: {
             ...userRef,
             roomId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', minLength: 1, maxLength: 64 }] },
-            code: { type: 'integer', enum: Object.values(CALL_CODES) },
+            code: { type: 'integer', enum: [...CALL_CODES] },
           },
         },
       },
@@ -68,7 +74,7 @@ export function realtimeDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: { type: 'object', required: ['c', 'd'], additionalProperties: false, properties: { c: { type: 'integer' }, d: record } } } },
     async (req) => {
       const body = req.body as { c: number; d: Record<string, unknown> }
-      await pushNotice(ctx.realtime, body.c, body.d)
+      await ctx.realtime.publishPublic(anyPush(body.c, body.d))
       return ok(null)
     },
   )

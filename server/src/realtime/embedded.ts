@@ -1,8 +1,10 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import MQEmitterRedis from 'mqemitter-redis'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { Db } from '../db/index.js'
+import { connectRedis } from '../cluster/bus.js'
 import { onTokensRevoked } from '../auth/tokens.js'
 import { userForClientId } from './capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
@@ -16,19 +18,108 @@ export interface EmbeddedRealtime extends Realtime {
   ready(): boolean
 }
 
+export interface PushQueueLimits {
+  /** Pushes kept while the broker cannot take them; past this the oldest go first. */
+  maxQueued: number
+  /** Pushes handed to the broker and not yet done with. */
+  inFlight: number
+  /** A push the broker has not finished by then frees its place. */
+  doneWaitMs: number
+  /** On close, how long queued pushes may take to go out. */
+  flushMs: number
+}
+
+const LIMITS: PushQueueLimits = { maxQueued: 10_000, inFlight: 100, doneWaitMs: 5000, flushMs: 2000 }
+
+/**
+ * Requests never wait for the broker: a push joins a bounded queue and goes out from there. A clustered broker
+ * goes through Redis, which may be away; what a push carries is stored already, so a push lost to a long
+ * outage is still in the history.
+ */
+export function pushQueue(send: (topic: string, payload: Buffer, done: (err?: Error) => void) => void, log: Log, limits: Partial<PushQueueLimits> = {}) {
+  const { maxQueued, inFlight, doneWaitMs, flushMs } = { ...LIMITS, ...limits }
+  const queue: { topic: string; payload: Buffer }[] = []
+  let sending = 0
+  let dropped = 0
+  const idle: (() => void)[] = []
+  const pump = () => {
+    while (sending < inFlight && queue.length) {
+      const { topic, payload } = queue.shift()!
+      sending++
+      let finished = false
+      const finish = (err?: Error) => {
+        if (finished) return
+        finished = true
+        clearTimeout(timer)
+        sending--
+        if (err) log(`realtime: push to ${topic} dropped`, err)
+        else if (dropped) {
+          log(`realtime: ${dropped} pushes dropped while the broker could not take them`)
+          dropped = 0
+        }
+        pump()
+      }
+      const timer = setTimeout(() => finish(new Error('the broker did not take it in time')), doneWaitMs)
+      timer.unref?.()
+      send(topic, payload, finish)
+    }
+    if (!queue.length && !sending) idle.splice(0).forEach((fn) => fn())
+  }
+  return {
+    async add(topic: string, payload: Buffer): Promise<void> {
+      if (queue.length >= maxQueued) {
+        queue.shift()
+        if (dropped++ === 0) log('realtime: push queue full, dropping the oldest pushes')
+      }
+      queue.push({ topic, payload })
+      pump()
+    },
+    /** Resolves once everything queued is out, or after `flushMs`. */
+    flush(): Promise<void> {
+      if (!queue.length && !sending) return Promise.resolve()
+      return new Promise<void>((resolve) => {
+        idle.push(resolve)
+        setTimeout(resolve, flushMs).unref?.()
+      })
+    },
+  }
+}
+
 function refused(code: 2 | 3 | 5, msg: string): AuthenticateError {
   return Object.assign(new Error(msg), { returnCode: code }) as AuthenticateError
 }
 
 /**
+ * The broker's message bus across servers: with Redis, every server's broker hears every push (and takes over
+ * a client id that connects elsewhere); each still delivers only to the clients it holds. Sessions stay in
+ * each broker's memory: the app's clients start clean and nothing is retained.
+ */
+async function clusterEmitter(redisUrl: string, log: Log) {
+  const [pubConn, subConn] = await Promise.all([connectRedis(redisUrl, log), connectRedis(redisUrl, log, { subscriber: true })])
+  // The emitter quits its connections on close without heeding the answer; a connection already lost would
+  // leave that promise rejected with nobody listening.
+  for (const conn of [pubConn, subConn]) {
+    const quit = conn.quit.bind(conn)
+    conn.quit = ((...args: Parameters<typeof quit>) => quit(...args).catch(() => 'OK')) as typeof conn.quit
+  }
+  const mq = MQEmitterRedis({ pubConn, subConn })
+  // Its connection errors arrive here (the types leave this emitter out); unheard, one would throw.
+  const state = (mq as unknown as { state: NodeJS.EventEmitter }).state
+  state.on('error', (err: Error) => log('realtime: redis error', err.message))
+  return mq
+}
+
+/**
  * The broker inside the server. A client gets in only with a client id the server issued to a live sign-in;
  * it may then listen to its own user topic and the public topic, and may publish nothing (wills included).
+ * With `redisUrl` the brokers of every server form one, so a phone may connect to any of them.
  */
-export async function embeddedRealtime(db: Db, log: Log): Promise<EmbeddedRealtime> {
+export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise<EmbeddedRealtime> {
   const userOf = new WeakMap<Client, number>()
   const live = new Set<Client>()
 
   const broker = await Aedes.createBroker({
+    ...(redisUrl ? { mq: await clusterEmitter(redisUrl, log) } : {}),
     // The client id is the credential; user name and password are not read.
     authenticate(client, _username, _password, done) {
       userForClientId(db, client.id).then(
@@ -56,9 +147,9 @@ export async function embeddedRealtime(db: Db, log: Log): Promise<EmbeddedRealti
   broker.on('client', (c) => void live.add(c))
   broker.on('clientDisconnect', (c) => void live.delete(c))
 
-  // A revoked sign-in takes its live connections with it. The listener is shared by every server in the
-  // process, so each client is checked against this server's database before it is dropped.
-  const offRevoke = onTokensRevoked((userId) => {
+  // A revoked sign-in takes its live connections with it, whichever server revoked it.
+  const offRevoke = onTokensRevoked((userId, revokedIn) => {
+    if (revokedIn !== db) return
     for (const c of live) {
       if (c.closed) live.delete(c)
       if (userOf.get(c) !== userId || c.closed) continue
@@ -85,13 +176,11 @@ export async function embeddedRealtime(db: Db, log: Log): Promise<EmbeddedRealti
     })
   }
 
-  const publish = (topic: string, push: Push) =>
-    new Promise<void>((resolve) => {
-      broker.publish({ cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(push)), qos: 1, retain: false, dup: false }, (err) => {
-        if (err) log(`realtime: push to ${topic} dropped`, err)
-        resolve()
-      })
-    })
+  const pushes = pushQueue(
+    (topic, payload, done) => broker.publish({ cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false }, (err) => done(err ?? undefined)),
+    log,
+  )
+  const publish = (topic: string, push: Push) => pushes.add(topic, Buffer.from(JSON.stringify(push)))
 
   return {
     attach(server) {
@@ -102,6 +191,7 @@ export async function embeddedRealtime(db: Db, log: Log): Promise<EmbeddedRealti
     publishPublic: (push) => publish(PUBLIC_TOPIC, push),
     ready: () => !broker.closed,
     async close() {
+      await pushes.flush()
       offRevoke()
       for (const s of attached) s.off('upgrade', onUpgrade)
       await new Promise<void>((resolve) => broker.close(() => resolve()))

@@ -1,17 +1,12 @@
+import { callPush, chatPush, type CallCode, type Message } from '@qivera/protocol'
 import type { Realtime } from './types.js'
-import { PUSH_CHAT, type CallCode } from './topics.js'
 
-/** A message a consultant sent to a user; `uid` names the conversation on the user's side. */
-export function pushChatMessage(rt: Realtime, userId: number, message: Record<string, unknown> & { uid: number }): Promise<void> {
-  return rt.publishToUser(userId, { c: PUSH_CHAT, d: message })
+/** A message of the user's conversation with `consultantId`, whoever sent it. */
+export function pushChat(rt: Realtime, userId: number, message: Message, consultantId: number): Promise<void> {
+  return rt.publishToUser(userId, chatPush(message, consultantId))
 }
 
-/** A call-state code for the calling user's room. */
-export function pushCallCode(rt: Realtime, userId: number, roomId: string | number, code: CallCode): Promise<void> {
-  return rt.publishToUser(userId, { c: code, d: { roomId } })
-}
-
-/** A notice to every user. */
-export function pushNotice(rt: Realtime, c: number, d: Record<string, unknown>): Promise<void> {
-  return rt.publishPublic({ c, d })
+/** A call-state code for the calling user's room; `msg`, when given, is what the app shows for it. */
+export function pushCallCode(rt: Realtime, userId: number, roomId: string | number, code: CallCode, msg?: string): Promise<void> {
+  return rt.publishToUser(userId, callPush(code, roomId, msg))
 }

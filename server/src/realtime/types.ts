@@ -1,8 +1,6 @@
-/** A push as the app's channel reads it: JSON {c, d}. */
-export interface Push {
-  c: number
-  d: Record<string, unknown>
-}
+import type { Push } from '@qivera/protocol'
+
+export type { Push }
 
 /**
  * Pushes to the app's real-time channel. Both publish calls resolve once the broker has taken the push

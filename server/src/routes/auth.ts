@@ -1,4 +1,3 @@
-import { authOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import { verifyPassword } from '../auth/passwords.js'
 import { issueToken, revokeUserTokens } from '../auth/tokens.js'
@@ -15,13 +14,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const guard = signInGuard(ctx, 'in', '登录尝试次数过多，请一小时后再试')
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
 
-  route(app, ctx, authOps.getPhoneCode, async ({ input, req }) => {
+  route(app, ctx, 'auth.getPhoneCode', async ({ input, req }) => {
     if (!(await ctx.limiter.hit(`sms@${addressKey(req.ip)}`, limits.smsPerAddressHour, HOUR_MS))) refuse('请求过于频繁，请稍后再试')
     await ctx.sms.send(input.mobile, input.scene)
     return null
   })
 
-  route(app, ctx, authOps.loginByCode, async ({ input, req }) => {
+  route(app, ctx, 'auth.loginByCode', async ({ input, req }) => {
     const attempt = await guard.attempt(input.mobile, req.ip)
     await ctx.sms.consume(input.mobile, input.code)
     await attempt.succeeded()
@@ -29,7 +28,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return login(user.id)
   })
 
-  route(app, ctx, authOps.loginAuth, async ({ input, req }) => {
+  route(app, ctx, 'auth.loginAuth', async ({ input, req }) => {
     const attempt = await guard.attempt(input.mobile, req.ip)
     const user = await ctx.db.selectFrom('user').select(['id', 'password_hash']).where('mobile', '=', input.mobile).executeTakeFirst()
     // One hashing run and the same answer for an unknown mobile, an account without a password and a wrong password.
@@ -39,11 +38,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return login(Number(user.id))
   })
 
-  route(app, ctx, authOps.loginByOneClick, async () => {
+  route(app, ctx, 'auth.loginByOneClick', async () => {
     refuse('暂不支持本机号码一键登录，请使用短信验证码登录')
   })
 
-  route(app, ctx, authOps.closeAccount, async ({ input, userId }) => {
+  route(app, ctx, 'auth.closeAccount', async ({ input, userId }) => {
     const user = await ctx.db.selectFrom('user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow()
     if (user.mobile !== input.mobile) refuse('手机号与当前账号不一致')
     await ctx.sms.consume(input.mobile, input.code)

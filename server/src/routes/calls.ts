@@ -1,4 +1,3 @@
-import { chatOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
@@ -12,33 +11,39 @@ import { addressKey, HOUR_MS } from '../http/rateLimit.js'
 /** Voice calls: placing one, keeping it alive, ending it, and the records. */
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  callEngine(ctx).recover().catch((e: unknown) => app.log.error(e, 'ending calls left from an earlier run'))
+  // The sweep ends overdue calls, whichever server took them; nothing at start touches another server's calls.
+  callEngine(ctx).start((msg, err) => app.log.warn({ err }, msg))
 
   // Dials are counted per user and per address, so fresh accounts cannot keep every consultant ringing.
   const { limits } = ctx.config
-  route(app, ctx, chatOps.call, async ({ input, userId, req }) => {
+  route(app, ctx, 'chat.call', async ({ input, userId, req }) => {
     if (!(await ctx.limiter.hit(`dial@${addressKey(req.ip)}`, limits.dialPerAddressHour, HOUR_MS))) refuse('请求过于频繁，请稍后再试')
     if (!(await ctx.limiter.hit(`dial#${userId}`, limits.dialPerUserHour, HOUR_MS))) refuse('呼叫过于频繁，请稍后再试')
     return callEngine(ctx).dial(userId, input.id)
   })
 
-  route(app, ctx, chatOps.heartbeat, async ({ input, userId }) => {
+  route(app, ctx, 'chat.heartbeat', async ({ input, userId }) => {
     await callEngine(ctx).heartbeat(input.id, userId)
     return null
   })
 
-  route(app, ctx, chatOps.hangup, async ({ input, userId }) => {
+  route(app, ctx, 'chat.callMedia', async ({ input, userId }) => {
+    await callEngine(ctx).media(input.id, { userId }, input.connected)
+    return null
+  })
+
+  route(app, ctx, 'chat.hangup', async ({ input, userId }) => {
     await callEngine(ctx).hangup(input.id, userId)
     return null
   })
 
   // A user signs only for their own call id; a consultant's comes from the console.
-  route(app, ctx, chatOps.getCallSign, async ({ input, userId }) => {
+  route(app, ctx, 'chat.getCallSign', async ({ input, userId }) => {
     if (input.userId !== userCallId(userId)) refuse('只能获取自己的通话签名')
     return signCall(ctx, input.userId)
   })
 
-  route(app, ctx, chatOps.getVoiceList, async ({ input, userId }) => {
+  route(app, ctx, 'chat.getVoiceList', async ({ input, userId }) => {
     const base = db
       .selectFrom('voice_call')
       .innerJoin('master', 'master.id', 'voice_call.master_id')
@@ -61,7 +66,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  route(app, ctx, chatOps.getTotalVoice, async ({ userId }) => {
+  route(app, ctx, 'chat.getTotalVoice', async ({ userId }) => {
     const [user, given] = await Promise.all([
       db.selectFrom('user').select('free_voice').where('id', '=', userId).executeTakeFirstOrThrow(),
       db.selectFrom('chat_menu').select((eb) => eb.fn.sum<number>('free_voice').as('n')).where('user_id', '=', userId).executeTakeFirst(),
@@ -69,7 +74,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { freeVoice: Number(user.free_voice), masterFreeVoice: Number(given?.n ?? 0) }
   })
 
-  route(app, ctx, chatOps.getCountList, async ({ input, userId }) => {
+  route(app, ctx, 'chat.getCountList', async ({ input, userId }) => {
     const base = db
       .selectFrom('master_grant')
       .innerJoin('master', 'master.id', 'master_grant.master_id')

@@ -1,4 +1,3 @@
-import { chartOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { API_PREFIX, route } from '../http/route.js'
@@ -6,9 +5,9 @@ import { CHART_PATH, chartSvgByName, doubleChartUrl, singleChartUrl } from '../c
 import { drawForUser } from '../tarot/draws.js'
 
 export function chartRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, chartOps.getSingleInfo, async ({ input, userId }) => singleChartUrl(ctx, userId, input.dossierId))
-  route(app, ctx, chartOps.getDoubleInfo, async ({ input, userId }) => doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId))
-  route(app, ctx, chartOps.getCard, async ({ userId }) => drawForUser(ctx.db, userId))
+  route(app, ctx, 'chart.getSingleInfo', async ({ input, userId }) => singleChartUrl(ctx, userId, input.dossierId))
+  route(app, ctx, 'chart.getDoubleInfo', async ({ input, userId }) => doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId))
+  route(app, ctx, 'chart.getCard', async ({ userId }) => drawForUser(ctx.db, userId))
 
   // The pictures themselves, for <img>: the address is unguessable; a synastry drawing names its two people, so no shared cache keeps it.
   app.get(`${API_PREFIX}${CHART_PATH}:file`, async (req, reply) => {

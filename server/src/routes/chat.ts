@@ -8,7 +8,6 @@ import {
   OP_RATE,
   OP_RATED,
   TEXT_MAX,
-  chatOps,
 } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
@@ -17,7 +16,7 @@ import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { inTransaction } from '../wallet.js'
-import { masterOrRefuse, recomputeGoodRate } from '../experts/masters.js'
+import { callMinutes, masterOrRefuse, recomputeGoodRate } from '../experts/masters.js'
 import { follows } from './expert.js'
 import { ensureConversation, freeCounts, isOwnObject, sentBefore, storeMessage, touchConversation } from '../chat/conversations.js'
 import { historyPage } from '../chat/history.js'
@@ -28,7 +27,7 @@ const TAGS_MAX = 10
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  route(app, ctx, chatOps.getList, async ({ input, userId }) => {
+  route(app, ctx, 'chat.getList', async ({ input, userId }) => {
     const base = db
       .selectFrom('chat_menu')
       .innerJoin('master', 'master.id', 'chat_menu.master_id')
@@ -67,14 +66,14 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  route(app, ctx, chatOps.getHistory, async ({ input, userId }) => {
+  route(app, ctx, 'chat.getHistory', async ({ input, userId }) => {
     const { reply, unread } = await historyPage(db, userId, input.uid, input)
     // Reading the latest page is reading the conversation.
     if (input.pageNo === 1 && unread > 0) await markRead(db, userId, input.uid)
     return reply
   })
 
-  route(app, ctx, chatOps.sendMsg, async ({ input, userId }) => {
+  route(app, ctx, 'chat.sendMsg', async ({ input, userId }) => {
     await masterOrRefuse(db, input.toUid)
     if (input.type === MSG_TEXT) {
       if ([...input.msg].length > TEXT_MAX) refuse(`消息内容不能超过${TEXT_MAX}个字`)
@@ -116,7 +115,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sent
   })
 
-  route(app, ctx, chatOps.getNotices, async ({ input }) => {
+  route(app, ctx, 'chat.getNotices', async ({ input }) => {
     const page = await listPage(db.selectFrom('sys_notice'), input, (q) =>
       q.select(['id', 'title', 'content', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
     )
@@ -126,13 +125,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  route(app, ctx, chatOps.getFreeCount, async ({ input, userId }) => {
+  route(app, ctx, 'chat.getFreeCount', async ({ input, userId }) => {
     await masterOrRefuse(db, input.id)
     const { freeChat, freeVoice } = await freeCounts(ctx, userId, input.id)
     return { freeChat, freeVoice }
   })
 
-  route(app, ctx, chatOps.getTalkerInfo, async ({ input, userId }) => {
+  route(app, ctx, 'chat.getTalkerInfo', async ({ input, userId }) => {
     const master = await masterOrRefuse(db, input.id)
     const [counts, focus] = await Promise.all([freeCounts(ctx, userId, input.id), follows(db, userId, input.id)])
     return {
@@ -145,7 +144,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  route(app, ctx, chatOps.toTop, async ({ input, userId }) => {
+  route(app, ctx, 'chat.toTop', async ({ input, userId }) => {
     await masterOrRefuse(db, input.toUid)
     await inTransaction(db, async (trx) => {
       const conv = await ensureConversation(trx, ctx.config.freeChats, userId, input.toUid)
@@ -154,7 +153,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return null
   })
 
-  route(app, ctx, chatOps.toBlack, async ({ input, userId }) => {
+  route(app, ctx, 'chat.toBlack', async ({ input, userId }) => {
     await masterOrRefuse(db, input.toUid)
     await inTransaction(db, async (trx) => {
       const conv = await ensureConversation(trx, ctx.config.freeChats, userId, input.toUid)
@@ -167,19 +166,19 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return null
   })
 
-  route(app, ctx, chatOps.report, async ({ input, userId }) => {
+  route(app, ctx, 'chat.report', async ({ input, userId }) => {
     await masterOrRefuse(db, input.id)
     await db.insertInto('tip_off').values({ user_id: userId, master_id: input.id, content: input.content, created_at: Date.now() }).execute()
     return null
   })
 
-  route(app, ctx, chatOps.setReaded, async ({ input, userId }) => {
+  route(app, ctx, 'chat.setReaded', async ({ input, userId }) => {
     await masterOrRefuse(db, input.id)
     await markRead(db, userId, input.id)
     return null
   })
 
-  route(app, ctx, chatOps.commit, async ({ input, userId }) => {
+  route(app, ctx, 'chat.commit', async ({ input, userId }) => {
     const tags = parseTags(input.tags)
     const request = await ratingRequest(db, userId, input.chatId)
     await inTransaction(db, async (trx) => {
@@ -201,8 +200,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
           star: input.star,
           msg: input.msg.trim(),
           tags: JSON.stringify(tags),
-          // Call minutes arrive with the calls themselves.
-          total_line_minute: 0,
+          total_line_minute: await callMinutes(trx, userId, request.masterId),
           created_at: Date.now(),
         })
         .execute()

@@ -1,4 +1,4 @@
-import { configOps, type ReqOf } from '@qivera/protocol'
+import { type Req } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
@@ -7,10 +7,7 @@ import { listPage } from '../listPage.js'
 import { yuan } from '../wallet.js'
 import { pictureSrcset } from '../http/modernImages.js'
 
-export const AUDIT_SWITCH = 'audit_switch'
-
-/** Shown to visitors as well: the home banners and the privacy policy open signed out. */
-const PUBLIC = { public: true }
+const AUDIT_SWITCH = 'audit_switch'
 
 /** The banners of one place, in their order. */
 export async function bannerList(ctx: AppContext, type: number, size: number): Promise<{ id: number; imgUrl: string; srcset?: string }[]> {
@@ -27,15 +24,14 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(
     app,
     ctx,
-    configOps.getBanner,
+    'config.getBanner',
     async ({ input }) => bannerList(ctx, input.type, input.size),
-    PUBLIC,
   )
 
   route(
     app,
     ctx,
-    configOps.getDict,
+    'config.getDict',
     async ({ input }) => {
       const rows = await db
         .selectFrom('dict_entry')
@@ -45,46 +41,38 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
         .orderBy('id')
         .execute()
       return rows
-    },
-    PUBLIC,
-  )
+    })
 
   route(
     app,
     ctx,
-    configOps.getClause,
+    'config.getClause',
     async ({ input }) => {
       const row = await db.selectFrom('agreement').select(['category_id', 'title', 'content']).where('category_id', '=', input.categoryId).executeTakeFirst()
       if (!row) refuse('协议不存在')
       return { categoryId: row.category_id, title: row.title, content: row.content }
-    },
-    PUBLIC,
-  )
+    })
 
   route(
     app,
     ctx,
-    configOps.getKelo,
+    'config.getKelo',
     async () => {
       const rows = await db.selectFrom('kelo_package').selectAll().orderBy('sort').orderBy('id').execute()
       return rows.map((r) => ({ id: Number(r.id), keloNumber: r.kelo_number, price: yuan(r.price_fen) }))
-    },
-    PUBLIC,
-  )
+    })
 
   route(
     app,
     ctx,
-    configOps.getAuditConfig,
+    'config.getAuditConfig',
     async ({ input }) => {
       if (input.value !== AUDIT_SWITCH) refuse('配置项不存在')
       return ctx.config.auditSwitch
-    },
-    PUBLIC,
-  )
+    })
 
   // `getCoupon` is the same operation with a scope and a number of consultants.
-  route(app, ctx, configOps.getCouponList, async ({ input, userId }) => {
+  route(app, ctx, 'config.getCouponList', async ({ input, userId }) => {
     const now = Date.now()
     const page = await listPage(ticketFilter(db, userId, input, now), input, (q) => {
       const rows = q.selectAll()
@@ -107,7 +95,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 }
 
-type TicketInput = ReqOf<typeof configOps.getCouponList>
+type TicketInput = Req<'config.getCouponList'>
 
 const isLookup = (q: TicketInput) => typeof q.discountAmount === 'number'
 

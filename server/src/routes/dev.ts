@@ -14,7 +14,7 @@ import { callDevRoutes } from '../calls/dev.js'
  * Whether a request comes from this machine itself: its connection is from a loopback address and no proxy
  * forwarded it (a proxy on this machine connects from loopback on behalf of anyone).
  */
-export function fromThisMachine(req: FastifyRequest): boolean {
+function fromThisMachine(req: FastifyRequest): boolean {
   const h = req.headers
   return h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined && isLoopback(req.socket.remoteAddress)
 }

@@ -1,4 +1,3 @@
-import { expertOps } from '@qivera/protocol'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
@@ -10,33 +9,29 @@ import { onUserDeleted } from '../users.js'
 import { inTransaction } from '../wallet.js'
 import { CARD_COLUMNS, containsPattern, masterOrRefuse, toCard, wallReply } from '../experts/masters.js'
 
-/** Consultants' public pages are open to visitors: the home wall shows signed out. */
-const PUBLIC = { public: true }
 const GIVER_AVATARS = 10
 
 export function expertRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  route(app, ctx, expertOps.getHotList, async ({ input }) => wallReply(db, input.size), PUBLIC)
+  route(app, ctx, 'expert.getHotList', async ({ input }) => wallReply(db, input.size))
 
   route(
     app,
     ctx,
-    expertOps.getList,
+    'expert.getList',
     async ({ input }) => {
       const name = (input.name ?? '').trim()
       let base = db.selectFrom('master')
       if (name) base = base.where((eb) => sql<boolean>`${eb.ref('name')} like ${containsPattern(name)} escape '\\'`)
       const page = await listPage(base, input, (q) => q.select(CARD_COLUMNS).orderBy('sort').orderBy('id'))
       return { total: page.total, list: page.list.map(toCard) }
-    },
-    PUBLIC,
-  )
+    })
 
   route(
     app,
     ctx,
-    expertOps.getInfo,
+    'expert.getInfo',
     async ({ input, userId }) => {
       const row = await db
         .selectFrom('master')
@@ -45,14 +40,12 @@ export function expertRoutes(app: FastifyInstance, ctx: AppContext): void {
         .executeTakeFirst()
       if (!row) refuse('达人不存在')
       return { ...toCard(row), bgImg: row.bg_img, fansCount: row.fans_count, focusState: (await follows(db, userId, input.id)) ? 1 : 0 }
-    },
-    PUBLIC,
-  )
+    })
 
   route(
     app,
     ctx,
-    expertOps.getGiftRecord,
+    'expert.getGiftRecord',
     async ({ input }) => {
       await masterOrRefuse(db, input.id)
       const givers = db.selectFrom('gift_log').where('master_id', '=', input.id)
@@ -67,14 +60,12 @@ export function expertRoutes(app: FastifyInstance, ctx: AppContext): void {
           .execute(),
       ])
       return { count: Number(count?.n ?? 0), avatarList: latest.map((r) => r.avatar) }
-    },
-    PUBLIC,
-  )
+    })
 
   route(
     app,
     ctx,
-    expertOps.getCommitList,
+    'expert.getCommitList',
     async ({ input }) => {
       await masterOrRefuse(db, input.masterId)
       const base = db.selectFrom('evaluate').innerJoin('user', 'user.id', 'evaluate.user_id').where('evaluate.master_id', '=', input.masterId)
@@ -105,11 +96,9 @@ export function expertRoutes(app: FastifyInstance, ctx: AppContext): void {
           userInfo: { id: Number(r.uid), name: r.name, avatar: r.avatar },
         })),
       }
-    },
-    PUBLIC,
-  )
+    })
 
-  route(app, ctx, expertOps.getFollowList, async ({ input, userId }) => {
+  route(app, ctx, 'expert.getFollowList', async ({ input, userId }) => {
     const base = db.selectFrom('focus').innerJoin('master', 'master.id', 'focus.master_id').where('focus.user_id', '=', userId)
     const page = await listPage(base, input, (q) =>
       q
@@ -126,13 +115,13 @@ export function expertRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  route(app, ctx, expertOps.followHim, async ({ input, userId }) => {
+  route(app, ctx, 'expert.followHim', async ({ input, userId }) => {
     await masterOrRefuse(db, input.id)
     await setFollow(db, userId, input.id, true)
     return null
   })
 
-  route(app, ctx, expertOps.unfollowHim, async ({ input, userId }) => {
+  route(app, ctx, 'expert.unfollowHim', async ({ input, userId }) => {
     await masterOrRefuse(db, input.id)
     await setFollow(db, userId, input.id, false)
     return null
@@ -146,7 +135,7 @@ export async function follows(db: Db, userId: number, masterId: number): Promise
 }
 
 /** Following twice is one follow; `fansCount` moves only when the follow itself changes. */
-export async function setFollow(db: Db, userId: number, masterId: number, on: boolean, now = Date.now()): Promise<void> {
+async function setFollow(db: Db, userId: number, masterId: number, on: boolean, now = Date.now()): Promise<void> {
   await inTransaction(db, async (trx) => {
     if (on) {
       const res = await trx

@@ -1,4 +1,3 @@
-import { configOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { isOwnObject } from '../chat/conversations.js'
@@ -7,8 +6,8 @@ import { route } from '../http/route.js'
 import { onUserDeleted } from '../users.js'
 
 /** The problem types the form offers. */
-export const FEEDBACK_TYPES = ['语音卡顿', '闪退', '功能问题', '提议/建议', '其他']
-export const MAX_SCREENSHOTS = 3
+const FEEDBACK_TYPES = ['语音卡顿', '闪退', '功能问题', '提议/建议', '其他']
+const MAX_SCREENSHOTS = 3
 
 /** Screenshot URLs joined by ","; each must be one of our own stored objects. */
 function screenshots(ctx: AppContext, imgUrl: string): string[] {
@@ -20,7 +19,7 @@ function screenshots(ctx: AppContext, imgUrl: string): string[] {
 }
 
 export function feedbackRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, configOps.feedback, async ({ input, userId }) => {
+  route(app, ctx, 'config.feedback', async ({ input, userId }) => {
     if (!FEEDBACK_TYPES.includes(input.type)) refuse('请选择问题类型')
     const imgs = screenshots(ctx, input.imgUrl)
     await ctx.db

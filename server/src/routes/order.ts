@@ -1,4 +1,3 @@
-import { orderOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
@@ -7,7 +6,7 @@ import { yuan } from '../wallet.js'
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Most consultants first: the payment sheet shows the list reversed.
-  route(app, ctx, orderOps.getCost, async ({ input }) => {
+  route(app, ctx, 'order.getCost', async ({ input }) => {
     const rows = await ctx.db
       .selectFrom('question_cost')
       .selectAll()

@@ -1,4 +1,3 @@
-import { sessionOps } from '@qivera/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
@@ -14,7 +13,7 @@ export function wsUrlFor(ctx: AppContext, req: FastifyRequest): string {
 
 /** Connection details of the real-time channel. */
 export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, sessionOps.getMqttInfo, async ({ userId, req }) => ({
+  route(app, ctx, 'session.getMqttInfo', async ({ userId, req }) => ({
     // The route has checked the token; the client id is bound to that sign-in.
     clientid: await issueClientId(ctx.db, userId, String(req.headers.authorization)),
     wsUrl: wsUrlFor(ctx, req),

@@ -1,4 +1,3 @@
-import { sessionOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
@@ -8,7 +7,7 @@ import { vipInfo } from '../membership.js'
 import { revokeToken } from '../auth/tokens.js'
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, sessionOps.getUserInfo, async ({ userId }) => {
+  route(app, ctx, 'session.getUserInfo', async ({ userId }) => {
     await releaseRebates(ctx.db, userId)
     const u = await ctx.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
     return {
@@ -26,16 +25,16 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  route(app, ctx, sessionOps.refreshCoin, async ({ userId }) => {
+  route(app, ctx, 'session.refreshCoin', async ({ userId }) => {
     await releaseRebates(ctx.db, userId)
     const u = await ctx.db.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
     return Number(u.coin)
   })
 
-  route(app, ctx, sessionOps.getVipInfo, async ({ userId }) => vipInfo(ctx.db, userId))
+  route(app, ctx, 'session.getVipInfo', async ({ userId }) => vipInfo(ctx.db, userId))
 
   // The route has checked the token is live and this user's; its MQTT client ids die with it.
-  route(app, ctx, sessionOps.signOut, async ({ req }) => {
+  route(app, ctx, 'session.signOut', async ({ req }) => {
     await revokeToken(ctx.db, String(req.headers.authorization))
     return null
   })

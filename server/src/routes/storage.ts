@@ -1,4 +1,3 @@
-import { configOps } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
@@ -7,7 +6,7 @@ import { issuePolicy, userDir } from '../storage/policy.js'
 
 /** The upload policy under /app-api, and the storage itself at /oss in a context of its own. */
 export function storageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, configOps.getOssParams, async ({ userId, req }) => {
+  route(app, ctx, 'config.getOssParams', async ({ userId, req }) => {
     const policy = issuePolicy(ctx.config.secrets.ossSecret, userDir(userId))
     return { ...policy, host: storageEndpoint(ctx, req) }
   })

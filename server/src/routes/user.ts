@@ -1,4 +1,4 @@
-import { CLASSIFY_SELF, userOps, type ReqOf } from '@qivera/protocol'
+import { CLASSIFY_SELF, type Req } from '@qivera/protocol'
 import type { FastifyInstance } from 'fastify'
 import { archiveRecord, selfArchive, syncSelfArchive } from '../archives.js'
 import type { AppContext } from '../context.js'
@@ -8,8 +8,9 @@ import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { isKnownPlace } from '../regions.js'
 import { inTransaction, releaseRebates, yuan } from '../wallet.js'
+import { spendLimitRoutes } from '../spending/routes.js'
 
-type Draft = ReqOf<typeof userOps.addArchive>
+type Draft = Req<'user.addArchive'>
 
 /** The editor checks nothing itself; these are the messages it shows for what is missing. */
 function completeArchive(a: Draft) {
@@ -45,8 +46,9 @@ async function ownArchive(db: Db, userId: number, id: number) {
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
+  spendLimitRoutes(app, ctx)
 
-  route(app, ctx, userOps.updateUser, async ({ input, userId }) => {
+  route(app, ctx, 'user.updateUser', async ({ input, userId }) => {
     const profile = {
       name: input.name.trim(),
       sex: input.sex,
@@ -75,7 +77,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return null
   })
 
-  route(app, ctx, userOps.getList, async ({ input, userId }) => {
+  route(app, ctx, 'user.getList', async ({ input, userId }) => {
     const page = await listPage(db.selectFrom('dossier').where('user_id', '=', userId), input, (q) =>
       q
         .selectAll()
@@ -92,7 +94,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  route(app, ctx, userOps.addArchive, async ({ input, userId }) => {
+  route(app, ctx, 'user.addArchive', async ({ input, userId }) => {
     const values = completeArchive(input)
     if (values.classify === CLASSIFY_SELF) refuse('本人档案请在个人资料中填写')
     const now = Date.now()
@@ -104,7 +106,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return Number(row.id)
   })
 
-  route(app, ctx, userOps.updateArchive, async ({ input, userId }) => {
+  route(app, ctx, 'user.updateArchive', async ({ input, userId }) => {
     const values = completeArchive(input)
     const row = await ownArchive(db, userId, input.id)
     if (row.classify === CLASSIFY_SELF && values.classify !== CLASSIFY_SELF) refuse('本人档案不能修改分类')
@@ -118,23 +120,23 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return null
   })
 
-  route(app, ctx, userOps.delArchive, async ({ input, userId }) => {
+  route(app, ctx, 'user.delArchive', async ({ input, userId }) => {
     const row = await ownArchive(db, userId, input.id)
     if (row.classify === CLASSIFY_SELF) refuse('本人档案不能删除')
     await db.deleteFrom('dossier').where('id', '=', row.id).where('user_id', '=', userId).execute()
     return null
   })
 
-  route(app, ctx, userOps.getArchiveInfo, async ({ input, userId }) => archiveRecord(await ownArchive(db, userId, input.id)))
+  route(app, ctx, 'user.getArchiveInfo', async ({ input, userId }) => archiveRecord(await ownArchive(db, userId, input.id)))
 
   // The app always sends id 1; the default is the user's own archive.
-  route(app, ctx, userOps.getDefaultArchive, async ({ userId }) => {
+  route(app, ctx, 'user.getDefaultArchive', async ({ userId }) => {
     const own = await selfArchive(db, userId)
     if (!own) refuse('未创建用户档案')
     return archiveRecord(own)
   })
 
-  route(app, ctx, userOps.getMyCoin, async ({ userId }) => {
+  route(app, ctx, 'user.getMyCoin', async ({ userId }) => {
     await releaseRebates(db, userId)
     const u = await db.selectFrom('user').select(['coin', 'coin_freeze']).where('id', '=', userId).executeTakeFirstOrThrow()
     const coin = Number(u.coin)
@@ -142,7 +144,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { coinTotal: coin + coinFreeze, coin, coinFreeze }
   })
 
-  route(app, ctx, userOps.getCoinList, async ({ input, userId }) => {
+  route(app, ctx, 'user.getCoinList', async ({ input, userId }) => {
     let base = db.selectFrom('coin_log').where('user_id', '=', userId)
     if (typeof input.type === 'number') base = base.where('type', '=', input.type)
     const page = await listPage(base, input, (q) => q.selectAll().orderBy('id', 'desc'))
@@ -163,7 +165,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(
     app,
     ctx,
-    userOps.getVipList,
+    'user.getVipList',
     async ({ input }) => {
       const ids = [...new Set(input.ids.split(',').map(Number))]
       const tiers = await db.selectFrom('vip_tier').selectAll().where('id', 'in', ids).execute()
@@ -188,7 +190,5 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
         ]
       })
-    },
-    { public: true },
-  )
+    })
 }

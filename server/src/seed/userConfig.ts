@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
 import { PRIVACY_POLICY, SERVICE_AGREEMENT } from './agreements.js'
 
-export const BANNER_COUNT = 5
+const BANNER_COUNT = 5
 export const EVALUATE_TAGS = ['专业', '耐心', '准确', '温柔', '有共鸣', '思路清晰', '回复及时', '很有帮助', '声音好听', '一针见血']
 
 /** Question kinds 1 tarot, 2 natal chart, 3 synastry, 4 dice: [consultants, price in fen, recommended]. */

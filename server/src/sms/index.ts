@@ -34,9 +34,9 @@ export function memoryProvider(outbox: SentSms[]): SmsProvider {
 }
 
 /** The header names and the text signed for the SMS gateway: `<timestamp>.<body>`, HMAC-SHA256, hex. */
-export const SMS_TIMESTAMP_HEADER = 'x-qivera-timestamp'
-export const SMS_SIGNATURE_HEADER = 'x-qivera-signature'
-export const signSmsRequest = (secret: string, timestamp: string, body: string) =>
+const SMS_TIMESTAMP_HEADER = 'x-qivera-timestamp'
+const SMS_SIGNATURE_HEADER = 'x-qivera-signature'
+const signSmsRequest = (secret: string, timestamp: string, body: string) =>
   createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')
 
 /**
@@ -70,9 +70,9 @@ export function httpProvider(settings: SmsHttpSettings, log: (msg: string, err?:
   }
 }
 
-export const SEND_FAILED = '验证码发送失败，请稍后再试'
+const SEND_FAILED = '验证码发送失败，请稍后再试'
 
-export const RESEND_MS = 60_000
+const RESEND_MS = 60_000
 export const CODE_TTL_MS = 5 * 60_000
 /**
  * Wrong tries, from all addresses together, that use a code up. Each address gets fewer (the sign-in limit

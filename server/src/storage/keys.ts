@@ -3,7 +3,7 @@ import { resolve, sep } from 'node:path'
 /** Where storage is served on every server. */
 export const OSS_PREFIX = '/oss'
 
-export const KEY_MAX = 256
+const KEY_MAX = 256
 
 // Plain segments only: no "." or ".." (nor any leading dot), no empty segment, nothing to escape.
 const SEGMENT = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]{0,127}$/

@@ -6,7 +6,7 @@ export const MAX_OBJECT_BYTES = 10 * 1024 * 1024
 /** A policy is fetched right before its upload, so it need not live long. */
 export const POLICY_TTL_MS = 5 * 60 * 1000
 /** The access key id the policies are signed for; public, the secret is the setting. */
-export const ACCESS_ID = 'qivera-oss'
+const ACCESS_ID = 'qivera-oss'
 
 /** Each user uploads under a folder of their own. */
 export const userDir = (userId: number) => `u/${userId}/`

@@ -10,8 +10,8 @@ const RANKS = ['王牌', '二', '三', '四', '五', '六', '七', '八', '九',
 /** The 78 cards: the major arcana 0–21, then each suit ace to king. */
 export const DECK: readonly string[] = [...MAJOR, ...SUITS.flatMap((s) => RANKS.map((r) => `${s}${r}`))]
 
-export const UPRIGHT = 1
-export const REVERSED = 2
+const UPRIGHT = 1
+const REVERSED = 2
 
 export const faceUrl = (card: number) => `/static/image/tarot/${card}.png`
 

@@ -1,4 +1,3 @@
-import type { Static } from '@sinclair/typebox'
 import { ORDER_UNPAID, type DrawRecord } from '@qivera/protocol'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
@@ -6,9 +5,9 @@ import type { TarotDrawTable } from '../db/schema-questions.js'
 import { refuse } from '../http/envelope.js'
 import { DECK, dealThree, faceUrl } from './deck.js'
 
-export type Draw = Static<typeof DrawRecord>
+export type Draw = DrawRecord
 
-export function drawRecord(r: Pick<Selectable<TarotDrawTable>, 'past_card' | 'past_position' | 'present_card' | 'present_position' | 'future_card' | 'future_position'>): Draw {
+function drawRecord(r: Pick<Selectable<TarotDrawTable>, 'past_card' | 'past_position' | 'present_card' | 'present_position' | 'future_card' | 'future_position'>): Draw {
   return {
     pastName: DECK[r.past_card]!,
     pastUrl: faceUrl(r.past_card),

@@ -6,8 +6,8 @@ export const KINDS: Record<number, { icon: string; title: string }> = {
   4: { icon: '/static/image/icon/dice1.png', title: '来自骰子问答' },
 }
 
-export const PLANETS = ['太阳', '月亮', '水星', '金星', '火星', '木星', '土星', '天王星', '海王星', '冥王星']
-export const SIGNS = ['白羊', '金牛', '双子', '巨蟹', '狮子', '处女', '天秤', '天蝎', '射手', '摩羯', '水瓶', '双鱼']
+const PLANETS = ['太阳', '月亮', '水星', '金星', '火星', '木星', '土星', '天王星', '海王星', '冥王星']
+const SIGNS = ['白羊', '金牛', '双子', '巨蟹', '狮子', '处女', '天秤', '天蝎', '射手', '摩羯', '水瓶', '双鱼']
 
 /** The three dice of a throw: pictures and captions. */
 export function diceRows(d: { planet: number; constellation: number; houses: number }) {

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import type { KeloPackage } from '@qivera/protocol'
 import { useStore } from '@/store'
 import { AMOUNT_START } from '@/utils/amount'
 import { payTopUp, type PlatformChannel } from '@/utils/pay'
@@ -12,7 +13,7 @@ export function useTopUp(options: { inCall?: boolean; onPaid?: () => void } = {}
   const amount = ref(AMOUNT_START)
   const activeId = ref(0)
 
-  function choose(o: { id: number; keloNumber: number }) {
+  function choose(o: Pick<KeloPackage, 'id' | 'keloNumber'>) {
     activeId.value = o.id
     amount.value = String(o.keloNumber)
   }

@@ -7,7 +7,7 @@ export interface DiceResult {
 
 export const SPIN_MS = 6000
 /** Whole turns added to every spin of the sign wheel. */
-export const BASE_TURN = 1080
+const BASE_TURN = 1080
 export const RING_PACE_MS = 100
 export const PLANET_PACE_MS = 200
 /** The number ring slows down after this step (3600 ms in). */

@@ -15,6 +15,7 @@ const ROOM = 9001
 const ME = 42
 const MASTER = 12
 const KELO = [1, 2, 3, 4, 5].map((i) => ({ id: i, keloNumber: i * 60, price: i * 6 }))
+const RELAYS = [{ urls: ['turn:relay.example:3478'], username: '1700000000:42', credential: 'c2VjcmV0' }]
 
 let kit: Kit
 let rtc: FakeRtc
@@ -34,7 +35,7 @@ beforeEach(() => {
   payments = []
   installPayment({ requestPayment: async (provider) => (payments.push(provider), true) })
   kit.server.set('/consult/voice-call/dial', () => ({ data: ROOM }))
-  kit.server.set('/consult/voice-call/sign', () => ({ data: { sdkAppId: 1400, userId: String(ME), userSig: 'sig' } }))
+  kit.server.set('/consult/voice-call/sign', () => ({ data: { sdkAppId: 1400, userId: String(ME), userSig: 'sig', iceServers: RELAYS } }))
   kit.server.set('/consult/kelo-config/list', () => ({ data: KELO }))
   kit.server.set('/consult/pay-log/create-kelo-coin', () => ({ data: 77 }))
   kit.server.set('/consult/pay-log/submit', () => ({ data: { displayContent: 'alipay-order' } }))
@@ -63,13 +64,15 @@ async function open(place = true) {
   const label = () => wrapper.get('[data-testid="voice-hangup-label"]').text()
   const beats = () => kit.to('/consult/voice-call/heartbeat').length
   const hangups = () => kit.to('/consult/voice-call/hang-up')
-  /** Joined and, with `answer`, the consultant is in the room. */
-  const connect = async (answer = true) => {
+  const reports = () => kit.to('/consult/voice-call/media').map((r) => r.data as { id: number; connected: boolean })
+  /** Joined and, with `answer`, the consultant is in the room; `media`: and the two hear each other. */
+  const connect = async (answer = true, media = answer) => {
     rtc.fire('onEnterRoom', 120)
     if (answer) rtc.fire('onRemoteUserEnterRoom', 'm12')
+    if (media) rtc.fire('onMediaState', 'connected')
     await flushPromises()
   }
-  return { wrapper, entry, tick, phase, title, label, beats, hangups, connect }
+  return { wrapper, entry, tick, phase, title, label, beats, hangups, reports, connect }
 }
 
 describe('opening', () => {
@@ -84,7 +87,7 @@ describe('opening', () => {
     expect(kit.to('/consult/voice-call/sign')[0]!.data).toEqual({ userId: String(ME) })
     expect(rtc.names().filter((n) => n !== 'on')).toEqual(['createInstance', 'startPlayMusic', 'enterRoom'])
     expect(rtc.argsOf('on').map((a) => a[0]).sort()).toEqual(
-      ['onEnterRoom', 'onError', 'onExitRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onWarning'].sort(),
+      ['onEnterRoom', 'onError', 'onExitRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onWarning', 'onMediaState'].sort(),
     )
     expect(rtc.argsOf('startPlayMusic')[0]![0]).toEqual({
       id: 2,
@@ -96,7 +99,7 @@ describe('opening', () => {
       endTimeMS: 0,
     })
     expect(rtc.argsOf('enterRoom')[0]).toEqual([
-      { sdkAppId: 1400, userId: String(ME), userSig: 'sig', roomId: 0, strRoomId: String(ROOM) },
+      { sdkAppId: 1400, userId: String(ME), userSig: 'sig', roomId: 0, strRoomId: String(ROOM), iceServers: RELAYS },
       TRTCAppScene.TRTCAppSceneAudioCall,
     ])
   })
@@ -147,6 +150,11 @@ describe('the call', () => {
     expect(title()).toBe('')
     await tick(1000)
     expect(title()).toBe('00:01')
+    // The media is up: the server hears it once, and bills from then.
+    rtc.fire('onMediaState', 'connected')
+    rtc.fire('onMediaState', 'connected')
+    await flushPromises()
+    expect(kit.to('/consult/voice-call/media').map((r) => r.data)).toEqual([{ id: ROOM, connected: true }])
 
     rtc.fire('onRemoteUserLeaveRoom', 'm12', 0)
     await flushPromises()
@@ -208,11 +216,13 @@ describe('the call', () => {
     [12, '对方已拒绝', false],
     [13, '未接通', false],
     [15, '通话已结束', true],
-  ])('room code %i: "%s" and the call closes', async (code, text, answered) => {
+    // The server's words for the code, when it gives them, are what the user reads.
+    [15, '已达到你设置的消费上限，通话已结束', true, true],
+  ])('room code %i: "%s" and the call closes', async (code, text, answered, saidByServer = false) => {
     const { tick, phase, hangups, connect } = await open()
     await connect(answered)
     kit.toasts.length = 0
-    events.emit(String(ROOM), code)
+    events.emit(String(ROOM), saidByServer ? { code, msg: text } : code)
     await flushPromises()
     expect(kit.toasts).toEqual([text])
     expect(phase()).toBe('closing')
@@ -222,6 +232,36 @@ describe('the call', () => {
     expect(kit.stack().at(-1)).toBe('pages/chat/voice')
     await tick(1)
     expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
+  })
+
+  it.each([
+    // what happens once the consultant is in the room; the toast; what the server is told
+    ['the media never connects', () => rtc.fire('onMediaState', 'failed'), '连接失败', { hangup: 0, failed: 1 }],
+    ['the consultant ends it before the media connected', () => events.emit(String(ROOM), 15), '连接失败', { hangup: 0, failed: 1 }],
+    ['the consultant leaves before the media connected', () => rtc.fire('onRemoteUserLeaveRoom', 'm12', 0), '连接失败', { hangup: 0, failed: 1 }],
+    ['a new connection to the far side does not come up', () => (rtc.fire('onMediaState', 'connected'), rtc.fire('onMediaState', 'failed')), '通话中断', { hangup: 1, failed: 0 }],
+  ])('%s: "%s", and the call closes', async (_l, act, text, told) => {
+    const { phase, hangups, reports, connect } = await open()
+    await connect(true, false)
+    kit.toasts.length = 0
+    act()
+    await flushPromises()
+    expect(kit.toasts).toEqual([text])
+    expect(phase()).toBe('closing')
+    expect(hangups()).toHaveLength(told.hangup)
+    expect(reports().filter((r) => r.connected === false)).toEqual(told.failed ? [{ id: ROOM, connected: false }] : [])
+  })
+
+  it('a media report before the far side is in, or after closing, tells the server nothing', async () => {
+    const { wrapper, reports, connect } = await open()
+    await connect(false)
+    rtc.fire('onMediaState', 'connected')
+    rtc.fire('onMediaState', 'failed')
+    await wrapper.get('[data-testid="voice-hangup"]').trigger('click')
+    rtc.fire('onMediaState', 'connected')
+    await flushPromises()
+    expect(reports()).toEqual([])
+    expect(kit.toasts).toEqual(['已取消'])
   })
 
   it('a room code for another room does nothing', async () => {
@@ -342,14 +382,16 @@ describe('the call', () => {
 })
 
 describe('top-up during the call', () => {
-  it('code 14 plays the tip each time and shows "去充值", which stays', async () => {
+  it('code 14 plays the tip each time and shows "去充值", which stays; the server\'s words for it are shown', async () => {
     const { wrapper, tick, connect, phase } = await open()
     await connect()
     events.emit(String(ROOM), 14)
     await flushPromises()
     expect(wrapper.find('[data-testid="to-top-up"]').text()).toBe('去充值')
-    events.emit(String(ROOM), 14)
+    expect(kit.toasts).toEqual(['已接通'])
+    events.emit(String(ROOM), { code: 14, msg: '即将达到你设置的消费上限' })
     await tick(20_000)
+    expect(kit.toasts).toEqual(['已接通', '即将达到你设置的消费上限'])
     const tips = rtc.argsOf('startPlayMusic').filter((a) => (a[0] as { id: number }).id === 1)
     expect(tips).toHaveLength(2)
     expect((tips[0]![0] as { path: string; loopCount: number })).toMatchObject({ path: '/static/file/tips.mp3', loopCount: 1 })

@@ -33,7 +33,7 @@ beforeEach(() => {
     return { statusCode: 200, data: { code: replyCode, msg: ok ? '' : '验证码错误', data: ok ? data : null } }
   })
   const store = useStore()
-  configureHttp({ baseURL: '/app-api', timeout: 10_000, custom: { auth: true, toast: true }, token: () => store.token, logout: () => store.Logout() })
+  configureHttp({ baseURL: '/app-api', timeout: 10_000, token: () => store.token, logout: () => store.Logout() })
   navigator.configure({ routes, tabBar })
   navigator.reLaunch({ url: '/pages/home/index' })
   navigator.navigateTo({ url: '/pages/login/index' })

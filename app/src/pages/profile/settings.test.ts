@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('settings', () => {
-  it('opens the agreements, the blacklist and the deletion screen', async () => {
+  it('opens the spending limits, the agreements, the blacklist and the deletion screen', async () => {
     const { wrapper: w } = await mountPage(Setting, '/pages/profile/setting')
     const opened: string[] = []
     for (const row of w.findAll('[data-testid=row]')) {
@@ -33,7 +33,7 @@ describe('settings', () => {
       opened.push(`${row.text()} ${top.route}${top.query.name ? '?name=' + top.query.name : ''}`)
       navigator.navigateBack()
     }
-    expect(opened).toEqual(['服务条款 pages/profile/clause?name=fuwu', '隐私协议 pages/profile/clause?name=yinsi', '黑名单 pages/profile/blacklist', '注销账号 pages/profile/exit'])
+    expect(opened).toEqual(['消费上限 pages/profile/limit', '服务条款 pages/profile/clause?name=fuwu', '隐私协议 pages/profile/clause?name=yinsi', '黑名单 pages/profile/blacklist', '注销账号 pages/profile/exit'])
   })
 
   it('"退出登录" asks first; cancel keeps the session, confirm signs out to the home screen', async () => {

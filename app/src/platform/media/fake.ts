@@ -10,7 +10,7 @@ import type { Media, PreviewImageOptions } from '../media'
 
 type AudioEvents = { play: []; pause: []; stop: []; ended: []; error: [AudioError]; timeUpdate: [] }
 
-export class FakeAudio implements InnerAudio {
+class FakeAudio implements InnerAudio {
   src = ''
   loop = false
   volume = 1
@@ -57,7 +57,7 @@ export class FakeAudio implements InnerAudio {
 
 type RecorderEvents = { start: []; stop: [RecordResult]; error: [MediaFailure] }
 
-export class FakeRecorder implements Recorder {
+class FakeRecorder implements Recorder {
   recording = false
   /** What the next stop() gives; a MediaFailure makes it fail. */
   next: RecordResult | MediaFailure = {

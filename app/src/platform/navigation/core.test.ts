@@ -13,7 +13,6 @@ function setup(now?: () => number) {
       { path: 'pages/b', title: 'B', component: stub },
       { path: 'pages/c', title: 'C', component: stub },
       { path: 'pages/call', title: 'Call', component: stub, blockBack: true },
-      { path: 'pages/unbuilt', title: 'X' },
     ],
     tabBar: { color: '', selectedColor: '', backgroundColor: '', borderColor: '', height: 50, list: [] },
   })
@@ -87,7 +86,7 @@ const cases: { name: string; before: Step[]; act: Step; events: string; stack: s
   },
   { name: 'switch to the tab showing', before: [], act: (n) => n.switchTab({ url: '/pages/home/index' }), events: '', stack: 'index' },
   { name: 'back on the only page', before: [], act: (n) => n.navigateBack(), events: '', stack: 'index' },
-  { name: 'unbuilt screen does nothing', before: [], act: (n) => n.navigateTo({ url: '/pages/unbuilt' }), events: '', stack: 'index' },
+  { name: 'a screen not in the table does nothing', before: [], act: (n) => n.navigateTo({ url: '/pages/nowhere' }), events: '', stack: 'index' },
   { name: 'navigateTo a tab is refused', before: [], act: (n) => n.navigateTo({ url: '/pages/chat/list' }), events: '', stack: 'index' },
 ]
 

@@ -9,8 +9,7 @@ export interface RouteDef {
   title: string
   /** Index in the tab bar, for the tab screens. */
   tabIndex?: number
-  /** Absent for screens not built yet: opening one writes a debug line and does nothing. */
-  component?: () => Promise<{ default: Component }>
+  component: () => Promise<{ default: Component }>
   /** Neither the back gesture nor the hardware/browser back leaves it. */
   blockBack?: boolean
   /** Drawn under the platform's standard navigation bar instead of its own. */
@@ -164,10 +163,6 @@ export function createNavigator(now: () => number = () => Date.now()) {
     const def = routes.get(route)
     if (!def) {
       log.debug(`${call}: no screen "${route}"`)
-      return null
-    }
-    if (!def.component) {
-      log.debug(`${call}: screen "${route}" is not built yet`)
       return null
     }
     return { def, query }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { REJOIN_MS, REMOTE_RETURN_MS, RTC_ERR, createBrowserRtc, playMusic, type MusicElement, type RtcDeps } from './browser'
-import { TRTCAppScene, WARNING_CONNECTION_LOST, type MusicParams } from './types'
+import { MEDIA_CONNECT_MS, TRTCAppScene, WARNING_CONNECTION_LOST, type IceServer, type MusicParams } from './types'
 
 /** An audio element whose plays are counted and whose end the test triggers. */
 function fakeAudio() {
@@ -100,11 +100,11 @@ function engine(over: Partial<RtcDeps> = {}) {
   const rtc = createBrowserRtc(deps)
   const e = rtc.createInstance()
   const seen: [string, ...unknown[]][] = []
-  for (const name of ['onEnterRoom', 'onExitRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onWarning', 'onError'] as const) {
+  for (const name of ['onEnterRoom', 'onExitRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onWarning', 'onError', 'onMediaState'] as const) {
     e.on(name, ((...a: unknown[]) => seen.push([name, ...a])) as never)
   }
-  const enter = () => {
-    e.enterRoom({ sdkAppId: 1, userId: '7', userSig: 'sig', roomId: 0, strRoomId: '42' }, TRTCAppScene.TRTCAppSceneAudioCall)
+  const enter = (iceServers?: IceServer[]) => {
+    e.enterRoom({ sdkAppId: 1, userId: '7', userSig: 'sig', roomId: 0, strRoomId: '42', iceServers }, TRTCAppScene.TRTCAppSceneAudioCall)
     const s = sockets.at(-1)!
     s.open()
     return s
@@ -230,5 +230,98 @@ describe('the browser engine’s room events', () => {
     expect(rtc.createInstance()).not.toBe(e)
     s.say({ t: 'exit', reason: 2 })
     expect(seen).toEqual([['onEnterRoom', 1]])
+  })
+})
+
+/** A peer connection whose connection state the test sets; it negotiates nothing. */
+function fakePeer(config: RTCConfiguration) {
+  const pc = {
+    config,
+    connectionState: 'new' as RTCPeerConnectionState,
+    signalingState: 'stable',
+    localDescription: null as unknown,
+    onicecandidate: null,
+    ontrack: null,
+    onconnectionstatechange: null as (() => void) | null,
+    addTransceiver: vi.fn(),
+    getTransceivers: () => [],
+    createOffer: async () => ({ type: 'offer', sdp: 'v=0' }),
+    setLocalDescription: async (d: RTCSessionDescriptionInit) => void (pc.localDescription = { ...d, toJSON: () => d }),
+    close: vi.fn(),
+    become(state: RTCPeerConnectionState) {
+      pc.connectionState = state
+      pc.onconnectionstatechange?.()
+    },
+  }
+  return pc
+}
+
+describe('the media to the far side', () => {
+  afterEach(() => vi.useRealTimers())
+  const RELAYS = [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1700000000:7', credential: 'c2VjcmV0' }]
+
+  it.each([
+    ['connects in time: connected, once', MEDIA_CONNECT_MS - 1, [['onMediaState', 'connected']]],
+    ['finds no path: failed', null, [['onMediaState', 'failed']]],
+  ])('goes through the room’s relays, and %s', (_l, connectsAt, media) => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const { seen, enter } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
+    const s = enter(RELAYS)
+    s.say({ t: 'joined', peers: ['m3'] })
+    expect(peers.map((p) => p.config)).toEqual([{ iceServers: RELAYS }])
+    if (connectsAt !== null) {
+      vi.advanceTimersByTime(connectsAt)
+      peers[0]!.become('connecting')
+      peers[0]!.become('connected')
+      peers[0]!.become('connected')
+    }
+    vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual(media)
+  })
+
+  it('a far side whose offer never comes: failed after its time, with no connection made', () => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const { seen, enter } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
+    const s = enter()
+    s.say({ t: 'joined', peers: [] })
+    s.say({ t: 'peer-join', userId: 'm3' })
+    vi.advanceTimersByTime(MEDIA_CONNECT_MS)
+    expect(peers).toEqual([])
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'failed']])
+  })
+
+  it('both sides back at once: the far side announced after we found it keeps our offer standing', () => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const { seen, enter, sockets } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
+    const s = enter()
+    s.say({ t: 'joined', peers: ['m3'] })
+    peers[0]!.become('connected')
+    // Our signalling drops; we join again and find the far side there, then hear of its own new join.
+    s.onclose?.()
+    vi.advanceTimersByTime(1000)
+    const again = sockets.at(-1)!
+    again.open()
+    again.say({ t: 'joined', peers: ['m3'] })
+    again.say({ t: 'peer-join', userId: 'm3' })
+    expect(peers).toHaveLength(2)
+    expect(peers[1]!.close).not.toHaveBeenCalled()
+    peers[1]!.become('connected')
+    vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'connected']])
+  })
+
+  it('a connection dropped before its time is up (the far side left) reports nothing; without relays none are given', () => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const { seen, enter } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
+    const s = enter()
+    s.say({ t: 'joined', peers: ['m3'] })
+    s.say({ t: 'peer-leave', userId: 'm3', reason: 0 })
+    vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
+    expect(peers.map((p) => p.config)).toEqual([{ iceServers: [] }])
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([])
   })
 })

@@ -1,11 +1,13 @@
 import { createLogger } from '../log'
 import {
   ERROR_MIC_START_FAIL,
+  MEDIA_CONNECT_MS,
   TRTCAudioRoute,
   TRTCVideoStreamType,
   WARNING_CONNECTION_LOST,
   type AudioQuality,
   type AudioRoute,
+  type IceServer,
   type MusicParams,
   type RoomParams,
   type Rtc,
@@ -97,7 +99,7 @@ export function playMusic(el: MusicElement, params: MusicParams, onDone: () => v
 /** What the engine takes from the page; tests replace the parts they script. */
 export interface RtcDeps {
   openSocket(url: string): WebSocket
-  newPeerConnection(): RTCPeerConnection
+  newPeerConnection(config: RTCConfiguration): RTCPeerConnection
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
   newAudio(): HTMLAudioElement
   signalUrl(): string
@@ -106,8 +108,7 @@ export interface RtcDeps {
 
 const pageDeps: RtcDeps = {
   openSocket: (url) => new WebSocket(url),
-  // Both parties are on this machine or its network: host candidates are enough, no outside servers.
-  newPeerConnection: () => new RTCPeerConnection({ iceServers: [] }),
+  newPeerConnection: (config) => new RTCPeerConnection(config),
   getUserMedia: (c) => {
     if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('media devices unavailable'))
     return navigator.mediaDevices.getUserMedia(c)
@@ -190,6 +191,12 @@ class BrowserEngine implements RtcEngine {
   private rejoinTimer: ReturnType<typeof setTimeout> | undefined
   private remoteGone: ReturnType<typeof setTimeout> | undefined
   private mediaLost: ReturnType<typeof setTimeout> | undefined
+  /** The room's relays; without any, only direct (host and reflexive) paths are tried. */
+  private iceServers: IceServer[] = []
+  /** Runs from when the far side is there until the media to it connects; see `armMedia`. */
+  private mediaTimer: ReturnType<typeof setTimeout> | undefined
+  /** The current connection is our own offer, waiting for or holding the far side's answer. */
+  private offering = false
   private pc: RTCPeerConnection | null = null
   private pending: RTCIceCandidateInit[] = []
   private remoteId = ''
@@ -245,6 +252,7 @@ class BrowserEngine implements RtcEngine {
   /** Opens the signalling socket and joins; `again` when the room was joined before and the socket dropped. */
   private connect(params: RoomParams, again: boolean): void {
     this.joined = false
+    this.iceServers = params.iceServers ?? []
     const started = this.deps.now()
     const room = params.strRoomId || String(params.roomId)
     let ws: WebSocket
@@ -341,11 +349,29 @@ class BrowserEngine implements RtcEngine {
     const back = userId === this.remoteId
     clearTimeout(this.remoteGone)
     this.remoteGone = undefined
-    if (this.remoteId) this.closePeer()
+    // Told of the far side again while our own offer to it stands (both joined anew at once, and its join
+    // reached us after we had found it in the room): that offer is what it answers; closing it would leave
+    // each side waiting for the other's.
+    const keep = back && !offerer && this.offering && this.pc !== null
+    if (this.remoteId && !keep) this.closePeer()
     this.remoteId = userId
     if (!back) this.emit('onRemoteUserEnterRoom', userId)
     if (this.cam) this.signal({ video: true })
+    if (keep) return
+    this.armMedia()
     if (offerer) void this.offer()
+  }
+
+  /**
+   * From the far side's arrival, the media to it has MEDIA_CONNECT_MS to connect: a connection that finds no
+   * path, or an offer that never comes, ends in `failed` instead of a call that runs in silence.
+   */
+  private armMedia(): void {
+    if (this.mediaTimer !== undefined) return
+    this.mediaTimer = setTimeout(() => {
+      this.mediaTimer = undefined
+      if (this.pc?.connectionState !== 'connected') this.emit('onMediaState', 'failed')
+    }, MEDIA_CONNECT_MS)
   }
 
   private remoteLeft(userId: string, reason: number): void {
@@ -371,10 +397,12 @@ class BrowserEngine implements RtcEngine {
 
   private newPeer(): RTCPeerConnection {
     this.pc?.close()
-    const pc = this.deps.newPeerConnection()
+    const pc = this.deps.newPeerConnection({ iceServers: this.iceServers })
     this.pc = pc
     this.pending = []
     let wasUp = false
+    this.offering = false
+    this.armMedia()
     pc.onicecandidate = (e) => {
       if (e.candidate && this.pc === pc) this.signal({ candidate: e.candidate.toJSON() })
     }
@@ -389,6 +417,11 @@ class BrowserEngine implements RtcEngine {
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return
       if (pc.connectionState === 'connected') {
+        if (!wasUp) {
+          clearTimeout(this.mediaTimer)
+          this.mediaTimer = undefined
+          this.emit('onMediaState', 'connected')
+        }
         wasUp = true
         clearTimeout(this.mediaLost)
         this.mediaLost = undefined
@@ -406,6 +439,7 @@ class BrowserEngine implements RtcEngine {
 
   private async offer(): Promise<void> {
     const pc = this.newPeer()
+    this.offering = true
     pc.addTransceiver('audio', { direction: 'sendrecv' })
     pc.addTransceiver('video', { direction: 'sendrecv' })
     try {
@@ -483,6 +517,9 @@ class BrowserEngine implements RtcEngine {
   private closePeer(): void {
     const pc = this.pc
     this.pc = null
+    this.offering = false
+    clearTimeout(this.mediaTimer)
+    this.mediaTimer = undefined
     clearTimeout(this.mediaLost)
     this.mediaLost = undefined
     this.pending = []

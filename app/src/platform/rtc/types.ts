@@ -24,13 +24,31 @@ export const ERROR_MIC_START_FAIL = -1302
 /** Warning raised when the connection to the far side is lost after it was up. */
 export const WARNING_CONNECTION_LOST = 1208
 
+/** A relay the media may go through, as the signing facility hands it out. */
+export interface IceServer {
+  urls: string[]
+  username: string
+  credential: string
+}
+
 export interface RoomParams {
   sdkAppId: number
   userId: string
   userSig: string
   roomId: number
   strRoomId: string
+  /** Relays for the media, from the signature; none: the parties connect directly. */
+  iceServers?: IceServer[]
 }
+
+/**
+ * The media to the far side: `connected` once it flows (again, after a new connection), `failed` when a
+ * connection to the far side has not come up within MEDIA_CONNECT_MS.
+ */
+export type MediaState = 'connected' | 'failed'
+
+/** How long the media to the far side may take to connect before it counts as failed. */
+export const MEDIA_CONNECT_MS = 15_000
 
 export interface MusicParams {
   id: number
@@ -59,6 +77,8 @@ export interface RtcEvents {
   onError: (error: RtcNotice) => void
   onFirstVideoFrame: (frame: { userId: string; streamType: StreamType; width: number; height: number }) => void
   onUserVideoAvailable: (event: { userId: string; available: boolean }) => void
+  /** Not of the room SDK: a native shell reports its first audio frame as `connected`. */
+  onMediaState: (state: MediaState) => void
 }
 export type RtcEventName = keyof RtcEvents
 

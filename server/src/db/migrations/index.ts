@@ -11,7 +11,11 @@ import * as m0008 from './0008_questions.js'
 import * as m0009 from './0009_console.js'
 import * as m0010 from './0010_refunds.js'
 import * as m0011 from './0011_vip_rebate.js'
-import * as m0012 from './0012_message_client_id.js'
+import * as m0012 from './0012_review_minutes.js'
+import * as m0013 from './0013_relative_chart_urls.js'
+import * as m0014 from './0014_spending_limit.js'
+import * as m0015 from './0015_call_state.js'
+import * as m0016 from './0016_message_client_id.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -30,5 +34,9 @@ export const migrations: Record<string, MigrationStep> = {
   '0009_console': m0009,
   '0010_refunds': m0010,
   '0011_vip_rebate': m0011,
-  '0012_message_client_id': m0012,
+  '0012_review_minutes': m0012,
+  '0013_relative_chart_urls': m0013,
+  '0014_spending_limit': m0014,
+  '0015_call_state': m0015,
+  '0016_message_client_id': m0016,
 }

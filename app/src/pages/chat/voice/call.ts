@@ -50,12 +50,14 @@ export interface CallDeps {
   heartbeat(): Promise<unknown>
   /** Fire and forget: the screen closes whatever the server says. */
   hangup(): void
+  /** Fire and forget: tells the server the media is up (billing starts) or never came up (the call ends, failed). */
+  media(connected: boolean): void
   toast(message: string): void
   /** Back to the screen below; asked for at most once. */
   back(): void
 }
 
-type Handlers = Pick<RtcEvents, 'onWarning' | 'onError' | 'onEnterRoom' | 'onExitRoom' | 'onRemoteUserEnterRoom' | 'onRemoteUserLeaveRoom'>
+type Handlers = Pick<RtcEvents, 'onWarning' | 'onError' | 'onEnterRoom' | 'onExitRoom' | 'onRemoteUserEnterRoom' | 'onRemoteUserLeaveRoom' | 'onMediaState'>
 
 /** The voice call's life on this screen: phases, counters, heartbeat, closing and the single return. */
 export function createCall(deps: CallDeps) {
@@ -68,6 +70,8 @@ export function createCall(deps: CallDeps) {
   let returnTimer: ReturnType<typeof setTimeout> | undefined
   // Set once the return is on its way: nothing may close or return again after that.
   let ending = false
+  // The two have heard each other: from then on the call is billed.
+  let mediaUp = false
 
   const live = () => state.phase === 'waiting' || state.phase === 'connected'
   const canClose = () => !ending && (state.phase === 'opening' || live())
@@ -114,15 +118,19 @@ export function createCall(deps: CallDeps) {
     }
   }
 
-  /** Every way of ending the call; a second request while closing does nothing. */
-  function close() {
+  /**
+   * Every way of ending the call; a second request while closing does nothing. `failed`: the media never
+   * came up, and the server hears that instead of a hang-up.
+   */
+  function close(failed = false) {
     if (!canClose()) return
     state.phase = 'closing'
     // No heartbeat after the hang-up: the server would answer that the call is over.
     stopCounter()
     engine()?.stopPlayMusic(SOUND_RINGUP)
     engine()?.startPlayMusic(sound(SOUND_HANGUP))
-    deps.hangup()
+    if (failed) deps.media(false)
+    else deps.hangup()
     leaveTimer = setTimeout(() => {
       engine()?.stopLocalAudio()
       engine()?.exitRoom()
@@ -148,6 +156,9 @@ export function createCall(deps: CallDeps) {
     engine()?.stopPlayMusic(SOUND_RINGUP)
     returnSoon()
   }
+
+  /** The far side ended it: before the two ever heard each other, the connection failed. */
+  const farSideEnded = () => (state.phase === 'connected' && !mediaUp ? '连接失败' : '通话已结束')
 
   const handlers: Handlers = {
     onWarning(w) {
@@ -180,24 +191,44 @@ export function createCall(deps: CallDeps) {
     },
     onRemoteUserLeaveRoom() {
       if (ending || state.phase !== 'connected') return
-      deps.toast('通话已结束')
-      close()
+      deps.toast(farSideEnded())
+      close(!mediaUp)
+    },
+    onMediaState(media) {
+      if (media === 'connected') {
+        // Said once: the server bills from the first time.
+        if (!mediaUp && state.phase === 'connected') {
+          mediaUp = true
+          deps.media(true)
+        }
+        return
+      }
+      if (state.phase !== 'connected' || !canClose()) return
+      // A connection that does not come back is as good as a lost one.
+      deps.toast(mediaUp ? '通话中断' : '连接失败')
+      close(!mediaUp)
     },
   }
 
   const CLOSING_CODES: Record<number, string> = { [CODE_DECLINED]: '对方已拒绝', [CODE_UNANSWERED]: '未接通', [CODE_ENDED]: '通话已结束' }
 
-  function onRoomCode(code: unknown) {
+  /** A room code, alone or with the server's own words for it (a spending limit says why it reminds or ends). */
+  function onRoomCode(payload: unknown) {
+    const withWords = typeof payload === 'object' && payload !== null
+    const code = withWords ? (payload as { code?: unknown }).code : payload
+    const said = withWords ? (payload as { msg?: unknown }).msg : undefined
+    const words = typeof said === 'string' && said ? said : undefined
     if (code === CODE_TOP_UP) {
       if (state.phase === 'gone') return
       engine()?.startPlayMusic(sound(SOUND_TIPS))
       state.showBt = true
+      if (words) deps.toast(words)
       return
     }
-    const text = CLOSING_CODES[code as number]
+    const text = code === CODE_ENDED ? farSideEnded() : CLOSING_CODES[code as number]
     if (!text || !canClose()) return
-    deps.toast(text)
-    close()
+    deps.toast(words ?? text)
+    close(code === CODE_ENDED && state.phase === 'connected' && !mediaUp)
   }
 
   /** The close icon and the hang-up button. */

@@ -3,12 +3,9 @@ import { followHim, unfollowHim } from '@/api/expert'
 import { toBlack, toTop } from '@/api/chat'
 import { navigateTo } from '@/platform/navigation'
 import { ui } from '@/platform/ui'
+import type { TalkerInfo } from '@qivera/protocol'
 
-interface Header {
-  onTop: number
-  state: number
-  focusState: number
-}
+type Header = Pick<TalkerInfo, 'onTop' | 'state' | 'focusState'>
 
 /** The window's menu: captions follow the header, and change only after the server's success. */
 export function useMenu(remoteUserId: () => string, info: Header) {

@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue'
+import type { Message, Req } from '@qivera/protocol'
 import { getFreeCount, getHistory, setReaded } from '@/api/chat'
 import { ui } from '@/platform/ui'
 import { TEXT_MAX, TEXT_TOO_LONG, localKey, serverKey, textLength, type ChatRecord } from '@/utils/chat'
@@ -10,21 +11,10 @@ export type FileKind = 'image' | 'audio'
 /** Uploads a local file; the storage URL on status 200, null on any other outcome. */
 export type Uploader = (path: string, kind: FileKind) => Promise<string | null>
 
-interface ServerMessage {
-  id: number
-  type: number
-  toUid: number | string
-  context: string
-  len?: number
-  createTime: number
-  opState?: number
-  uid?: number
-}
-
 /** What an own send still needs: its body, and for a picture or voice note the file until it is stored. */
 interface Outgoing {
   /** `clientId` stays the same however often it is sent: the server stores it once. */
-  body: { type: number; toUid: number; msg: string; len: number; t: number; clientId: string }
+  body: Req<'chat.sendMsg'> & { clientId: string }
   file?: { path: string; kind: FileKind }
   url?: string
 }
@@ -55,7 +45,7 @@ export function useMessages(opts: {
   let line: Promise<void> = Promise.resolve()
 
   const uid = () => Number(opts.remoteUserId())
-  const fromServer = (m: ServerMessage): ChatRecord => ({ ...m, key: serverKey(m.id) })
+  const fromServer = (m: Message): ChatRecord => ({ ...m, key: serverKey(m.id) })
   const nextTempId = () => ++msgId
   const held = (r: ChatRecord) => list.value.includes(r)
   const lastId = () => {
@@ -75,7 +65,7 @@ export function useMessages(opts: {
   async function reload() {
     query.uid = opts.remoteUserId()
     query.pageNo = 1
-    let page: ServerMessage[]
+    let page: Message[]
     try {
       // The last page is kept on the device, to show without a network.
       const key = userKey(useStore().userInfo.userId, `history:${uid()}`)
@@ -135,7 +125,7 @@ export function useMessages(opts: {
     return list.value[list.value.length - 1]!
   }
 
-  function handlePush(pushed: ServerMessage) {
+  function handlePush(pushed: Message) {
     const r = { ...pushed, createTime: Date.now() }
     if (r.type === 6) {
       append({ createTime: r.createTime, toUid: r.toUid, context: r.context, type: 6, error: false })

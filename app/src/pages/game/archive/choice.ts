@@ -1,4 +1,5 @@
 // The archive picker's rules: which rows are chosen, what a tap does, and what confirm hands back.
+import type { ArchiveRow } from '@qivera/protocol'
 
 /** 1 chooses one archive; the picker treats any other value as 2, two archives. */
 export type Mode = 1 | 2
@@ -23,13 +24,8 @@ export interface Slot {
   birthday?: number | string
 }
 
-export interface ArchiveLike {
-  id: number
-  avatar?: string | null
-  username: string
-  sex: number
-  birthday: number | string
-}
+/** An archive as the list and the own-archive lookup give it; a missing picture reads as none. */
+export type ArchiveLike = Pick<ArchiveRow, 'id' | 'username' | 'sex' | 'birthday'> & { avatar?: string | null }
 
 export type Row<T extends ArchiveLike = ArchiveLike> = T & { selected: boolean }
 

@@ -8,9 +8,9 @@ import { isApiError } from '@/utils/http'
 import { toSlot, type Slot } from './choice'
 
 /** The server's words for a user without any archive; the readings send them to the profile editor. */
-export const NO_ARCHIVE = '未创建用户档案'
+const NO_ARCHIVE = '未创建用户档案'
 
-export const PROFILE_EDITOR = '/pages/profile/info'
+const PROFILE_EDITOR = '/pages/profile/info'
 
 /** Fills an empty slot with the default archive; false when there is none to be had. */
 async function fillDefault(slot: Ref<Slot>): Promise<boolean> {

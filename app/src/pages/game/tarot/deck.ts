@@ -2,10 +2,8 @@
 export const DECK_CARDS = 53
 
 /** Sizes in layout units (1/750 of the screen width). */
-export const CARD_WIDTH = 100
-export const CARD_HEIGHT = 300
-export const FACE_WIDTH = 140
-export const FACE_HEIGHT = 222
+const CARD_HEIGHT = 300
+const FACE_HEIGHT = 222
 /** Height of the deck area; the rising cards and the slots below are placed against it. */
 export const DECK_AREA_HEIGHT = 1440
 
@@ -36,8 +34,8 @@ export const restTransform = (i: number, unit = 'var(--u)') => {
  * A picked card's pose: at 20% of the area's height, lowered by 45% of its new height (222 units, the face's),
  * upright. The height is reached by scaling from the bottom edge, so the box's top is placed that much higher.
  */
-export const PICKED_TOP = 0.2 * DECK_AREA_HEIGHT + 0.45 * FACE_HEIGHT - (CARD_HEIGHT - FACE_HEIGHT)
-export const PICKED_SCALE = 1.5
+const PICKED_TOP = 0.2 * DECK_AREA_HEIGHT + 0.45 * FACE_HEIGHT - (CARD_HEIGHT - FACE_HEIGHT)
+const PICKED_SCALE = 1.5
 export const pickedTransform = (unit = 'var(--u)') => `translateY(calc(${unit} * ${PICKED_TOP})) rotate(0deg)`
 export const pickedScale = () => `scale(${PICKED_SCALE}, ${(PICKED_SCALE * FACE_HEIGHT) / CARD_HEIGHT})`
 

@@ -1,8 +1,8 @@
-import type { ResOf, chartOps } from '@qivera/protocol'
+import type { DrawRecord as Draw } from '@qivera/protocol'
 import { storage } from '@/platform/storage'
 
 /** The server's draw, kept whole: fields the screens never show go back with the order. */
-export type DrawRecord = ResOf<(typeof chartOps)['getCard']> & Record<string, unknown>
+export type DrawRecord = Draw & Record<string, unknown>
 
 export const RESULT_KEY = 'sorvek-result'
 

@@ -1,5 +1,5 @@
 /** Card positions as the server sends them: 1 is upright, anything else reversed. */
-export const UPRIGHT = 1
+const UPRIGHT = 1
 
 export const isUpright = (position: unknown) => position === UPRIGHT
 

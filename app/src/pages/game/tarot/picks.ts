@@ -1,7 +1,7 @@
-export const MAX_PICKS = 3
+const MAX_PICKS = 3
 /** After the third pick: the loading indicator comes at 2000 ms, the reading screen opens at 2500 ms. */
-export const LOADING_AT_MS = 2000
-export const OPEN_AT_MS = 2500
+const LOADING_AT_MS = 2000
+const OPEN_AT_MS = 2500
 
 /**
  * Adds a tap on deck card `i` to the picks and returns the slot (1–3) it reveals, or 0 when three picks

@@ -1,4 +1,4 @@
-import { ORDER_ANSWERED, ORDER_AWAITING, ORDER_UNPAID } from '@qivera/protocol'
+import { ORDER_ANSWERED, ORDER_AWAITING, ORDER_UNPAID, type QuestionOrder } from '@qivera/protocol'
 import { getCurrentPages, navigateBack, switchTab } from '@/platform/navigation'
 
 /** The list's tabs in their order; the list opens on "待解答". */
@@ -10,24 +10,10 @@ export const TABS = [
 export const AWAITING_TAB = 1
 export const FIRST_TAB = AWAITING_TAB
 
-export interface OrderRow {
-  id: number
-  questionId: number
-  orderType: number
-  orderStatus: number
-  orderAmount: number
-  currentAnswer: number
-  maxAnswer: number
-  questionCard?: { context: string } | null
-  questionSelfAstrolabe?: { context: string } | null
-  questionCombineAstrolabe?: { context: string } | null
-  questionDice?: { context: string } | null
-}
-
 const NESTED = { 1: 'questionCard', 2: 'questionSelfAstrolabe', 3: 'questionCombineAstrolabe', 4: 'questionDice' } as const
 
 /** The question text, from the nested record of the order's kind. */
-export function questionText(o: OrderRow): string {
+export function questionText(o: QuestionOrder): string {
   const field = NESTED[o.orderType as keyof typeof NESTED]
   return (field && o[field]?.context) || ''
 }

@@ -1,7 +1,5 @@
 import { Type as T } from '@sinclair/typebox'
-import { Id, Millis, Nothing, PageOf, PageQuery, op } from './envelope.js'
-import { sessionOps } from './session.js'
-import { orEmpty } from './user.js'
+import { Empty, Id, Millis, Nothing, PageOf, PageQuery, field, io, orEmpty } from './common.js'
 
 export const Banner = T.Object({
   id: T.Integer(),
@@ -27,7 +25,7 @@ export const Agreement = T.Object({ categoryId: T.String(), title: T.String(), c
 /** A top-up package: `keloNumber` 珂币 for `price` yuan. */
 export const KeloPackage = T.Object({ id: T.Integer(), keloNumber: T.Integer({ minimum: 1 }), price: T.Number({ minimum: 0 }) })
 
-/** Question kinds, also the ticket scopes. */
+/** Question kinds, also the ticket scopes: 1 tarot, 2 natal chart, 3 synastry, 4 dice. */
 export const QuestionKind = T.Integer({ minimum: 1, maximum: 4 })
 
 /** 1 no, 2 yes, for both ticket flags. */
@@ -51,41 +49,40 @@ export const Ticket = T.Object({
  */
 export const TicketQuery = T.Object({
   ...PageQuery,
-  isUsed: T.Optional(YesNo),
-  isExpired: T.Optional(YesNo),
-  couponScope: T.Optional(orEmpty(QuestionKind)),
-  discountAmount: T.Optional(orEmpty(T.Integer({ minimum: 1, maximum: 99 }))),
+  isUsed: T.Optional(field('使用状态', YesNo)),
+  isExpired: T.Optional(field('有效状态', YesNo)),
+  couponScope: T.Optional(orEmpty(field('提问券类型', QuestionKind))),
+  discountAmount: T.Optional(orEmpty(T.Integer({ title: '咨询师人数', minimum: 1, maximum: 99 }))),
 })
 
 export const GiftSend = T.Object({
-  id: Id,
-  count: T.Integer({ minimum: 1, maximum: 9999 }),
-  name: T.String({ minLength: 1, maxLength: 32 }),
-  masterId: Id,
+  id: field('编号', Id),
+  count: T.Integer({ title: '数量', minimum: 1, maximum: 9999 }),
+  name: T.String({ title: '名称', minLength: 1, maxLength: 32 }),
+  masterId: field('咨询师', Id),
 })
 
 export const Feedback = T.Object({
-  type: T.String({ minLength: 1, maxLength: 32 }),
+  type: T.String({ title: '类型', minLength: 1, maxLength: 32 }),
   // The description is optional on the form.
-  content: T.String({ maxLength: 500 }),
-  imgUrl: T.String({ maxLength: 4096 }),
+  content: T.String({ title: '内容', maxLength: 500 }),
+  imgUrl: T.String({ title: '图片', maxLength: 4096 }),
 })
 
-export const configOps = {
-  getBanner: op(
-    'GET',
-    '/consult/banner/list',
-    T.Object({ type: T.Integer({ minimum: 1, maximum: 9 }), size: T.Integer({ minimum: 1, maximum: 20 }) }),
+const ConfigName = T.String({ title: '配置项', pattern: '^[a-z_]{1,64}$' })
+
+export const config = {
+  getBanner: io(
+    T.Object({ type: T.Integer({ title: '类型', minimum: 1, maximum: 9 }), size: T.Integer({ title: '数量', minimum: 1, maximum: 20 }) }),
     T.Array(Banner),
   ),
-  getDict: op('GET', '/consult/config/dict/list', T.Object({ value: T.String({ pattern: '^[a-z_]{1,64}$' }) }), T.Array(DictEntry)),
-  getOssParams: op('GET', '/consult/config/oss/policy', T.Object({}), UploadPolicy),
-  sendGift: op('POST', '/consult/gift/send', GiftSend, Nothing),
-  getClause: op('GET', '/consult/user-agreement/get', T.Object({ categoryId: T.String({ pattern: '^[a-z_]{1,32}$' }) }), Agreement),
-  getKelo: op('GET', '/consult/kelo-config/list', T.Object({}), T.Array(KeloPackage)),
-  getCouponList: op('GET', '/consult/coupons/page', TicketQuery, PageOf(Ticket)),
-  getCoupon: op('GET', '/consult/coupons/page', TicketQuery, PageOf(Ticket)),
-  getAuditConfig: op('GET', '/consult/config/config/vaue', T.Object({ value: T.String({ pattern: '^[a-z_]{1,64}$' }) }), T.Number()),
-  getVipInfo: sessionOps.getVipInfo,
-  feedback: op('POST', '/consult/user-feedback/submit', Feedback, Nothing),
+  getDict: io(T.Object({ value: ConfigName }), T.Array(DictEntry)),
+  getOssParams: io(Empty, UploadPolicy),
+  sendGift: io(GiftSend, Nothing),
+  getClause: io(T.Object({ categoryId: T.String({ title: '协议类别', pattern: '^[a-z_]{1,32}$' }) }), Agreement),
+  getKelo: io(Empty, T.Array(KeloPackage)),
+  getCouponList: io(TicketQuery, PageOf(Ticket)),
+  getCoupon: io(TicketQuery, PageOf(Ticket)),
+  getAuditConfig: io(T.Object({ value: ConfigName }), T.Number()),
+  feedback: io(Feedback, Nothing),
 }

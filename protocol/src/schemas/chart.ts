@@ -1,5 +1,5 @@
 import { Type as T } from '@sinclair/typebox'
-import { Id, op } from './envelope.js'
+import { Empty, Id, field, io } from './common.js'
 
 /** Card position: 1 upright, any other value reversed. */
 const Position = T.Integer()
@@ -20,13 +20,10 @@ export const DrawRecord = T.Object({
 /** Address of a drawn chart picture. */
 export const ChartImage = T.String({ minLength: 1 })
 
-export const chartOps = {
-  getSingleInfo: op('POST', '/consult/question-self-astrolabe/get-self-astrolabe', T.Object({ dossierId: Id }), ChartImage),
-  getDoubleInfo: op(
-    'POST',
-    '/consult/question-combine-astrolabe/get-combine-astrolabe',
-    T.Object({ dossierId: Id, viceDossierId: Id }),
-    ChartImage,
-  ),
-  getCard: op('GET', '/consult/tarot-card/draw-card', T.Object({}), DrawRecord),
+const Dossier = field('档案', Id)
+
+export const chart = {
+  getSingleInfo: io(T.Object({ dossierId: Dossier }), ChartImage),
+  getDoubleInfo: io(T.Object({ dossierId: Dossier, viceDossierId: Dossier }), ChartImage),
+  getCard: io(Empty, DrawRecord),
 }

@@ -1,11 +1,11 @@
 import { Type as T } from '@sinclair/typebox'
-import { Nothing, op } from './envelope.js'
+import { Empty, Nothing, Sex, io } from './common.js'
 
 /** The signed-in user's own profile. */
 export const Profile = T.Object({
   id: T.Integer(),
   name: T.String(),
-  sex: T.Integer({ minimum: 0, maximum: 2 }),
+  sex: Sex,
   /** Birth time in ms, to the hour; null when not set. */
   birthday: T.Union([T.Integer(), T.Null()]),
   birthArea: T.String(),
@@ -36,16 +36,10 @@ export const MqttInfo = T.Object({
   publicTopic: T.String(),
 })
 
-const Empty = T.Object({})
-
-/** The session store's direct requests. */
-export const sessionOps = {
-  getUserInfo: op('GET', '/consult/user-info/info', Empty, Profile),
-  refreshCoin: op('GET', '/consult/user-info/get/coin', Empty, T.Number()),
-  getVipInfo: op('GET', '/consult/user-vip/vip-info', Empty, VipInfo),
-  getMqttInfo: op('GET', '/consult/config/mqtt/config', Empty, MqttInfo),
-  /** Ends the sign-in whose token it carries, with its real-time connections; sent best effort at sign-out. */
-  signOut: op('POST', '/consult/auth/logout', Empty, Nothing, { auth: true, toast: false }),
+export const session = {
+  getUserInfo: io(Empty, Profile),
+  refreshCoin: io(Empty, T.Number()),
+  getVipInfo: io(Empty, VipInfo),
+  getMqttInfo: io(Empty, MqttInfo),
+  signOut: io(Empty, Nothing),
 }
-
-export { Nothing }

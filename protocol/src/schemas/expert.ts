@@ -1,10 +1,6 @@
 import { Type as T } from '@sinclair/typebox'
-import { Id, Millis, Nothing, PageOf, PageQuery, op } from './envelope.js'
+import { ById, Id, Millis, Nothing, PageOf, PageQuery, field, io } from './common.js'
 
-/** 0 offline, 1 online, 2 on a call. */
-export const LINE_OFFLINE = 0
-export const LINE_ONLINE = 1
-export const LINE_BUSY = 2
 export const LineState = T.Integer({ minimum: 0, maximum: 2 })
 
 /** A consultant inside another record (conversation, call record, answer). */
@@ -68,20 +64,13 @@ export const Review = T.Object({
 
 export const Follow = T.Object({ id: T.Integer(), createTime: Millis, masterInfoVO: MasterInfoVO })
 
-const ById = T.Object({ id: Id })
-
-export const expertOps = {
-  getHotList: op('GET', '/consult/master-info/top/list', T.Object({ size: T.Integer({ minimum: 1, maximum: 99 }) }), T.Array(MasterCard)),
-  getList: op(
-    'GET',
-    '/consult/master-info/page',
-    T.Object({ ...PageQuery, name: T.Optional(T.String({ maxLength: 32 })) }),
-    PageOf(MasterCard),
-  ),
-  getInfo: op('GET', '/consult/master-info/get', ById, MasterDetail),
-  getGiftRecord: op('GET', '/consult/gift/record/show-info', ById, GiftRecord),
-  getCommitList: op('GET', '/consult/voice-call-order/evaluate/show/page', T.Object({ ...PageQuery, masterId: Id }), PageOf(Review)),
-  getFollowList: op('GET', '/consult/user-focus/page', T.Object(PageQuery), PageOf(Follow)),
-  followHim: op('POST', '/consult/user-focus/focus', ById, Nothing),
-  unfollowHim: op('POST', '/consult/user-focus/unfocus', ById, Nothing),
+export const expert = {
+  getHotList: io(T.Object({ size: T.Integer({ title: '数量', minimum: 1, maximum: 99 }) }), T.Array(MasterCard)),
+  getList: io(T.Object({ ...PageQuery, name: T.Optional(T.String({ title: '名称', maxLength: 32 })) }), PageOf(MasterCard)),
+  getInfo: io(ById, MasterDetail),
+  getGiftRecord: io(ById, GiftRecord),
+  getCommitList: io(T.Object({ ...PageQuery, masterId: field('咨询师', Id) }), PageOf(Review)),
+  getFollowList: io(T.Object(PageQuery), PageOf(Follow)),
+  followHim: io(ById, Nothing),
+  unfollowHim: io(ById, Nothing),
 }
