@@ -9,6 +9,11 @@ const log = createLogger('utils/mqttfcoun')
 
 
 const CHAT_LIST = 'pages/chat/list'
+/**
+ * Emitted each time the channel is subscribed again: what was stored while it was down (network lost, the app
+ * in the background, the broker restarting) never comes as a push, so the screens fetch it.
+ */
+export const CATCH_UP = 'catch-up'
 /** The conversation tab. */
 const CHAT_TAB = 1
 const MAX_RECONNECTS = 5
@@ -54,6 +59,11 @@ function dispatch(payload: Uint8Array | string): void {
   }
 }
 
+function catchUp(): void {
+  events.emit(CATCH_UP)
+  if (topRoute() === CHAT_LIST) events.emit('refresh')
+}
+
 /** Makes sure a connection exists or is being made; returns at once. */
 export function connectMQTT(): void {
   const store = useStore()
@@ -92,6 +102,7 @@ export function connectMQTT(): void {
     log.debug('connected')
     c.subscribe([info.userTopic, info.publicTopic], (err) => {
       log.debug(err ? `subscribe failed: ${err.message}` : 'subscribed')
+      if (!err && current()) catchUp()
     })
   })
   c.on('message', (_topic, payload) => {
