@@ -2,6 +2,7 @@ import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
 import { createNavigator, type LifecycleName, type NavigateOptions, type PageEntry } from './core'
 
 export * from './core'
+export { openOverlay, closeTopOverlay, overlayMixin } from './overlays'
 export { useLoadFailure, type LoadFailure } from './loadFailure'
 
 /** The app's one page stack. */
@@ -39,6 +40,12 @@ function hook<A = void>(name: LifecycleName) {
     const off = navigator.on(usePage(), name, fn)
     onBeforeUnmount(off)
   }
+}
+
+/** Before the system back (browser or phone back) leaves this page; return false to stay. */
+export function onBeforeBack(fn: () => boolean): void {
+  const off = navigator.guardBack(usePage(), fn)
+  onBeforeUnmount(off)
 }
 
 export const onLoad = hook<Record<string, string>>('load')
