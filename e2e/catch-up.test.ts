@@ -20,7 +20,7 @@ async function consoleReply(server: Reachable, masterId: number, userId: number,
 
 const texts = (page: Page) => chatWindow(page).getByTestId('textframe').allInnerTexts()
 
-/** The page goes to the background and, after `ms`, comes back. */
+/** The page goes to the background, `whileHidden` runs, and it comes back. */
 async function background(page: Page, whileHidden: () => Promise<void>): Promise<void> {
   const flip = (state: string) =>
     page.evaluate((s) => {
@@ -32,14 +32,19 @@ async function background(page: Page, whileHidden: () => Promise<void>): Promise
   await flip('visible')
 }
 
+/** A user who wrote `first` to the consultant, on a phone that reaches the server through a proxy whose sockets can be cut. */
+async function userBehindProxy(mobile: string, masterId: number, first: string) {
+  const proxy = await startProxy(ts().url)
+  const server = { ...ts(), url: proxy.url }
+  const user = await userOnPhone(server, browser(), mobile)
+  await ts().api('POST', '/consult/chat/send/msg', { type: MSG_TEXT, toUid: masterId, msg: first, len: 0, t: Date.now() }, user.token)
+  return { ...user, proxy, server }
+}
+
 describe('replies sent while the channel was down', () => {
   it('show in the open chat once the network is back, once each and in order', async () => {
     const masterId = 2
-    // The app reaches the server through a proxy whose sockets can be cut.
-    const proxy = await startProxy(ts().url)
-    const server = { ...ts(), url: proxy.url }
-    const { page, token, userId } = await userOnPhone(server, browser(), '13700007001')
-    await ts().api('POST', '/consult/chat/send/msg', { type: MSG_TEXT, toUid: masterId, msg: '老师在吗', len: 0, t: Date.now() }, token)
+    const { page, userId, proxy, server } = await userBehindProxy('13700007001', masterId, '老师在吗')
     await openChat(server, page, masterId)
     await expect.poll(() => texts(page)).toEqual(['老师在吗'])
 
@@ -70,10 +75,7 @@ describe('replies sent while the channel was down', () => {
 
   it('show in the conversation list with their unread count once the network is back', async () => {
     const masterId = 4
-    const proxy = await startProxy(ts().url)
-    const server = { ...ts(), url: proxy.url }
-    const { page, token, userId } = await userOnPhone(server, browser(), '13700007003')
-    await ts().api('POST', '/consult/chat/send/msg', { type: MSG_TEXT, toUid: masterId, msg: '在吗', len: 0, t: Date.now() }, token)
+    const { page, userId, proxy } = await userBehindProxy('13700007003', masterId, '在吗')
     await page.locator('.q-tabbar__item').nth(1).click()
     const row = page.locator('[data-testid=conversation]')
     await expect.poll(() => row.innerText()).toContain('在吗')
