@@ -68,6 +68,10 @@ export const RECOMMENDED = 2
 export const ORDER_UNPAID = 1
 export const ORDER_AWAITING = 2
 export const ORDER_ANSWERED = 3
+/** Superseded by a newer order of the same reading before it was paid: it can no longer be paid. */
+export const ORDER_CANCELLED = 4
+/** The refusal of a payment of a cancelled order. */
+export const ORDER_GONE = '订单已失效'
 
 /** One yuan buys ten 珂币. */
 export const KELO_PER_YUAN = 10

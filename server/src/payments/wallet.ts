@@ -1,4 +1,4 @@
-import { ORDER_AWAITING, ORDER_UNPAID, keloForFen } from '@qivera/protocol'
+import { ORDER_AWAITING, ORDER_CANCELLED, ORDER_GONE, ORDER_UNPAID, keloForFen } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { inTransaction } from '../wallet.js'
@@ -40,6 +40,9 @@ export async function dropLapsedTickets(db: Db, userId: number, now = Date.now()
   return Number((await q.executeTakeFirst()).numUpdatedRows)
 }
 
+/** Why an order that is no longer unpaid cannot be paid: superseded by a newer order, or paid already. */
+export const notPayable = (status: number) => (status === ORDER_CANCELLED ? ORDER_GONE : '订单已支付')
+
 /**
  * Pays an unpaid order of the user's own from the usable balance, or with the ticket chosen at creation, which
  * covers the whole price. All of it or nothing: a short balance or a ticket no longer usable changes nothing.
@@ -50,7 +53,7 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
   await inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('question_order').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
     if (!order) refuse('订单不存在')
-    if (order.order_status !== ORDER_UNPAID) refuse('订单已支付')
+    if (order.order_status !== ORDER_UNPAID) refuse(notPayable(order.order_status))
     // Guarded in the update, so a second payment racing this one finds the order paid.
     const won = await trx
       .updateTable('question_order')
@@ -58,7 +61,10 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
       .where('id', '=', order.id)
       .where('order_status', '=', ORDER_UNPAID)
       .executeTakeFirst()
-    if (Number(won.numUpdatedRows) === 0) refuse('订单已支付')
+    if (Number(won.numUpdatedRows) === 0) {
+      const state = await trx.selectFrom('question_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
+      refuse(notPayable(state.order_status))
+    }
     if (order.coupon_id !== null) {
       const used = await trx
         .updateTable('coupon')
