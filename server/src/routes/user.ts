@@ -57,6 +57,8 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       abodeArea: input.abodeArea ?? '',
       avatar: input.avatar ?? '',
     }
+    // A name of spaces is no name; the own archive takes it too.
+    if (!profile.name) refuse('请输入姓名')
     checkPlaces(profile.birthArea, profile.abodeArea)
     // Only the edited fields; balance, mobile and the rest of the posted record are the server's.
     await inTransaction(db, async (trx) => {
