@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { changeCoin } from '../server/src/wallet.js'
+import { grantMembership } from '../server/src/membership.js'
 import { open, shot, shotsDir, signedInPhone, toastText, visible } from './harness'
 import { useServerAndBrowser } from './fixture'
 
@@ -157,6 +158,32 @@ describe('membership', () => {
     await t.getByTestId('ticket-how').click()
     await page.locator('.van-dialog').getByText('问答提问时可使用').waitFor()
     await shot(page, 'ticket-usage')
+    await context.close()
+  })
+})
+
+describe('a member in the membership centre', () => {
+  it('opens on the tier held, shows what renewing costs and is charged that', async () => {
+    const { context, page, userId } = await signedIn('13700008010')
+    await open(ts(), page, 'pages/profile/index')
+    // Bought after the app read the session (on another phone, say): the centre asks the server.
+    await grantMembership(ts().server.ctx.db, userId, 2)
+    await open(ts(), page, 'pages/profile/vip')
+    const v = visible(page, 'pages/profile/vip')
+    await expect.poll(() => v.getByTestId('vip-header').innerText()).toMatch(/SVIP\s*超级会员[\s\S]*\d{4}-\d\d-\d\d到期\s*立即续费/)
+    expect(await v.locator('.van-tab--active').innerText()).toBe('超级会员')
+    expect(await v.getByTestId('vip-grant').count()).toBe(2)
+    // ￥30 with 9折续充: renewing costs ￥27, and that is what the payment app is asked for.
+    await expect.poll(() => v.getByTestId('vip-buy').innerText()).toBe('￥27续费超级会员')
+    expect(await v.getByTestId('vip-price').nth(1).innerText()).toMatch(/9折续充\s*超级会员\s*￥\s*27\s*1个月/)
+    // A tier not held keeps its price.
+    expect(await v.getByTestId('vip-price').nth(2).innerText()).toMatch(/金牌会员\s*￥\s*88\s*3个月/)
+    await shot(page, 'vip-renewal')
+    await v.getByTestId('vip-renew').click()
+    await v.locator('.van-action-sheet').getByText('支付宝支付').click()
+    const sheet = page.locator('.pay-sandbox')
+    await sheet.waitFor()
+    expect(await sheet.locator('.pay-sandbox__amount').innerText()).toBe('￥27.00')
     await context.close()
   })
 })

@@ -2,7 +2,7 @@ import { CHANNEL_ALIPAY, CHANNEL_WECHAT, ORDER_AWAITING, ORDER_CANCELLED, ORDER_
 import type { Db } from '../db/index.js'
 import { PAY_KELO, PAY_PAID, PAY_QUESTION, PAY_REFUND_DUE, PAY_UNPAID, PAY_VIP } from '../db/schema-payments.js'
 import { refuse } from '../http/envelope.js'
-import { grantMembership } from '../membership.js'
+import { grantMembership, tierPriceFen } from '../membership.js'
 import { onUserDeleted } from '../users.js'
 import { changeCoin, inTransaction } from '../wallet.js'
 import { recordRefund } from './refunds.js'
@@ -50,7 +50,7 @@ export async function createVipRecord(db: Db, userId: number, vipId: number, now
   if (tier.buy_status === VIP_NOT_ON_SALE) refuse('暂不支持购买')
   const held = await db.selectFrom('user_vip').select('expire_at').where('user_id', '=', userId).where('vip_id', '=', vipId).executeTakeFirst()
   const renewal = held !== undefined && Number(held.expire_at) > now
-  const amount = renewal ? Math.round(Number(tier.price_fen) * Number(tier.discount)) : Number(tier.price_fen)
+  const amount = tierPriceFen(tier, renewal)
   return newRecord(db, userId, PAY_VIP, { target_id: vipId, amount_fen: amount }, now)
 }
 

@@ -9,6 +9,7 @@ import { listPage } from '../listPage.js'
 import { isKnownPlace } from '../regions.js'
 import { inTransaction, releaseRebates, yuan } from '../wallet.js'
 import { spendLimitRoutes } from '../spending/routes.js'
+import { tierPriceFen } from '../membership.js'
 
 type Draft = Req<'user.addArchive'>
 
@@ -183,6 +184,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
             id: t.id,
             name: t.name,
             price: yuan(t.price_fen),
+            renewPrice: yuan(tierPriceFen(t, true)),
             month: t.month,
             discount: Number(t.discount),
             buyStatus: t.buy_status,
