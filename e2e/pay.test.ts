@@ -188,6 +188,38 @@ describe('a member in the membership centre', () => {
   })
 })
 
+describe('tickets not valid yet', () => {
+  it('are marked 未生效 on the tickets screen and are not taken by the pay sheet', async () => {
+    const { context, page, token, userId } = await signedIn('13700008011')
+    const db = ts().server.ctx.db
+    // 金牌会员: three months of tickets, those of the second and third months valid only from then.
+    await grantMembership(db, userId, 3)
+    await open(ts(), page, 'pages/profile/ticket')
+    const t = visible(page, 'pages/profile/ticket')
+    await expect.poll(() => t.getByTestId('ticket').count()).toBe(10)
+    const cards = await t.getByTestId('ticket').all()
+    const marked = await Promise.all(cards.map(async (c) => (await c.getByTestId('ticket-later').count()) === 1))
+    const rows = await db.selectFrom('coupon').select(['start_date']).where('user_id', '=', userId).orderBy('end_date').orderBy('id').limit(10).execute()
+    expect(marked).toEqual(rows.map((r) => Number(r.start_date) > Date.now()))
+    expect(marked.filter(Boolean).length).toBeGreaterThan(0)
+    await shot(page, 'ticket-not-started')
+
+    // The natal-chart tickets of this month used: only later ones are left, and the question is charged in full.
+    const now = Date.now()
+    await db.updateTable('coupon').set({ use_date: now }).where('user_id', '=', userId).where('coupon_scope', '=', 2).where('start_date', '<=', now).execute()
+    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await open(ts(), page, 'pages/game/singleDisc')
+    const s = visible(page, 'pages/game/singleDisc')
+    await s.getByTestId('chart-image').waitFor()
+    await s.getByTestId('question').locator('textarea').fill('下个月的运势')
+    await s.getByTestId('consult').click()
+    const sheet = s.getByTestId('pay-popup')
+    await sheet.waitFor()
+    await expect.poll(() => sheet.getByTestId('pay-total').innerText()).toMatch(/已优惠\s*￥0\.00\s*需支付\s*￥19\.90/)
+    await context.close()
+  })
+})
+
 describe('buying a question', () => {
   it('the wallet is weighed in 珂币: short, no order and the top-up screen; WeChat Pay closes the sheet and lists the order once', async () => {
     const { context, page, token, userId } = await signedIn('13700008004')

@@ -90,6 +90,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
         startDate: Number(r.start_date),
         endDate: Number(r.end_date),
         useDate: r.use_date === null ? null : Number(r.use_date),
+        notStarted: Number(r.start_date) > now,
       })),
     }
   })
