@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { join } from 'node:path'
 import { changeCoin } from '../server/src/wallet.js'
 import { grantMembership } from '../server/src/membership.js'
@@ -259,6 +260,76 @@ describe('buying a question', () => {
     expect(await sheet.isVisible()).toBe(false)
     expect(await orders()).toEqual([expect.objectContaining({ order_status: 2 })])
     await shot(page, 'pay-sheet-paid-listed')
+    await context.close()
+  })
+})
+
+describe('starting a reading again', () => {
+  const profileDone = (token: string) =>
+    ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+  async function askChart(page: Page, question: string) {
+    const s = visible(page, 'pages/game/singleDisc')
+    await s.getByTestId('chart-image').waitFor()
+    await s.getByTestId('question').locator('textarea').fill(question)
+    await s.getByTestId('consult').click()
+    const sheet = s.getByTestId('pay-popup')
+    await sheet.waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    return sheet
+  }
+
+  it('after backing out of the payment twice leaves one unpaid order for the question', async () => {
+    const { context, page, token, userId } = await signedIn('13700008012')
+    await profileDone(token)
+    await open(ts(), page, 'pages/game/singleDisc')
+    for (let i = 0; i < 2; i++) {
+      const sheet = await askChart(page, '明年的事业')
+      await sheet.getByTestId('pay-channel-2').click()
+      const sandbox = page.locator('.pay-sandbox')
+      await sandbox.waitFor()
+      await sandbox.getByText('取消').click()
+      expect(await toastText(page)).toBe('支付失败')
+      await sheet.getByTestId('pay-close').click()
+      await sheet.waitFor({ state: 'hidden' })
+    }
+    const orders = await ts().server.ctx.db.selectFrom('question_order').select(['id', 'order_status']).where('user_id', '=', userId).orderBy('id').execute()
+    expect(orders.map((o) => o.order_status)).toEqual([4, 1])
+    await page.goto(`${ts().url}/#/pages/profile/question`)
+    const list = visible(page, 'pages/profile/question')
+    await list.locator('.van-tab', { hasText: '未支付' }).click()
+    await expect.poll(() => list.getByTestId('order').filter({ hasText: '明年的事业' }).count()).toBe(1)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    expect(await list.getByTestId('order').count()).toBe(1)
+    await shot(page, 'question-list-one-unpaid')
+    await context.close()
+  })
+
+  it('a ticket refused when the order is made: the sheet loads its price and tickets again', async () => {
+    const { context, page, token, userId } = await signedIn('13700008013')
+    const db = ts().server.ctx.db
+    await profileDone(token)
+    const now = Date.now()
+    const ticket = await db
+      .insertInto('coupon')
+      .values({ user_id: userId, coupon_name: '单盘券', coupon_scope: 2, consult_number: 3, start_date: now - 1000, end_date: now + 86_400_000, use_date: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await open(ts(), page, 'pages/game/singleDisc')
+    const sheet = await askChart(page, '券还能用吗')
+    await expect.poll(() => sheet.getByTestId('pay-total').innerText()).toMatch(/已优惠\s*￥19\.90\s*需支付\s*￥0\.00/)
+    // Used meanwhile (on another phone, say).
+    await db.updateTable('coupon').set({ use_date: Date.now() }).where('id', '=', Number(ticket.id)).execute()
+    await sheet.getByTestId('pay-channel-1').click()
+    expect(await toastText(page)).toBe('提问券不可用')
+    await expect.poll(() => sheet.getByTestId('pay-total').innerText()).toMatch(/已优惠\s*￥0\.00\s*需支付\s*￥19\.90/)
+    expect(await sheet.isVisible()).toBe(true)
+    await shot(page, 'pay-sheet-ticket-reloaded')
+    // Now WeChat Pay is offered at the price, no longer "请使用钱包支付".
+    await sheet.getByTestId('pay-channel-2').click()
+    await page.locator('.pay-sandbox').waitFor()
+    expect(await page.locator('.pay-sandbox__amount').innerText()).toBe('￥19.90')
+    await page.locator('.pay-sandbox').getByText('取消').click()
+    expect(await toastText(page)).toBe('支付失败')
     await context.close()
   })
 })

@@ -1,10 +1,8 @@
-import { ORDER_AWAITING, ORDER_CANCELLED, ORDER_GONE, ORDER_UNPAID, keloForFen } from '@qivera/protocol'
+import { ORDER_AWAITING, ORDER_CANCELLED, ORDER_GONE, ORDER_UNPAID, TICKET_DROPPED, TICKET_UNUSABLE, keloForFen } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { inTransaction } from '../wallet.js'
 import { checkRoom, spendCoin } from '../spending/index.js'
-
-export const TICKET_DROPPED = '提问券已失效，订单已恢复原价'
 
 /** A question's price in 珂币 at the top-up rate, a started 珂币 counting whole. */
 export const priceInKelo = (amountFen: number) => keloForFen(Number(amountFen))
@@ -106,7 +104,7 @@ export async function createQuestionOrder(
       .where('coupon_scope', '=', o.orderType)
       .where('consult_number', '>=', cost.consult_number)
       .executeTakeFirst()
-    if (!ticket) refuse('提问券不可用')
+    if (!ticket) refuse(TICKET_UNUSABLE)
   } else {
     // Said before an order is left behind that the limits would not let be paid, however it is paid.
     await checkRoom(db, userId, priceInKelo(Number(cost.price_fen)), now)
