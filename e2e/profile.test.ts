@@ -120,7 +120,7 @@ describe('profile tab and personal information', () => {
 
 describe('a blank name', () => {
   it('is refused in the profile editor and in the archive editor with 请输入姓名, and nothing changes', async () => {
-    const { context, page, token } = await signedIn('13700010002')
+    const { context, page, token } = await signedIn('13700010090')
     await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
     await open(ts(), page, 'pages/profile/info')
     const info = visible(page, 'pages/profile/info')
