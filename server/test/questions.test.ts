@@ -221,6 +221,26 @@ describe('a new order of the same reading', () => {
     }
   })
 
+  it.each([false, true])('leaves one payable order when orders of one reading are made at once (with a ticket: %s)', async (withTicket) => {
+    const now = Date.now()
+    const ticket = withTicket
+      ? Number(
+          (
+            await db()
+              .insertInto('coupon')
+              .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        )
+      : null
+    const body = { planet: 7, constellation: 8, houses: 9, context: `同时下的单 ${withTicket}`, costId: await costOf(4, 1), couponId: ticket }
+    const made = await Promise.all(Array.from({ length: 8 }, () => dice(body)))
+    expect(made.map((r) => r.code)).toEqual(Array(8).fill(CODE_OK))
+    const states = await Promise.all(made.map((r) => status(r.data)))
+    expect(states.filter((s) => s === ORDER_UNPAID)).toHaveLength(1)
+  })
+
   it('records a platform payment of a cancelled order that settles late as a refund due, and buys nothing', async () => {
     const body = { planet: 2, constellation: 3, houses: 4, context: '迟到的付款', costId: await costOf(4, 1) }
     const first = (await dice(body)).data
