@@ -11,6 +11,22 @@ const { ts, browser } = useServerAndBrowser()
 const signedIn = (mobile: string) => signedInPhone(ts(), browser(), mobile)
 const coins = async (token: string) => (await ts().api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).data.coin
 
+/** A complete profile: the natal-chart reading draws the user's own chart. */
+const profileDone = (token: string) =>
+  ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+
+/** On the natal-chart reading: writes the question and opens the pay sheet, its choices loaded. */
+async function askChart(page: Page, question: string) {
+  const s = visible(page, 'pages/game/singleDisc')
+  await s.getByTestId('chart-image').waitFor()
+  await s.getByTestId('question').locator('textarea').fill(question)
+  await s.getByTestId('consult').click()
+  const sheet = s.getByTestId('pay-popup')
+  await sheet.waitFor()
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  return sheet
+}
+
 describe('top-up', () => {
   it('approved in the sandbox: 支付成功, the balance grows and the log shows it', async () => {
     const { context, page, token } = await signedIn('13700008001')
@@ -208,14 +224,9 @@ describe('tickets not valid yet', () => {
     // The natal-chart tickets of this month used: only later ones are left, and the question is charged in full.
     const now = Date.now()
     await db.updateTable('coupon').set({ use_date: now }).where('user_id', '=', userId).where('coupon_scope', '=', 2).where('start_date', '<=', now).execute()
-    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await profileDone(token)
     await open(ts(), page, 'pages/game/singleDisc')
-    const s = visible(page, 'pages/game/singleDisc')
-    await s.getByTestId('chart-image').waitFor()
-    await s.getByTestId('question').locator('textarea').fill('下个月的运势')
-    await s.getByTestId('consult').click()
-    const sheet = s.getByTestId('pay-popup')
-    await sheet.waitFor()
+    const sheet = await askChart(page, '下个月的运势')
     await expect.poll(() => sheet.getByTestId('pay-total').innerText()).toMatch(/已优惠\s*￥0\.00\s*需支付\s*￥19\.90/)
     await context.close()
   })
@@ -225,18 +236,14 @@ describe('buying a question', () => {
   it('the wallet is weighed in 珂币: short, no order and the top-up screen; WeChat Pay closes the sheet and lists the order once', async () => {
     const { context, page, token, userId } = await signedIn('13700008004')
     const db = ts().server.ctx.db
-    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await profileDone(token)
     // 60 珂币 are ￥6: not enough for the ￥19.9 shown first.
     await changeCoin(db, userId, 60, '充值珂币')
     const orders = () => db.selectFrom('question_order').select(['id', 'order_status']).where('user_id', '=', userId).execute()
 
     await open(ts(), page, 'pages/game/singleDisc')
     const s = visible(page, 'pages/game/singleDisc')
-    await s.getByTestId('chart-image').waitFor()
-    await s.getByTestId('question').locator('textarea').fill('今年适合换工作吗')
-    await s.getByTestId('consult').click()
-    const sheet = s.getByTestId('pay-popup')
-    await sheet.waitFor()
+    const sheet = await askChart(page, '今年适合换工作吗')
     await expect.poll(() => sheet.getByTestId('pay-channel-1').innerText()).toMatch(/钱包支付\s*199珂币 · 余额60/)
     await shot(page, 'pay-sheet-wallet')
 
@@ -265,19 +272,6 @@ describe('buying a question', () => {
 })
 
 describe('starting a reading again', () => {
-  const profileDone = (token: string) =>
-    ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
-  async function askChart(page: Page, question: string) {
-    const s = visible(page, 'pages/game/singleDisc')
-    await s.getByTestId('chart-image').waitFor()
-    await s.getByTestId('question').locator('textarea').fill(question)
-    await s.getByTestId('consult').click()
-    const sheet = s.getByTestId('pay-popup')
-    await sheet.waitFor()
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    return sheet
-  }
-
   it('after backing out of the payment twice leaves one unpaid order for the question', async () => {
     const { context, page, token, userId } = await signedIn('13700008012')
     await profileDone(token)

@@ -22,6 +22,16 @@ async function costOf(kind: number, consultNumber: number) {
 const dice = (body: Record<string, unknown>, token = me.token) => post<number>('/consult/question-dice/create-dice-order', body, token)
 const answer = (masterId: number, questionId: number, context = '/oss/voice/answer.mp3') =>
   post('/dev/answer-question', { masterId, questionId, context, len: 42 })
+/** A dice ticket of mine for one consultant, valid from a second ago for a day. */
+async function newTicket() {
+  const now = Date.now()
+  const row = await db()
+    .insertInto('coupon')
+    .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
 const list = (orderStatus: number, token = me.token) => get('/consult/question-order/my-page', { pageNo: 1, pageSize: 10, orderStatus }, token)
 
 beforeAll(async () => {
@@ -119,16 +129,6 @@ describe('question order lifecycle', () => {
     const costId = await costOf(4, 1)
     const price = Number((await db().selectFrom('question_cost').select('price_fen').where('id', '=', costId).executeTakeFirstOrThrow()).price_fen)
     const now = Date.now()
-    const newTicket = async () =>
-      Number(
-        (
-          await db()
-            .insertInto('coupon')
-            .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      )
     const couponId = await newTicket()
     const body = { planet: 1, constellation: 1, houses: 1, context: '问', costId, couponId }
     expect((await dice(body, other.token)).msg).toMatch(/提问券不可用/)
@@ -222,18 +222,7 @@ describe('a new order of the same reading', () => {
   })
 
   it.each([false, true])('leaves one payable order when orders of one reading are made at once (with a ticket: %s)', async (withTicket) => {
-    const now = Date.now()
-    const ticket = withTicket
-      ? Number(
-          (
-            await db()
-              .insertInto('coupon')
-              .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id,
-        )
-      : null
+    const ticket = withTicket ? await newTicket() : null
     const body = { planet: 7, constellation: 8, houses: 9, context: `同时下的单 ${withTicket}`, costId: await costOf(4, 1), couponId: ticket }
     const made = await Promise.all(Array.from({ length: 8 }, () => dice(body)))
     expect(made.map((r) => r.code)).toEqual(Array(8).fill(CODE_OK))
