@@ -9,9 +9,9 @@ import { pushCallCode, pushChat } from '../realtime/publish.js'
 import type { Realtime } from '../realtime/types.js'
 import { ensureConversation, storeMessage } from '../chat/conversations.js'
 import { noteWrite } from '../chat/writes.js'
-import { changeCoin, inTransaction } from '../wallet.js'
+import { inTransaction } from '../db/index.js'
+import { changeCoin } from '../wallet.js'
 import { CALL_LIMIT_ENDED, LIMIT_NEAR, LIMIT_REACHED, limitStops, spendingRoom } from '../spending/index.js'
-import { onUserDeleted } from '../users.js'
 
 export const CALL_RINGING = 1
 export const CALL_TALKING = 2
@@ -513,7 +513,3 @@ export async function installCallEngine(ctx: AppContext, engine: CallEngine): Pr
 export async function stopCallEngine(ctx: AppContext): Promise<void> {
   await engines.get(ctx)?.stop()
 }
-
-onUserDeleted(async (db, userId) => {
-  await db.deleteFrom('voice_call').where('user_id', '=', userId).execute()
-})

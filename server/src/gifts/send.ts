@@ -4,8 +4,8 @@ import { ensureConversation, storeMessage, type MessageRecord } from '../chat/co
 import { noteWrite } from '../chat/writes.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { refuse } from '../http/envelope.js'
-import { inTransaction } from '../wallet.js'
-import { spendCoin } from '../spending/index.js'
+import { inTransaction } from '../db/index.js'
+import { charge } from '../wallet.js'
 import { giftById } from './catalogue.js'
 
 export interface GiftOrder {
@@ -28,7 +28,7 @@ export async function sendGift(ctx: AppContext, userId: number, order: GiftOrder
   const coin = gift.price * order.count
   const record = await inTransaction(ctx.db, async (trx) => {
     await ensureConversation(trx, ctx.config.freeChats, userId, master.id, now)
-    await spendCoin(trx, userId, coin, `打赏${master.name} ${gift.name}×${order.count}`, now)
+    await charge(trx, userId, coin, `打赏${master.name} ${gift.name}×${order.count}`, now)
     await trx
       .insertInto('gift_log')
       .values({ user_id: userId, master_id: master.id, gift_id: gift.id, name: gift.name, count: order.count, coin, created_at: now })

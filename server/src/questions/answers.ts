@@ -1,7 +1,7 @@
 import { CONV_BLACK, MSG_ANSWER, type AnswerContent } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
-import { inTransaction } from '../wallet.js'
+import { inTransaction } from '../db/index.js'
 import { ensureConversation, storeMessage, type MessageRecord } from '../chat/conversations.js'
 import { noteWrite } from '../chat/writes.js'
 import { recordAnswer } from './orders.js'
