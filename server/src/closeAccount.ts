@@ -1,7 +1,6 @@
 import type { AppContext } from './context.js'
 import type { Db } from './db/index.js'
 import type { DB } from './db/schema.js'
-import { revokeUserTokens } from './auth/tokens.js'
 import { callEngine } from './calls/engine.js'
 import { unfollowAll } from './experts/follows.js'
 
@@ -80,6 +79,6 @@ export async function deleteUser(db: Db, userId: number): Promise<void> {
 export async function closeAccount(ctx: AppContext, userId: number): Promise<void> {
   // The call first, so the consultant is free again at once.
   await callEngine(ctx).endForUser(userId)
-  await revokeUserTokens(ctx.db, userId)
+  await ctx.sessions.revokeUser(userId)
   await deleteUser(ctx.db, userId)
 }

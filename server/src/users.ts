@@ -1,6 +1,7 @@
 import { birthParts, type Req, type Res } from '@qivera/protocol'
 import { inTransaction, type Db } from './db/index.js'
 import { checkPlaces, syncSelfArchive } from './archives.js'
+import { refuse } from './http/envelope.js'
 import { releaseRebates } from './wallet.js'
 
 /*
@@ -95,6 +96,20 @@ export async function updateProfile(db: Db, userId: number, input: Req<'user.upd
       .execute()
     await syncSelfArchive(trx, userId, profile)
   })
+}
+
+/** The app user named by id or else by mobile; a consultant's account is refused. */
+export async function appUser(db: Db, who: { userId?: number; mobile?: string }): Promise<number> {
+  let q = db.selectFrom('user').select('id')
+  if (who.userId) q = q.where('id', '=', who.userId)
+  else if (who.mobile) q = q.where('mobile', '=', who.mobile)
+  else refuse('缺少用户')
+  const user = await q.executeTakeFirst()
+  if (!user) refuse('用户不存在')
+  const id = Number(user.id)
+  const isMaster = await db.selectFrom('master').select('id').where('id', '=', id).executeTakeFirst()
+  if (isMaster) refuse('不能发给达人')
+  return id
 }
 
 export async function userIdByMobile(db: Db, mobile: string): Promise<number | null> {

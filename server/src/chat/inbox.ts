@@ -6,7 +6,6 @@ import { listPage } from '../listPage.js'
 import { follows } from '../experts/follows.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { ensureConversation, freeCounts, isOwnObject, storeMessage, type MessageRecord } from './conversations.js'
-import { noteWrite } from './writes.js'
 
 // The user's side of the conversations: the list, sending, reading, pinning, blocking and reporting.
 
@@ -80,7 +79,7 @@ export async function userSend(ctx: AppContext, userId: number, input: Req<'chat
       opState: 0,
     })
   })
-  noteWrite(userId, input.toUid)
+  ctx.history.noteWrite(userId, input.toUid)
   return sent
 }
 
@@ -125,7 +124,7 @@ export async function reportMaster(db: Db, userId: number, masterId: number, con
 }
 
 /** The user has read the conversation. */
-export async function markRead(db: Db, userId: number, masterId: number): Promise<void> {
-  await db.updateTable('chat_menu').set({ unread: 0 }).where('user_id', '=', userId).where('master_id', '=', masterId).where('unread', '>', 0).execute()
-  noteWrite(userId, masterId)
+export async function markRead(ctx: AppContext, userId: number, masterId: number): Promise<void> {
+  await ctx.db.updateTable('chat_menu').set({ unread: 0 }).where('user_id', '=', userId).where('master_id', '=', masterId).where('unread', '>', 0).execute()
+  ctx.history.noteWrite(userId, masterId)
 }

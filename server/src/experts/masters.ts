@@ -41,25 +41,30 @@ const WALL_MAX = 99
 // The wall is read on every home visit; a second-old copy is fresh enough for online states.
 const WALL_TTL_MS = 1000
 
-let wall: { db: Db; at: number; cards: MasterCard[]; replies: Map<number, Serialized<MasterCard[]>> } | null = null
+/** The server's copy of the consultant wall (the home tab's recommended consultants). */
+export class Wall {
+  private copy: { at: number; cards: MasterCard[]; replies: Map<number, Serialized<MasterCard[]>> } | null = null
 
-/** The first `size` recommended consultants in wall order, written out once per copy of the wall. */
-export async function wallReply(db: Db, size: number, now = Date.now()): Promise<Serialized<MasterCard[]>> {
-  if (!wall || wall.db !== db || now - wall.at >= WALL_TTL_MS) {
-    const rows = await db.selectFrom('master').select(CARD_COLUMNS).orderBy('sort').orderBy('id').limit(WALL_MAX).execute()
-    wall = { db, at: now, cards: rows.map(toCard), replies: new Map() }
-  }
-  let reply = wall.replies.get(size)
-  if (!reply) {
-    reply = new Serialized(wall.cards.slice(0, size))
-    wall.replies.set(size, reply)
-  }
-  return reply
-}
+  constructor(private readonly db: Db) {}
 
-/** Call after changing what a card shows. */
-export function forgetWall(): void {
-  wall = null
+  /** The first `size` recommended consultants in wall order, written out once per copy of the wall. */
+  async reply(size: number, now = Date.now()): Promise<Serialized<MasterCard[]>> {
+    if (!this.copy || now - this.copy.at >= WALL_TTL_MS) {
+      const rows = await this.db.selectFrom('master').select(CARD_COLUMNS).orderBy('sort').orderBy('id').limit(WALL_MAX).execute()
+      this.copy = { at: now, cards: rows.map(toCard), replies: new Map() }
+    }
+    let reply = this.copy.replies.get(size)
+    if (!reply) {
+      reply = new Serialized(this.copy.cards.slice(0, size))
+      this.copy.replies.set(size, reply)
+    }
+    return reply
+  }
+
+  /** Call after changing what a card shows. */
+  forget(): void {
+    this.copy = null
+  }
 }
 
 export async function masterOrRefuse(db: Db, id: number): Promise<{ id: number; name: string; avatar: string }> {

@@ -1,9 +1,10 @@
 import { MSG_CALL_RATEABLE, MSG_RATING_PROMPT, OP_RATE, OP_RATED, type Req, type Res } from '@qivera/protocol'
+import type { AppContext } from '../context.js'
 import { inTransaction, type Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { listPage } from '../listPage.js'
 import { touchConversation } from '../chat/conversations.js'
-import { forgetWall, masterOrRefuse } from './masters.js'
+import { masterOrRefuse } from './masters.js'
 
 /*
  * Ratings (evaluate) of consultants' calls: a user rates a call once, from the rating request (type 7 or 8)
@@ -25,7 +26,6 @@ export async function recomputeGoodRate(db: Db, masterId: number): Promise<numbe
   const all = Number(row?.all ?? 0)
   const rate = all === 0 ? 100 : Math.round((100 * Number(row?.good ?? 0)) / all)
   await db.updateTable('master').set({ good_rate: rate }).where('id', '=', masterId).execute()
-  forgetWall()
   return rate
 }
 
@@ -73,11 +73,11 @@ export async function ratingList(db: Db, input: Req<'expert.getCommitList'>): Pr
   }
 }
 
-/** The user rates a call; returns the consultant's id, whose conversation changed (the request now reads rated). */
-export async function rateCall(db: Db, userId: number, input: Req<'chat.commit'>, now = Date.now()): Promise<number> {
+/** The user rates a call: the request in the conversation reads rated, and the consultant's good rate follows. */
+export async function rateCall(ctx: AppContext, userId: number, input: Req<'chat.commit'>, now = Date.now()): Promise<void> {
   const tags = parseTags(input.tags)
-  const request = await ratingRequest(db, userId, input.chatId)
-  await inTransaction(db, async (trx) => {
+  const request = await ratingRequest(ctx.db, userId, input.chatId)
+  await inTransaction(ctx.db, async (trx) => {
     // Marking the request rated first makes a second rating of the same call fail, racing or not.
     const marked = await trx
       .updateTable('chat_message')
@@ -102,7 +102,8 @@ export async function rateCall(db: Db, userId: number, input: Req<'chat.commit'>
       .execute()
     await recomputeGoodRate(trx, request.masterId)
   })
-  return request.masterId
+  ctx.wall.forget()
+  ctx.history.noteWrite(userId, request.masterId)
 }
 
 /** `tags` is JSON text of a list of {label}; anything else is refused rather than stored. */

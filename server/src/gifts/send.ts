@@ -1,7 +1,6 @@
 import { MSG_GIFT, type GiftContent } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import { ensureConversation, storeMessage, type MessageRecord } from '../chat/conversations.js'
-import { noteWrite } from '../chat/writes.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { refuse } from '../http/envelope.js'
 import { inTransaction } from '../db/index.js'
@@ -37,6 +36,6 @@ export async function sendGift(ctx: AppContext, userId: number, order: GiftOrder
     const context = JSON.stringify({ id: gift.id, count: order.count, name: gift.name, masterId: master.id } satisfies GiftContent)
     return storeMessage(trx, { userId, masterId: master.id, fromMaster: false, type: MSG_GIFT, context, len: 0, opState: 0 }, now)
   })
-  noteWrite(userId, master.id)
+  ctx.history.noteWrite(userId, master.id)
   return record
 }

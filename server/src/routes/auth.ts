@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { verifyPassword } from '../auth/passwords.js'
 import { issueToken } from '../auth/tokens.js'
-import { signInGuard } from '../auth/attempts.js'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
@@ -11,7 +10,7 @@ import { closeAccount } from '../closeAccount.js'
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { limits } = ctx.config
-  const guard = signInGuard(ctx, 'in', '登录尝试次数过多，请一小时后再试')
+  const guard = ctx.signIns.app
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
 
   route(app, ctx, 'auth.getPhoneCode', async ({ input, req }) => {

@@ -4,10 +4,8 @@ import { route } from '../http/route.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { rateCall } from '../experts/ratings.js'
 import { freeCounts } from '../chat/conversations.js'
-import { historyPage } from '../chat/history.js'
 import { conversationList, markRead, reportMaster, setBlocked, setOnTop, talkerInfo, userSend } from '../chat/inbox.js'
 import { noticeList } from '../chat/notices.js'
-import { noteWrite } from '../chat/writes.js'
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
@@ -15,9 +13,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, 'chat.getList', async ({ input, userId }) => conversationList(db, userId, input))
 
   route(app, ctx, 'chat.getHistory', async ({ input, userId }) => {
-    const { reply, unread } = await historyPage(db, userId, input.uid, input)
+    const { reply, unread } = await ctx.history.page(userId, input.uid, input)
     // Reading the latest page is reading the conversation.
-    if (input.pageNo === 1 && unread > 0) await markRead(db, userId, input.uid)
+    if (input.pageNo === 1 && unread > 0) await markRead(ctx, userId, input.uid)
     return reply
   })
 
@@ -50,12 +48,12 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, ctx, 'chat.setReaded', async ({ input, userId }) => {
     await masterOrRefuse(db, input.id)
-    await markRead(db, userId, input.id)
+    await markRead(ctx, userId, input.id)
     return null
   })
 
   route(app, ctx, 'chat.commit', async ({ input, userId }) => {
-    noteWrite(userId, await rateCall(db, userId, input))
+    await rateCall(ctx, userId, input)
     return null
   })
 }

@@ -4,7 +4,6 @@ import { isLoopback } from '../config.js'
 import { ok } from '../http/envelope.js'
 import { notFoundEnvelope } from '../http/validation.js'
 import { API_PREFIX } from '../http/route.js'
-import { revokeUserTokens } from '../auth/tokens.js'
 import { realtimeDevRoutes } from '../realtime/dev.js'
 import { chatDevRoutes } from '../chat/dev.js'
 import { questionDevRoutes } from '../questions/dev.js'
@@ -48,7 +47,7 @@ function devRoutesOn(app: FastifyInstance, ctx: AppContext): void {
   app.post(API_PREFIX + '/dev/revoke', { schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (req) => {
     const { mobile } = req.body as { mobile: string }
     const userId = await userIdByMobile(ctx.db, mobile)
-    if (userId !== null) await revokeUserTokens(ctx.db, userId)
+    if (userId !== null) await ctx.sessions.revokeUser(userId)
     return ok({ revoked: userId !== null })
   })
 }

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
 import { followList, setFollow } from '../experts/follows.js'
-import { giftRecord, masterDetail, masterOrRefuse, searchMasters, wallReply } from '../experts/masters.js'
+import { giftRecord, masterDetail, masterOrRefuse, searchMasters } from '../experts/masters.js'
 import { ratingList } from '../experts/ratings.js'
 
 export function expertRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  route(app, ctx, 'expert.getHotList', async ({ input }) => wallReply(db, input.size))
+  route(app, ctx, 'expert.getHotList', async ({ input }) => ctx.wall.reply(input.size))
   route(app, ctx, 'expert.getList', async ({ input }) => searchMasters(db, input))
   route(app, ctx, 'expert.getInfo', async ({ input, userId }) => masterDetail(db, userId, input.id))
   route(app, ctx, 'expert.getGiftRecord', async ({ input }) => giftRecord(db, input.id))

@@ -4,7 +4,6 @@ import { route } from '../http/route.js'
 import { userInfo } from '../users.js'
 import { usableCoin } from '../wallet.js'
 import { vipInfo } from '../membership.js'
-import { revokeToken } from '../auth/tokens.js'
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, 'session.getUserInfo', async ({ userId }) => userInfo(ctx.db, userId))
@@ -13,7 +12,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // The route has checked the token is live and this user's; its MQTT client ids die with it.
   route(app, ctx, 'session.signOut', async ({ req }) => {
-    await revokeToken(ctx.db, String(req.headers.authorization))
+    await ctx.sessions.revoke(String(req.headers.authorization))
     return null
   })
 }
