@@ -1,14 +1,19 @@
 import type { Res } from '@qivera/protocol'
+import type { AppContext } from './context.js'
 import type { Db } from './db/index.js'
 import { refuse } from './http/envelope.js'
+import { pictureSrcset } from './http/modernImages.js'
 import { yuan } from './prices.js'
 
 // What the operator publishes for the app to show: banners, dictionaries, agreements, top-up packages.
 
-/** The first `size` banners of one place, in their order. */
-export async function bannerList(db: Db, type: number, size: number): Promise<Res<'config.getBanner'>> {
-  const rows = await db.selectFrom('banner').select(['id', 'img_url']).where('type', '=', type).orderBy('sort').orderBy('id').limit(size).execute()
-  return rows.map((r) => ({ id: Number(r.id), imgUrl: r.img_url }))
+/** The first `size` banners of one place, in their order, each with its sizes' srcset where the pictures have them. */
+export async function bannerList(ctx: AppContext, type: number, size: number): Promise<Res<'config.getBanner'>> {
+  const rows = await ctx.db.selectFrom('banner').select(['id', 'img_url']).where('type', '=', type).orderBy('sort').orderBy('id').limit(size).execute()
+  return rows.map((r) => {
+    const srcset = pictureSrcset(ctx.config.staticDir, r.img_url)
+    return { id: Number(r.id), imgUrl: r.img_url, ...(srcset ? { srcset } : {}) }
+  })
 }
 
 /** The entries of one dictionary (the feedback types, the relations, …), in their order. */

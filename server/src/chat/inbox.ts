@@ -5,7 +5,7 @@ import { refuse } from '../http/envelope.js'
 import { listPage } from '../listPage.js'
 import { follows } from '../experts/follows.js'
 import { masterOrRefuse } from '../experts/masters.js'
-import { ensureConversation, freeCounts, isOwnObject, storeMessage, type MessageRecord } from './conversations.js'
+import { ensureConversation, freeCounts, isOwnObject, sentBefore, storeMessage, type MessageRecord } from './conversations.js'
 
 // The user's side of the conversations: the list, sending, reading, pinning, blocking and reporting.
 
@@ -59,6 +59,9 @@ export async function userSend(ctx: AppContext, userId: number, input: Req<'chat
   } else if (input.type === MSG_VOICE && input.len < 1) {
     refuse('语音时长不正确')
   }
+  // A send repeated under the same id (the reply to the first was lost) gets the first one back, and uses nothing.
+  const earlier = input.clientId ? await sentBefore(ctx.db, userId, input.clientId) : undefined
+  if (earlier) return earlier
   const sent = await inTransaction(ctx.db, async (trx) => {
     const conv = await ensureConversation(trx, ctx.config.freeChats, userId, input.toUid)
     // The guard is in the update, so two sends racing for the last free message cannot both pass.
@@ -77,7 +80,13 @@ export async function userSend(ctx: AppContext, userId: number, input: Req<'chat
       context: input.msg,
       len: input.type === MSG_VOICE ? input.len : 0,
       opState: 0,
+      clientId: input.clientId,
     })
+  }).catch(async (err: unknown) => {
+    // Two copies of one send racing: the index let one in, the other gets it.
+    const first = input.clientId ? await sentBefore(ctx.db, userId, input.clientId) : undefined
+    if (first) return first
+    throw err
   })
   ctx.history.noteWrite(userId, input.toUid)
   return sent

@@ -10,7 +10,7 @@ const AUDIT_SWITCH = 'audit_switch'
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  route(app, ctx, 'config.getBanner', async ({ input }) => bannerList(db, input.type, input.size))
+  route(app, ctx, 'config.getBanner', async ({ input }) => bannerList(ctx, input.type, input.size))
   route(app, ctx, 'config.getDict', async ({ input }) => dictionary(db, input.value))
   route(app, ctx, 'config.getClause', async ({ input }) => agreement(db, input.categoryId))
   route(app, ctx, 'config.getKelo', async () => keloPackages(db))
