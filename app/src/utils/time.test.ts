@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { listTime, noticeTime } from './time'
+import { ago, chinaClock, dayText, listTime, noticeTime, secondText } from './time'
 import { badge, preview } from './preview'
 
 // Local clock: the rules are read against the device's own calendar.
@@ -22,6 +22,30 @@ describe('conversation time', () => {
 
   it('a notice shows its full date and time', () => {
     expect(noticeTime(at(2024, 3, 7, 9, 5))).toBe('2024-03-07 09:05')
+  })
+})
+
+describe('days, seconds and ages', () => {
+  it('writes a day and a second, and nothing for no time', () => {
+    expect([dayText(at(2024, 3, 7, 23, 59)), secondText(at(2024, 3, 7, 9, 5, 2))]).toEqual(['2024-03-07', '2024-03-07 09:05:02'])
+    expect([dayText(null), secondText(null)]).toEqual(['', ''])
+  })
+
+  it.each([
+    [NOW - 20_000, '刚刚'],
+    [NOW - 5 * 60_000, '5分钟前'],
+    [NOW - 23 * 3_600_000, '23小时前'],
+    [NOW - 3 * 86_400_000, '3天前'],
+  ])('%s → %s', (ms, text) => expect(ago(ms, NOW)).toBe(text))
+  it('shows the day after a month', () => expect(ago(at(2026, 1, 2), at(2026, 4, 1))).toBe('2026-01-02'))
+
+  it.each([
+    // 17:05 UTC is already the next morning in China, whatever zone runs the test.
+    { ms: Date.UTC(2024, 4, 10, 17, 5), clock: '5月11日 01:05' },
+    { ms: Date.UTC(2024, 11, 31, 16, 0), clock: '1月1日 00:00' },
+    { ms: Date.UTC(2024, 4, 10, 15, 59), clock: '5月10日 23:59' },
+  ])('$clock on the China clock', ({ ms, clock }) => {
+    expect(chinaClock(ms)).toBe(clock)
   })
 })
 
