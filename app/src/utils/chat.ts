@@ -41,7 +41,7 @@ export function callText(content: string): string {
   const { state, len } = parse<CallContent>(content)
   if (state === 1) return '未接通'
   if (state !== 2) return ''
-  return '通话时长 ' + talkTime(Math.max(0, Math.floor(Number(len) || 0)))
+  return '通话时长 ' + talkTime(Number(len) || 0)
 }
 
 export function giftUnit(name: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { birthFromPicker } from './profile'
-import { ago, birthListText, birthText, callLength, chinaClock, dayText, listTime, noticeTime, secondText, stampText } from './time'
+import { ago, birthListText, birthText, callLength, chinaClock, dayText, listTime, noticeTime, secondText, stampText, talkTime } from './time'
 import { badge, preview } from './preview'
 
 // Local clock: the rules are read against the device's own calendar.
@@ -116,6 +116,16 @@ describe('birth time', () => {
     const ms = birthFromPicker(1990, 3, 7, 8)
     expect(birthListText(String(ms))).toBe('1990/03/07 08:00')
   })
+})
+
+describe('talk time', () => {
+  it.each([
+    [0, '00:00'],
+    [59.9, '00:59'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [-3, '00:00'],
+  ])('%s s → %s', (s, shown) => expect(talkTime(s)).toBe(shown))
 })
 
 describe('callLength', () => {

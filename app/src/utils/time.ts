@@ -76,10 +76,11 @@ export function birthListText(ms: number | string | null | undefined): string {
   return b ? `${b.year}/${pad2(b.month)}/${pad2(b.day)} ${pad2(b.hour)}:${pad2(b.minute)}` : ''
 }
 
-/** Talk time as a clock: 05:09, or 01:02:03 from the first hour. */
+/** Talk time as a clock, in whole seconds: 05:09, or 01:02:03 from the first hour. */
 export function talkTime(seconds: number): string {
-  const h = Math.floor(seconds / 3600)
-  const tail = `${pad2(Math.floor((seconds % 3600) / 60))}:${pad2(seconds % 60)}`
+  const s = Math.max(0, Math.floor(seconds))
+  const h = Math.floor(s / 3600)
+  const tail = `${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`
   return h ? `${pad2(h)}:${tail}` : tail
 }
 
