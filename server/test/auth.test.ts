@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/index.js'
 import { SmsCodes, memoryProvider, type SentSms, CODE_TTL_MS, MAX_TRIES } from '../src/sms/index.js'
 import { issueToken, userForToken, revokeUserTokens } from '../src/auth/tokens.js'
 import { hashPassword, kdf, verifyPassword } from '../src/auth/passwords.js'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 
 let ts: TestServer
 beforeAll(async () => {

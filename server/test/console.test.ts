@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CODE_OK, CODE_UNAUTHORIZED, MSG_ANSWER, MSG_GIFT, MSG_TEXT } from '@qivera/protocol'
-import { CONSOLE_PASSWORD, startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { CONSOLE_PASSWORD, startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { masterForToken, prepareConsoleAccounts, setConsolePassword, signIn } from '../src/console/accounts'
 import { kdf } from '../src/auth/passwords'
 
