@@ -22,6 +22,7 @@ let uploads: UploadRequest[]
 let storageStatus: number
 let sheetChoice: number
 let confirms: string[]
+let sheets: string[][]
 
 /** A message from the server; tiny factory so each case names only what matters. */
 const msg = (id: number, over: Record<string, unknown> = {}) => ({
@@ -51,7 +52,8 @@ beforeEach(() => {
   fake = createFakeMedia()
   installMedia(fake.media)
   confirms = []
-  installUi({ ...ui, actionSheet: async () => sheetChoice, confirm: async (o) => (confirms.push(o.content), true) } satisfies Ui)
+  sheets = []
+  installUi({ ...ui, actionSheet: async (items) => (sheets.push(items), sheetChoice), confirm: async (o) => (confirms.push(o.content), true) } satisfies Ui)
   installUploader(async (req) => {
     uploads.push(req)
     return { statusCode: storageStatus, data: '' }
@@ -291,6 +293,7 @@ describe('chat window: older pages', () => {
 describe('chat window: ratings and pushes', () => {
   it('a history page with two rating prompts opens the sheet once, for the newer one', async () => {
     history = [msg(1), msg(2, { type: 8, opState: 1 }), msg(3), msg(4, { type: 8, opState: 1 })]
+    kit.accept('/consult/voice-call-order/evaluate')
     const { w } = await open()
     expect(w.find('[data-testid=rating-sheet]').isVisible()).toBe(true)
     const tags = w.findAll('[data-testid=rating-tag]')
@@ -304,6 +307,7 @@ describe('chat window: ratings and pushes', () => {
   })
 
   it('a pushed rating request opens the sheet and adds nothing; other pushes are appended and read', async () => {
+    kit.accept('/consult/voice-call-order/evaluate', '/consult/chat/readed')
     const { w, vm } = await open()
     events.emit(String(MASTER), msg(5, { type: 7, opState: 1, context: '{"state":2,"len":65}' }))
     await flushPromises()
@@ -323,6 +327,7 @@ describe('chat window: ratings and pushes', () => {
   })
 
   it('a gift notice push is added as a local notice and refreshes the free counts', async () => {
+    kit.accept('/consult/chat/readed')
     const { w } = await open()
     free = { freeChat: 15, freeVoice: 35 }
     events.emit(String(MASTER), msg(7, { type: 6, context: JSON.stringify({ name: '连麦时长', count: 30 }) }))
@@ -351,25 +356,27 @@ describe('chat window: gifts and menu', () => {
 
   it('menu captions change only after the server agrees', async () => {
     talker.state = 2
-    const { w, vm } = await open()
-    const menu = (w.vm as unknown as { menu: { captions: { value: string[] } } }).menu
-    expect(menu.captions.value).toEqual(['查看资料', '关注', '置顶达人', '违规举报', '移除黑名单'])
+    kit.accept('/consult/chat/menu/set-blacklist', '/consult/user-focus/focus')
+    const { w } = await open()
+    // The captions are those of the sheet each tap on "more" opens.
+    const more = async (choice: number) => {
+      sheetChoice = choice
+      await w.find('[data-testid=more]').trigger('click')
+      await flushPromises()
+      return sheets.at(-1)!
+    }
     kit.server.set('/consult/chat/menu/on-top', () => ({ code: 1, msg: '失败' }))
-    sheetChoice = 2
-    await w.find('[data-testid=more]').trigger('click')
-    await flushPromises()
-    expect(menu.captions.value[2]).toBe('置顶达人')
-    sheetChoice = 4
-    await w.find('[data-testid=more]').trigger('click')
-    await flushPromises()
+    expect(await more(2)).toEqual(['查看资料', '关注', '置顶达人', '违规举报', '移除黑名单'])
+    expect((await more(4))[2]).toBe('置顶达人')
     // State 2 is not the blacklist: tapping it blacklists.
     expect(kit.to('/consult/chat/menu/set-blacklist')[0]!.data).toEqual({ black: 1, toUid: MASTER })
-    expect(menu.captions.value[4]).toBe('移除黑名单')
     expect(kit.toasts.at(-1)).toBe('已拉黑')
-    sheetChoice = 1
+    const after = await more(1)
+    expect(after[4]).toBe('移除黑名单')
+    expect(kit.to('/consult/user-focus/focus')).toHaveLength(1)
+    sheetChoice = -1
     await w.find('[data-testid=more]').trigger('click')
     await flushPromises()
-    expect(menu.captions.value[1]).toBe('取消关注')
-    expect(vm).toBeTruthy()
+    expect(sheets.at(-1)![1]).toBe('取消关注')
   })
 })

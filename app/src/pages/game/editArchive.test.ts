@@ -20,6 +20,7 @@ const RECORD = {
 let kit: Kit
 beforeEach(() => {
   kit = setupKit()
+  kit.accept('/consult/user-dossier/create', '/consult/user-dossier/update', '/consult/user-dossier/delete')
   kit.store.hasLogin = true
   kit.store.token = 't'
   kit.server.set('/consult/user-dossier/get', (req) => ({ data: { ...RECORD, id: Number((req.data as { id: number }).id) } }))
