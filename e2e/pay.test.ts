@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core'
 import { join } from 'node:path'
 import { changeCoin } from '../server/src/wallet.js'
 import { grantMembership } from '../server/src/membership.js'
-import { open, shot, shotsDir, signedInPhone, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { open, shot, shotsDir, signedInPhone, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_ANSWER, ORDER_ANSWERED, ORDER_AWAITING, ORDER_CANCELLED, ORDER_UNPAID } from '@qivera/protocol'
 import { SETTLE_PATH } from '../src/routes/payments'
 import { refundLines } from '../src/payments/refunds'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 
 let ts: TestServer
 let me: { token: string; userId: number }
