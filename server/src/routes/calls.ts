@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
-import { callEngine } from '../calls/engine.js'
+import { CALL_ENDED, callEngine, recordedEnding } from '../calls/engine.js'
 import { GRANT_MINUTES } from '../chat/conversations.js'
 import { signCall, userCallId } from '../calls/sign.js'
 import { refuse } from '../http/envelope.js'
@@ -43,24 +43,43 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     return signCall(ctx, input.userId)
   })
 
+  // Every ended call, talked or not: each is a receipt of what happened and what it cost.
   route(app, ctx, 'chat.getVoiceList', async ({ input, userId }) => {
     const base = db
       .selectFrom('voice_call')
       .innerJoin('master', 'master.id', 'voice_call.master_id')
       .where('voice_call.user_id', '=', userId)
-      .where('voice_call.answer_time', 'is not', null)
+      .where('voice_call.state', '=', CALL_ENDED)
     const page = await listPage(base, input, (q) =>
       q
-        .select(['voice_call.id', 'voice_call.answer_time', 'voice_call.hangup_time', 'master.id as mid', 'master.name', 'master.avatar'])
-        .orderBy('voice_call.answer_time', 'desc')
+        .select([
+          'voice_call.id',
+          'voice_call.created_at',
+          'voice_call.answer_time',
+          'voice_call.hangup_time',
+          'voice_call.talk_ms',
+          'voice_call.minutes',
+          'voice_call.free_minutes',
+          'voice_call.coin',
+          'voice_call.ended_why',
+          'master.id as mid',
+          'master.name',
+          'master.avatar',
+        ])
         .orderBy('voice_call.id', 'desc'),
     )
     return {
       total: page.total,
       list: page.list.map((r) => ({
         id: Number(r.id),
+        dialTime: Number(r.created_at),
         answerTime: r.answer_time === null ? null : Number(r.answer_time),
         hangupTime: r.hangup_time === null ? null : Number(r.hangup_time),
+        talkSeconds: Math.floor(Number(r.talk_ms ?? 0) / 1000),
+        minutes: Number(r.minutes),
+        freeMinutes: Number(r.free_minutes),
+        coin: Number(r.coin),
+        ending: recordedEnding(r.ended_why),
         masterInfo: { id: Number(r.mid), name: r.name, avatar: r.avatar },
       })),
     }
