@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { callLength } from './callLength'
 
-const T0 = 1_700_000_000_000
-
 describe('callLength', () => {
   it.each([
     [0, '0秒'],
@@ -16,14 +14,13 @@ describe('callLength', () => {
     [86401, '1天'],
     [25 * 3600, '1天'],
   ])('%s s → %s', (s, shown) => {
-    expect(callLength(T0, T0 + s * 1000)).toBe(shown)
+    expect(callLength(s)).toBe(shown)
   })
 
   it.each([
-    ['no hang-up', T0, null],
-    ['no answer', null, T0],
-    ['hang-up before answer', T0, T0 - 5000],
-  ])('%s shows 0秒', (_l, a, h) => {
-    expect(callLength(a, h)).toBe('0秒')
+    ['negative', -5],
+    ['not a number', Number.NaN],
+  ])('%s shows 0秒', (_l, s) => {
+    expect(callLength(s)).toBe('0秒')
   })
 })

@@ -52,7 +52,12 @@ export function callText(content: string): string {
   const { state, len } = parse<CallContent>(content)
   if (state === 1) return '未接通'
   if (state !== 2) return ''
-  const s = Math.max(0, Math.floor(Number(len) || 0))
+  return talkTime(Number(len))
+}
+
+/** A call's talk as its bubble and its receipt read it: "通话时长 01:05", hours when there are any. */
+export function talkTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds || 0))
   const h = Math.floor(s / 3600)
   const m = Math.floor((s % 3600) / 60)
   const tail = `${pad(m)}:${pad(s % 60)}`

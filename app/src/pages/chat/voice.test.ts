@@ -147,14 +147,16 @@ describe('the call', () => {
     expect(rtc.argsOf('stopPlayMusic')).toEqual([[2]])
     expect(label()).toBe('挂断')
     expect(wrapper.find('[data-testid="voice-status"]').exists()).toBe(false)
-    expect(title()).toBe('')
     await tick(1000)
-    expect(title()).toBe('00:01')
+    // The talk is counted from when the two hear each other, as the server counts it.
+    expect(title()).toBe('')
     // The media is up: the server hears it once, and bills from then.
     rtc.fire('onMediaState', 'connected')
     rtc.fire('onMediaState', 'connected')
     await flushPromises()
     expect(kit.to('/consult/voice-call/media').map((r) => r.data)).toEqual([{ id: ROOM, connected: true }])
+    await tick(1000)
+    expect(title()).toBe('00:01')
 
     rtc.fire('onRemoteUserLeaveRoom', 'm12', 0)
     await flushPromises()
@@ -239,7 +241,7 @@ describe('the call', () => {
     ['the media never connects', () => rtc.fire('onMediaState', 'failed'), '连接失败', { hangup: 0, failed: 1 }],
     ['the consultant ends it before the media connected', () => events.emit(String(ROOM), 15), '连接失败', { hangup: 0, failed: 1 }],
     ['the consultant leaves before the media connected', () => rtc.fire('onRemoteUserLeaveRoom', 'm12', 0), '连接失败', { hangup: 0, failed: 1 }],
-    ['a new connection to the far side does not come up', () => (rtc.fire('onMediaState', 'connected'), rtc.fire('onMediaState', 'failed')), '通话中断', { hangup: 1, failed: 0 }],
+    ['the media went down and stays down', () => (rtc.fire('onMediaState', 'connected'), rtc.fire('onMediaState', 'lost'), rtc.fire('onWarning', { code: 1208, message: '' })), '通话中断', { hangup: 1, failed: 1 }],
   ])('%s: "%s", and the call closes', async (_l, act, text, told) => {
     const { phase, hangups, reports, connect } = await open()
     await connect(true, false)
@@ -250,6 +252,28 @@ describe('the call', () => {
     expect(phase()).toBe('closing')
     expect(hangups()).toHaveLength(told.hangup)
     expect(reports().filter((r) => r.connected === false)).toEqual(told.failed ? [{ id: ROOM, connected: false }] : [])
+  })
+
+  it('media down pauses the clock and tells the server, heartbeats go on; back, the clock goes on; a report that failed goes again', async () => {
+    const { wrapper, tick, title, beats, reports, connect, phase } = await open()
+    await connect()
+    await tick(5000)
+    expect(title()).toBe('00:05')
+    kit.server.set('/consult/voice-call/media', () => Promise.reject(new Error('offline')))
+    rtc.fire('onMediaState', 'lost')
+    await tick(12_000)
+    expect(title()).toBe('00:05')
+    expect(wrapper.get('[data-testid="voice-paused"]').text()).toContain('计时已暂停')
+    expect(beats()).toBe(1)
+    kit.server.set('/consult/voice-call/media', () => ({ data: null }))
+    await tick(3000) // the next heartbeat takes the unsent report along
+    rtc.fire('onMediaState', 'connected')
+    await tick(2000)
+    expect(title()).toBe('00:07')
+    expect(wrapper.find('[data-testid="voice-paused"]').exists()).toBe(false)
+    // Sent as it went down, again with the heartbeats at 10 s and at 20 s, when it got through.
+    expect(reports().map((r) => r.connected)).toEqual([true, false, false, false, true])
+    expect(phase()).toBe('connected')
   })
 
   it('a media report before the far side is in, or after closing, tells the server nothing', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { REJOIN_MS, REMOTE_RETURN_MS, RTC_ERR, createBrowserRtc, playMusic, type MusicElement, type RtcDeps } from './browser'
-import { MEDIA_CONNECT_MS, TRTCAppScene, WARNING_CONNECTION_LOST, type IceServer, type MusicParams } from './types'
+import { MEDIA_CONNECT_MS, MEDIA_DOWN_MS, TRTCAppScene, WARNING_CONNECTION_LOST, type IceServer, type MusicParams } from './types'
 
 /** An audio element whose plays are counted and whose end the test triggers. */
 function fakeAudio() {
@@ -310,7 +310,29 @@ describe('the media to the far side', () => {
     expect(peers[1]!.close).not.toHaveBeenCalled()
     peers[1]!.become('connected')
     vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
-    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'connected']])
+    // The old connection closed under the call: a pause, then the media again.
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'lost'], ['onMediaState', 'connected']])
+  })
+
+  it.each([
+    ['back within the time: lost, connected again, no warning', MEDIA_DOWN_MS - 1, ['connected', 'lost', 'connected'], 0],
+    ['down for good: lost, then warning 1208 once', null, ['connected', 'lost'], 1],
+  ])('media down after it was up, %s', (_l, backAt, states, warnings) => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const { seen, enter } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
+    const s = enter()
+    s.say({ t: 'joined', peers: ['m3'] })
+    peers[0]!.become('connected')
+    peers[0]!.become('disconnected')
+    peers[0]!.become('failed') // still the same pause
+    if (backAt !== null) {
+      vi.advanceTimersByTime(backAt)
+      peers[0]!.become('connected')
+    }
+    vi.advanceTimersByTime(MEDIA_DOWN_MS * 2)
+    expect(seen.filter(([n]) => n === 'onMediaState').map(([, m]) => m)).toEqual(states)
+    expect(seen.filter(([n, w]) => n === 'onWarning' && (w as { code: number }).code === WARNING_CONNECTION_LOST)).toHaveLength(warnings)
   })
 
   it('a connection dropped before its time is up (the far side left) reports nothing; without relays none are given', () => {

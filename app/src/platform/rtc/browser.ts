@@ -2,6 +2,7 @@ import { createLogger } from '../log'
 import {
   ERROR_MIC_START_FAIL,
   MEDIA_CONNECT_MS,
+  MEDIA_DOWN_MS,
   TRTCAudioRoute,
   TRTCVideoStreamType,
   WARNING_CONNECTION_LOST,
@@ -29,8 +30,6 @@ export const REMOTE_RETURN_MS = 10_000
 /** Signalling lost under a joined room is joined again, once a second, for this long. */
 export const REJOIN_MS = 8_000
 const REJOIN_EVERY_MS = 1000
-/** Media to the far side down this long is a lost call; shorter is a blip it comes back from. */
-export const MEDIA_LOST_MS = 5000
 /** A page cannot choose the earpiece; a quieter far side stands in for holding the phone to the ear. */
 const EARPIECE_VOLUME = 0.35
 
@@ -190,7 +189,11 @@ class BrowserEngine implements RtcEngine {
   private rejoinsLeft = 0
   private rejoinTimer: ReturnType<typeof setTimeout> | undefined
   private remoteGone: ReturnType<typeof setTimeout> | undefined
+  /** Runs while the media is down after it was up; see `mediaDown`. */
   private mediaLost: ReturnType<typeof setTimeout> | undefined
+  /** The media to the far side flows now, and has ever flowed in this room. */
+  private mediaUp = false
+  private everUp = false
   /** The room's relays; without any, only direct (host and reflexive) paths are tried. */
   private iceServers: IceServer[] = []
   /** Runs from when the far side is there until the media to it connects; see `armMedia`. */
@@ -353,7 +356,10 @@ class BrowserEngine implements RtcEngine {
     // reached us after we had found it in the room): that offer is what it answers; closing it would leave
     // each side waiting for the other's.
     const keep = back && !offerer && this.offering && this.pc !== null
-    if (this.remoteId && !keep) this.closePeer()
+    if (this.remoteId && !keep) {
+      this.closePeer()
+      this.mediaDown()
+    }
     this.remoteId = userId
     if (!back) this.emit('onRemoteUserEnterRoom', userId)
     if (this.cam) this.signal({ video: true })
@@ -370,14 +376,41 @@ class BrowserEngine implements RtcEngine {
     if (this.mediaTimer !== undefined) return
     this.mediaTimer = setTimeout(() => {
       this.mediaTimer = undefined
-      if (this.pc?.connectionState !== 'connected') this.emit('onMediaState', 'failed')
+      // Once it has flowed, a connection that does not come back is the down timer's to call.
+      if (this.pc?.connectionState !== 'connected' && !this.everUp) this.emit('onMediaState', 'failed')
     }, MEDIA_CONNECT_MS)
+  }
+
+  /** The media flows (again): said each time it comes back. */
+  private mediaCame(): void {
+    clearTimeout(this.mediaTimer)
+    this.mediaTimer = undefined
+    clearTimeout(this.mediaLost)
+    this.mediaLost = undefined
+    this.everUp = true
+    if (this.mediaUp) return
+    this.mediaUp = true
+    this.emit('onMediaState', 'connected')
+  }
+
+  /** The media stopped after it flowed: said at once; down for MEDIA_DOWN_MS, the call is lost. */
+  private mediaDown(): void {
+    if (!this.mediaUp) return
+    this.mediaUp = false
+    this.emit('onMediaState', 'lost')
+    clearTimeout(this.mediaLost)
+    this.mediaLost = setTimeout(() => {
+      this.mediaLost = undefined
+      if (!this.mediaUp) this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '与对方的连接已断开' })
+    }, MEDIA_DOWN_MS)
   }
 
   private remoteLeft(userId: string, reason: number): void {
     if (userId !== this.remoteId) return
     const hadVideo = this.remoteVideoOn
     this.closePeer()
+    // Its media is gone with it; back in a moment, a new connection brings it again.
+    if (reason === 1) this.mediaDown()
     if (hadVideo) this.emit('onUserVideoAvailable', { userId, available: false })
     // Dropped rather than left: it may be back in a moment (a reload) and the call goes on.
     if (reason === 1) {
@@ -400,7 +433,6 @@ class BrowserEngine implements RtcEngine {
     const pc = this.deps.newPeerConnection({ iceServers: this.iceServers })
     this.pc = pc
     this.pending = []
-    let wasUp = false
     this.offering = false
     this.armMedia()
     pc.onicecandidate = (e) => {
@@ -416,23 +448,9 @@ class BrowserEngine implements RtcEngine {
     }
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return
-      if (pc.connectionState === 'connected') {
-        if (!wasUp) {
-          clearTimeout(this.mediaTimer)
-          this.mediaTimer = undefined
-          this.emit('onMediaState', 'connected')
-        }
-        wasUp = true
-        clearTimeout(this.mediaLost)
-        this.mediaLost = undefined
-      } else if ((pc.connectionState === 'failed' || pc.connectionState === 'disconnected') && wasUp && !this.mediaLost) {
-        // Lost only when it stays down, and is not replaced by a new connection meanwhile.
-        this.mediaLost = setTimeout(() => {
-          if (this.pc !== pc || pc.connectionState === 'connected') return
-          wasUp = false
-          this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '与对方的连接已断开' })
-        }, MEDIA_LOST_MS)
-      }
+      if (pc.connectionState === 'connected') this.mediaCame()
+      // The engine keeps trying the paths it has; the call pauses meanwhile.
+      else if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') this.mediaDown()
     }
     return pc
   }
@@ -520,8 +538,6 @@ class BrowserEngine implements RtcEngine {
     this.offering = false
     clearTimeout(this.mediaTimer)
     this.mediaTimer = undefined
-    clearTimeout(this.mediaLost)
-    this.mediaLost = undefined
     this.pending = []
     this.remoteVideo = null
     this.remoteVideoOn = false
@@ -554,6 +570,10 @@ class BrowserEngine implements RtcEngine {
     this.remoteId = ''
     this.inRoom = false
     this.params = null
+    this.mediaUp = false
+    this.everUp = false
+    clearTimeout(this.mediaLost)
+    this.mediaLost = undefined
     this.stopMic()
   }
 

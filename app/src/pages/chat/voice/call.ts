@@ -50,8 +50,12 @@ export interface CallDeps {
   heartbeat(): Promise<unknown>
   /** Fire and forget: the screen closes whatever the server says. */
   hangup(): void
-  /** Fire and forget: tells the server the media is up (billing starts) or never came up (the call ends, failed). */
-  media(connected: boolean): void
+  /**
+   * Tells the server the media is up (its clock runs, billing starts) or down (the clock stands), or, never
+   * up, that it never came up (the call ends, failed). A report that did not get through goes again with the
+   * next heartbeat.
+   */
+  media(connected: boolean): Promise<unknown>
   toast(message: string): void
   /** Back to the screen below; asked for at most once. */
   back(): void
@@ -59,10 +63,14 @@ export interface CallDeps {
 
 type Handlers = Pick<RtcEvents, 'onWarning' | 'onError' | 'onEnterRoom' | 'onExitRoom' | 'onRemoteUserEnterRoom' | 'onRemoteUserLeaveRoom' | 'onMediaState'>
 
-/** The voice call's life on this screen: phases, counters, heartbeat, closing and the single return. */
+/**
+ * The voice call's life on this screen: phases, counters, heartbeat, closing and the single return. `seconds`
+ * counts the heartbeats' time; `talk` the talk shown, which runs only while the media is up and stands while
+ * it is down (`paused`), as the server's clock does.
+ */
 export function createCall(deps: CallDeps) {
   // `noMic`: why the microphone cannot carry the user's voice; empty while it can.
-  const state = reactive({ phase: 'opening' as Phase, remoteUserId: '', seconds: 0, isMic: true, isRelease: true, showBt: false, noMic: '' })
+  const state = reactive({ phase: 'opening' as Phase, remoteUserId: '', seconds: 0, talk: 0, paused: false, isMic: true, isRelease: true, showBt: false, noMic: '' })
   const engine = () => deps.engine
   let counter: ReturnType<typeof setInterval> | undefined
   let closeTimer: ReturnType<typeof setTimeout> | undefined
@@ -72,6 +80,8 @@ export function createCall(deps: CallDeps) {
   let ending = false
   // The two have heard each other: from then on the call is billed.
   let mediaUp = false
+  // A media report the server has not taken yet, sent again with the next heartbeat.
+  let unsent: boolean | null = null
 
   const live = () => state.phase === 'waiting' || state.phase === 'connected'
   const canClose = () => !ending && (state.phase === 'opening' || live())
@@ -104,8 +114,20 @@ export function createCall(deps: CallDeps) {
     state.seconds = 0
     counter = setInterval(() => {
       state.seconds += 1
-      if (state.seconds % HEARTBEAT_EVERY === 0) void beat()
+      if (mediaUp && !state.paused) state.talk += 1
+      if (state.seconds % HEARTBEAT_EVERY === 0) {
+        if (unsent !== null) report(unsent)
+        void beat()
+      }
     }, 1000)
+  }
+
+  function report(connected: boolean) {
+    unsent = connected
+    deps.media(connected).then(
+      () => void (unsent === connected && (unsent = null)),
+      () => undefined,
+    )
   }
 
   async function beat() {
@@ -129,7 +151,7 @@ export function createCall(deps: CallDeps) {
     stopCounter()
     engine()?.stopPlayMusic(SOUND_RINGUP)
     engine()?.startPlayMusic(sound(SOUND_HANGUP))
-    if (failed) deps.media(false)
+    if (failed) report(false)
     else deps.hangup()
     leaveTimer = setTimeout(() => {
       engine()?.stopLocalAudio()
@@ -195,18 +217,23 @@ export function createCall(deps: CallDeps) {
       close(!mediaUp)
     },
     onMediaState(media) {
+      if (state.phase !== 'connected' || ending) return
       if (media === 'connected') {
-        // Said once: the server bills from the first time.
-        if (!mediaUp && state.phase === 'connected') {
-          mediaUp = true
-          deps.media(true)
-        }
-        return
+        // The first time the server's clock starts; again, it goes on after a pause.
+        if (mediaUp && !state.paused) return
+        mediaUp = true
+        state.paused = false
+        return report(true)
       }
-      if (state.phase !== 'connected' || !canClose()) return
-      // A connection that does not come back is as good as a lost one.
-      deps.toast(mediaUp ? '通话中断' : '连接失败')
-      close(!mediaUp)
+      if (media === 'lost') {
+        if (!mediaUp || state.paused) return
+        state.paused = true
+        return report(false)
+      }
+      // Never came up: the call fails. Once it has flowed, the engine's warning 1208 says when it is lost.
+      if (mediaUp || !canClose()) return
+      deps.toast('连接失败')
+      close(true)
     },
   }
 
