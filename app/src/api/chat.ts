@@ -51,7 +51,8 @@ export const callMedia = (body: Req<'chat.callMedia'>) => request('chat.callMedi
 export const heartbeat = (body: Req<'chat.heartbeat'>) => request('chat.heartbeat', { id: body.id })
 
 /** `sdkAppId`, a short-lived `userSig` for the signed-in user's own call id, and the media relays to use. */
-export const getCallSign = (params: Req<'chat.getCallSign'>) => request('chat.getCallSign', params)
+export const getCallSign = (params: Req<'chat.getCallSign'>, quiet = false) =>
+  request('chat.getCallSign', params, quiet ? { auth: true, toast: false } : undefined)
 
 /** One page of the user's calls. */
 export const getVoiceList = (params: Req<'chat.getVoiceList'>) => request('chat.getVoiceList', params)

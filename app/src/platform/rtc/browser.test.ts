@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { REJOIN_MS, REMOTE_RETURN_MS, RTC_ERR, createBrowserRtc, playMusic, type MusicElement, type RtcDeps } from './browser'
+import { REJOIN_MS, REMOTE_RETURN_MS, RTC_ERR, createBrowserRtc, playMusic, probeCall, type MusicElement, type RtcDeps } from './browser'
 import { MEDIA_CONNECT_MS, MEDIA_DOWN_MS, TRTCAppScene, WARNING_CONNECTION_LOST, type IceServer, type MusicParams } from './types'
 
 /** An audio element whose plays are counted and whose end the test triggers. */
@@ -345,5 +345,44 @@ describe('the media to the far side', () => {
     vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
     expect(peers.map((p) => p.config)).toEqual([{ iceServers: [] }])
     expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([])
+  })
+})
+
+describe('the check before a call', () => {
+  afterEach(() => vi.useRealTimers())
+  const RELAYS = [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1700000000:7', credential: 'c2VjcmV0' }]
+
+  it.each([
+    ['the socket opens and a relay is gathered', true, 'candidate:1 1 udp 2 127.0.0.1 50000 typ relay raddr 0.0.0.0 rport 0', { signalling: true, relay: true }],
+    ['only a host path comes, then the gathering ends', true, 'candidate:1 1 udp 2 10.0.0.2 50000 typ host', { signalling: true, relay: false }],
+    ['nothing answers in time', false, null, { signalling: false, relay: false }],
+  ])('%s', async (_l, opens, candidate, found) => {
+    vi.useFakeTimers()
+    const sockets: FakeSocket[] = []
+    const peers: (ReturnType<typeof fakePeer> & { onicecandidate: ((e: unknown) => void) | null; createDataChannel?: () => void })[] = []
+    const deps: RtcDeps = {
+      openSocket: () => (sockets.push(new FakeSocket()), sockets.at(-1) as unknown as WebSocket),
+      newPeerConnection: (c) => {
+        const pc = Object.assign(fakePeer(c), { createDataChannel: vi.fn() })
+        peers.push(pc as never)
+        return pc as unknown as RTCPeerConnection
+      },
+      getUserMedia: () => Promise.reject(new Error('none')),
+      newAudio: () => fakeAudio() as unknown as HTMLAudioElement,
+      signalUrl: () => 'ws://host/rtc',
+      now: () => 0,
+    }
+    const probing = probeCall(deps, RELAYS, 2000)
+    await vi.advanceTimersByTimeAsync(10)
+    if (opens) sockets[0]!.open()
+    if (candidate) {
+      peers[0]!.onicecandidate?.({ candidate: { candidate } })
+      peers[0]!.onicecandidate?.({ candidate: null })
+    }
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await probing).toEqual(found)
+    // Only relayed paths, through the signature's relays; everything is closed again.
+    expect(peers[0]!.config).toEqual({ iceServers: RELAYS, iceTransportPolicy: 'relay' })
+    expect(peers[0]!.close).toHaveBeenCalled()
   })
 })

@@ -8,6 +8,7 @@ import {
   WARNING_CONNECTION_LOST,
   type AudioQuality,
   type AudioRoute,
+  type CallProbe,
   type IceServer,
   type MusicParams,
   type RoomParams,
@@ -710,10 +711,55 @@ class BrowserEngine implements RtcEngine {
   }
 }
 
+/**
+ * The check before a call: the signalling socket opens, and a connection limited to relayed paths gathers a
+ * relay candidate (the relay answered, and took the signature's credentials). Nothing is sent to anyone.
+ */
+export async function probeCall(deps: RtcDeps, iceServers: IceServer[], withinMs: number): Promise<CallProbe> {
+  const cleanups: (() => void)[] = []
+  const within = <T>(work: (done: (v: T) => void) => void, fallback: T) =>
+    new Promise<T>((resolve) => {
+      const timer = setTimeout(() => resolve(fallback), withinMs)
+      cleanups.push(() => clearTimeout(timer))
+      try {
+        work(resolve)
+      } catch (e) {
+        log.debug('probe failed', e)
+        resolve(fallback)
+      }
+    })
+  const signalling = within<boolean>((done) => {
+    const ws = deps.openSocket(deps.signalUrl())
+    cleanups.push(() => ws.readyState <= 1 && ws.close(1000))
+    ws.onopen = () => done(true)
+    ws.onerror = () => done(false)
+    ws.onclose = () => done(false)
+  }, false)
+  const relays = iceServers.filter((s) => s.urls.length > 0)
+  const relay = relays.length
+    ? within<boolean>((done) => {
+        const pc = deps.newPeerConnection({ iceServers: relays, iceTransportPolicy: 'relay' })
+        cleanups.push(() => pc.close())
+        pc.onicecandidate = (e) => {
+          if (e.candidate?.type === 'relay' || / typ relay/.test(e.candidate?.candidate ?? '')) done(true)
+          else if (!e.candidate) done(false)
+        }
+        pc.createDataChannel('probe')
+        pc.createOffer()
+          .then((o) => pc.setLocalDescription(o))
+          .catch(() => done(false))
+      }, false)
+    : Promise.resolve(null)
+  const found = { signalling: await signalling, relay: await relay }
+  for (const undo of cleanups) undo()
+  return found
+}
+
 export function createBrowserRtc(deps: RtcDeps = pageDeps): Rtc {
   const views = new Views()
   let current: BrowserEngine | null = null
   return {
+    probe: (iceServers, withinMs) => probeCall(deps, iceServers, withinMs),
     // One engine at a time, as the room SDK keeps a single instance.
     createInstance() {
       if (!current) current = new BrowserEngine(deps, views)

@@ -107,7 +107,18 @@ export interface RtcEngine {
   stopRemoteView(userId: string, streamType: StreamType): void
 }
 
+/** What a check before a call found: the signalling reachable, and a relay allocated (null: no relay to try). */
+export interface CallProbe {
+  signalling: boolean
+  relay: boolean | null
+}
+
 export interface Rtc {
+  /**
+   * Opens the call signalling and, with relays given, gathers a relayed path through them, both within
+   * `withinMs`; what has not answered by then counts as failed.
+   */
+  probe(iceServers: IceServer[], withinMs: number): Promise<CallProbe>
   createInstance(): RtcEngine
   destroyInstance(): void
   /** Where the engine draws a view id's video; the screens' view components register themselves here. */
