@@ -359,7 +359,8 @@ describe('the check before a call', () => {
   ])('%s', async (_l, opens, candidate, found) => {
     vi.useFakeTimers()
     const sockets: FakeSocket[] = []
-    const peers: (ReturnType<typeof fakePeer> & { onicecandidate: ((e: unknown) => void) | null; createDataChannel?: () => void })[] = []
+    type ProbePeer = Omit<ReturnType<typeof fakePeer>, 'onicecandidate'> & { onicecandidate: ((e: unknown) => void) | null }
+    const peers: ProbePeer[] = []
     const deps: RtcDeps = {
       openSocket: () => (sockets.push(new FakeSocket()), sockets.at(-1) as unknown as WebSocket),
       newPeerConnection: (c) => {
