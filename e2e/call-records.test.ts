@@ -24,9 +24,24 @@ beforeAll(async () => {
   const t = Date.UTC(2026, 0, 2, 4)
   await db
     .insertInto('voice_call')
-    .values({ user_id: session.userId, master_id: a, state: 3, price: 10, created_at: t, answer_time: t, hangup_time: t + 125_000, end_code: 0, minutes: 3, free_minutes: 0, coin: 30 })
+    .values({
+      user_id: session.userId,
+      master_id: a,
+      state: 3,
+      price: 10,
+      created_at: t - 8000,
+      answer_time: t,
+      hangup_time: t + 125_000,
+      end_code: 15,
+      minutes: 3,
+      free_minutes: 1,
+      coin: 20,
+      talk_ms: 121_000,
+      ended_why: 'dropped',
+    })
     .execute()
-  ;({ page } = await phone(browser()))
+  // The receipt's times are read on the China clock.
+  ;({ page } = await phone(browser(), { timezoneId: 'Asia/Shanghai' }))
   await seedSession(page, session)
 })
 
@@ -47,6 +62,24 @@ describe('call records against the server', () => {
     await page.locator('.van-dialog__confirm').click()
     await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await page.screenshot({ path: join(shotsDir, 'call-record.png') })
+
+    // A tap opens the call's receipt: its moments, the talk confirmed, what was billed, how it ended.
+    await rows.nth(1).click()
+    const receipt = page.getByTestId('call-receipt')
+    await receipt.waitFor()
+    const line = (key: string) => receipt.getByTestId(`receipt-${key}`).innerText()
+    const local = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+    expect(await line('dial')).toContain(local(Date.UTC(2026, 0, 2, 4) - 8000))
+    expect(await line('end')).toContain(local(Date.UTC(2026, 0, 2, 4) + 125_000))
+    expect(await line('talk')).toContain('02:01')
+    expect(await line('minutes')).toContain('3分钟')
+    expect(await line('free')).toContain('1分钟')
+    expect(await line('coin')).toContain('20珂币')
+    expect(await line('ending')).toContain('连接中断')
+    await page.waitForTimeout(400) // the sheet's entrance, for the picture only
+    await page.screenshot({ path: join(shotsDir, 'call-receipt.png') })
+    await receipt.locator('.van-popup__close-icon').click()
+    await receipt.waitFor({ state: 'hidden' })
 
     await page.getByText('时长赠送记录').click()
     const grants = page.locator('[data-testid=grant-row]')

@@ -80,6 +80,8 @@ export async function callAndAnswer(opts: {
   phoneVia: Reachable
   consoleVia: Reachable
   relayOnly?: boolean
+  /** The check before the call finds this, and the user calls anyway. */
+  checkSays?: string
 }): Promise<AnsweredCall> {
   const { context, page } = await phone(opts.browser)
   page.setDefaultTimeout(15_000)
@@ -90,6 +92,11 @@ export async function callAndAnswer(opts: {
   await profile.getByTestId('name').filter({ hasText: opts.master.name }).waitFor()
   await profile.getByTestId('consult').click()
   await profile.getByTestId('voice-modal-start').click()
+  if (opts.checkSays) {
+    const dialog = page.locator('.van-dialog').filter({ hasText: opts.checkSays })
+    await dialog.waitFor()
+    await dialog.getByText('继续呼叫').click()
+  }
   await page.locator('.q-page[data-route="pages/chat/voice"]').getByText('等待对方接受邀请').waitFor()
 
   const desk = await openConsole(opts.consoleVia, opts.browser, opts.master.id)

@@ -66,6 +66,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
           'master.name',
           'master.avatar',
         ])
+        .orderBy('voice_call.created_at', 'desc')
         .orderBy('voice_call.id', 'desc'),
     )
     return {
