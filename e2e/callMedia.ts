@@ -2,25 +2,9 @@
 // and a call placed from a phone and answered at the console.
 import { expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { openConsole, phone, seedSession, type Reachable } from './harness'
+import { keepPeerConnections, openConsole, phone, seedSession, type Reachable } from './harness'
 
-/**
- * Every peer connection a page makes is kept where a test can read its statistics. `relayOnly`: each is
- * made to use relayed paths only, as behind two NATs that let nothing else through.
- */
-export function keepPeerConnections(page: Page, opts: { relayOnly?: boolean } = {}) {
-  return page.addInitScript((relayOnly) => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection }
-    const Original = w.RTCPeerConnection
-    w.__pcs = []
-    w.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
-        super(relayOnly ? { ...config, iceTransportPolicy: 'relay' } : config)
-        w.__pcs.push(this)
-      }
-    }
-  }, opts.relayOnly ?? false)
-}
+export { keepPeerConnections }
 
 /** Bytes of one kind of media a page has received. */
 export const bytesIn = (page: Page, kind: 'audio' | 'video') =>

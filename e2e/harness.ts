@@ -538,3 +538,21 @@ export async function cuttableRelay(target: string): Promise<{ url: string; cut(
       }),
   }
 }
+
+/**
+ * Every peer connection a page makes is kept where a test can read its statistics. `relayOnly`: each is
+ * made to use relayed paths only, as behind two NATs that let nothing else through.
+ */
+export function keepPeerConnections(page: Page, opts: { relayOnly?: boolean } = {}) {
+  return page.addInitScript((relayOnly) => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection }
+    const Original = w.RTCPeerConnection
+    w.__pcs = []
+    w.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(relayOnly ? { ...config, iceTransportPolicy: 'relay' } : config)
+        w.__pcs.push(this)
+      }
+    }
+  }, opts.relayOnly ?? false)
+}
