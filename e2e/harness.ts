@@ -545,11 +545,13 @@ export async function cuttableRelay(target: string): Promise<{ url: string; cut(
  */
 export function keepPeerConnections(page: Page, opts: { relayOnly?: boolean } = {}) {
   return page.addInitScript((relayOnly) => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection }
+    type Config = Record<string, unknown>
+    type Pc = new (config?: Config) => object
+    const w = globalThis as unknown as { __pcs: object[]; RTCPeerConnection: Pc }
     const Original = w.RTCPeerConnection
     w.__pcs = []
     w.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
+      constructor(config?: Config) {
         super(relayOnly ? { ...config, iceTransportPolicy: 'relay' } : config)
         w.__pcs.push(this)
       }
