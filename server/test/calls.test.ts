@@ -330,7 +330,9 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
     await setWallet(1000)
     // Half a minute before midnight, China time.
     const day = 24 * 3600_000
-    clock.t = Math.ceil((clock.t + 8 * 3600_000) / day) * day - 8 * 3600_000 - 30_000
+    clock = new FakeClock(Math.ceil((clock.t + 8 * 3600_000) / day) * day - 8 * 3600_000 - 30_000)
+    engine = new CallEngine(ts.server.ctx, clock)
+    await installCallEngine(ts.server.ctx, engine)
     const room = await talking()
     await talkFor(room, 70)
     await hangup(room)
