@@ -89,6 +89,7 @@ describe('a voice call through the media relay', () => {
     // The relay freezes, as a relay on a hung machine does: both engines lose the media and keep trying.
     turn.signal('SIGSTOP')
     const frozenAt = Date.now()
+    let stood: Awaited<ReturnType<typeof callRow>>
     try {
       await voice(call.page).getByTestId('voice-paused').waitFor({ timeout: 15_000 })
       await call.desk.locator('[data-test="call-timer"][data-paused="true"]').waitFor({ timeout: 15_000 })
@@ -96,10 +97,14 @@ describe('a voice call through the media relay', () => {
       const desk = await t(call.desk, 'call-timer').innerText()
       await call.page.screenshot({ path: join(shotsDir, 'call-paused.png') })
       await call.desk.screenshot({ path: join(shotsDir, 'console-call-paused.png') })
+      // The server's clock stands too.
+      await expect.poll(async () => (await callRow(call.room)).up_at).toBeNull()
+      stood = await callRow(call.room)
       await call.page.waitForTimeout(Math.max(0, 10_000 - (Date.now() - frozenAt)))
-      // Nothing ran meanwhile, on either screen.
+      // Nothing ran meanwhile, on either screen or on the server.
       expect(await title.innerText()).toBe(shown)
       expect(await t(call.desk, 'call-timer').innerText()).toBe(desk)
+      expect(await callRow(call.room)).toMatchObject({ up_at: null, talk_ms: stood.talk_ms, minutes: 1 })
     } finally {
       turn.signal('SIGCONT')
     }
@@ -111,13 +116,14 @@ describe('a voice call through the media relay', () => {
     expect(await callRow(call.room)).toMatchObject({ state: 2, minutes: 1, up_at: expect.anything() })
 
     await voice(call.page).getByTestId('voice-hangup').click()
+    const hungUpAt = Date.now()
     await profile(call.page).waitFor()
     await t(call.desk, 'call-idle').waitFor()
     const row = await callRow(call.room)
-    // The talk on record leaves the pause out: shorter than from the media connecting to the end by most of it.
-    const span = Number(row.hangup_time) - Number(row.media_at)
+    // The talk on record leaves the pause out: shorter than from the media connecting to the hang-up by most of it.
     expect(row).toMatchObject({ state: 3, minutes: 1, coin: 10, ended_why: 'user' })
-    expect(Number(row.talk_ms)).toBeLessThan(span - 3000)
+    expect(Number(row.talk_ms)).toBeLessThan(hungUpAt - Number(row.media_at) - 5000)
+    expect(Number(row.talk_ms)).toBeGreaterThan(Number(stood.talk_ms))
     expect(await coinOf(call.userId)).toBe(990)
   }, 90_000)
 })

@@ -266,16 +266,17 @@ describe('the call’s life', () => {
 
 /**
  * A call's timeline, seconds after the answer: `up`/`down` the user's engine reporting the media, `ub` a user
- * heartbeat, `mb`/`md` a console heartbeat hearing the media up/down, `hang` the user hanging up. Then the
+ * heartbeat, `mb`/`md` a console heartbeat hearing the media up/down, `hang`/`mhang` the user/consultant hanging up. Then the
  * sweep runs on for a minute and a half; the row must show what both sides confirmed.
  */
-type Act = 'up' | 'down' | 'ub' | 'mb' | 'md' | 'hang'
+type Act = 'up' | 'down' | 'ub' | 'mb' | 'md' | 'hang' | 'mhang'
 const every = (act: Act, from: number, to: number): [number, Act][] => Array.from({ length: Math.floor((to - from) / 10) + 1 }, (_, i) => [from + i * 10, act])
 
 describe('timelines: what is billed, and when the call is taken to have ended', () => {
   it.each([
     // name, steps, minutes billed, talk confirmed (s), end (s after the answer), ending
-    ['both confirm, the user hangs up', [[0, 'up'], ...every('ub', 10, 70), ...every('mb', 10, 70), [75, 'hang']], 2, 70, 70, 'user'],
+    ['both confirm, the user hangs up: both there to the end', [[0, 'up'], ...every('ub', 10, 70), ...every('mb', 10, 70), [75, 'hang']], 2, 75, 75, 'user'],
+    ['the consultant hangs up 5 s after the app’s last heartbeat: the app there to the end', [[0, 'up'], ...every('ub', 10, 70), ...every('mb', 10, 70), [75, 'mhang']], 2, 75, 75, 'master'],
     ['no console: the user’s word alone', [[0, 'up'], ...every('ub', 10, 70), [75, 'hang']], 2, 75, 75, 'user'],
     [
       'media down 25 s and back: the clock stood, one minute fewer',
@@ -304,6 +305,7 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
       mb: () => engine.masterBeat(room, masterId, true).catch(() => undefined),
       md: () => engine.masterBeat(room, masterId, false).catch(() => undefined),
       hang: () => hangup(room),
+      mhang: () => engine.masterHangup(room, masterId),
     }
     for (const [at, act] of [...steps].sort((a, b) => a[0] - b[0])) {
       await clock.advance(answered + at * 1000 - clock.t)

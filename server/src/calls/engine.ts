@@ -186,9 +186,7 @@ export class CallEngine {
     await this.step(roomId, async (trx, row, fx) => {
       if (Number(row.master_id) !== masterId) refuse('通话不存在')
       if (row.state === CALL_ENDED) refuse('通话已结束')
-      // A console that has been confirming the talk confirms it up to its hang-up.
-      const said = row.master_talk === null ? {} : this.confirm(row, 'master')
-      await this.end(trx, { ...row, ...said }, 'master', fx)
+      await this.end(trx, row, 'master', fx)
     })
   }
 
@@ -202,7 +200,7 @@ export class CallEngine {
   async hangup(roomId: number, userId: number): Promise<void> {
     await this.step(roomId, async (trx, row, fx) => {
       own(row, userId)
-      if (row.state !== CALL_ENDED) await this.end(trx, { ...row, ...this.confirm(row, 'user') }, 'user', fx)
+      if (row.state !== CALL_ENDED) await this.end(trx, row, 'user', fx)
     })
   }
 
@@ -282,6 +280,18 @@ export class CallEngine {
     if (had !== null && Number(had) >= talk) return {}
     const at = row.up_at === null ? Number(row.down_at ?? now) : now
     return who === 'user' ? { user_talk: talk, user_talk_at: at } : { master_talk: talk, master_talk_at: at }
+  }
+
+  /**
+   * An end someone decided while the call ran (a hang-up, the money spent): the side hanging up, and each side
+   * still heard from within its heartbeat time-out, is there to the end, so both confirm the talk to now. A
+   * console that never confirmed leaves the user's word alone, as everywhere.
+   */
+  private present(row: CallRow, why: Ending): Partial<CallRow> {
+    const now = this.clock.now()
+    const user = why === 'user' || !past(row.beat_until, now) ? this.confirm(row, 'user') : {}
+    const master = row.master_talk !== null && (why === 'master' || !past(row.master_until, now)) ? this.confirm(row, 'master') : {}
+    return { ...user, ...master }
   }
 
   /** Writes a step's changes to the row, then bills what both sides have now confirmed. */
@@ -493,6 +503,7 @@ export class CallEngine {
     const userId = Number(row.user_id)
     const masterId = Number(row.master_id)
     if (row.media_at !== null && aliveUntil > 0) row = { ...row, ...alsoUntil(row, Math.min(aliveUntil, now)) }
+    if (row.state === CALL_TALKING && (why === 'user' || why === 'master' || why === 'spent')) row = { ...row, ...this.present(row, why) }
     const upTo = row.media_at === null ? null : confirmed(row, now)
     let endedAt = why === 'dropped' && row.answer_time !== null ? Math.min(now, Math.max(Number(row.last_beat ?? row.answer_time), aliveUntil)) : now
     if (upTo !== null) {
