@@ -265,11 +265,12 @@ describe('the call’s life', () => {
 })
 
 /**
- * A call's timeline, seconds after the answer: `up`/`down` the user's engine reporting the media, `ub` a user
- * heartbeat, `mb`/`md` a console heartbeat hearing the media up/down, `hang`/`mhang` the user/consultant hanging up. Then the
- * sweep runs on for a minute and a half; the row must show what both sides confirmed.
+ * A call's timeline, seconds after the answer: `up`/`down` the user's engine reporting the media (`down5`: down,
+ * the far side silent for 5 s by then), `ub` a user heartbeat, `mb`/`md` a console heartbeat hearing the media
+ * up/down, `hang`/`mhang` the user/consultant hanging up. Then the sweep runs on for a minute and a half; the row
+ * must show what both sides confirmed.
  */
-type Act = 'up' | 'down' | 'ub' | 'mb' | 'md' | 'hang' | 'mhang'
+type Act = 'up' | 'down' | 'down5' | 'ub' | 'mb' | 'md' | 'hang' | 'mhang'
 const every = (act: Act, from: number, to: number): [number, Act][] => Array.from({ length: Math.floor((to - from) / 10) + 1 }, (_, i) => [from + i * 10, act])
 
 describe('timelines: what is billed, and when the call is taken to have ended', () => {
@@ -287,6 +288,7 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
       'user',
     ],
     ['media down for good: dropped 30 s on, ended where both last heard it', [[0, 'up'], ...every('ub', 10, 110), ...every('mb', 10, 50), [55, 'down'], ...every('md', 60, 110)], 1, 50, 50, 'dropped'],
+    ['media down, noticed 5 s late, no console: the clock stood from when the far side fell silent', [[0, 'up'], ...every('ub', 10, 110), [55, 'down5']], 1, 50, 50, 'dropped'],
     ['media never up: failed, nothing billed', [...every('ub', 10, 20)], 0, 0, 25, 'failed'],
     ['the console hears it, the app never says so: failed soon, nothing billed', [[5, 'mb'], [10, 'ub']], 0, 0, 15, 'failed'],
     ['user heartbeats stopped, the consultant confirming: billed what the consultant confirmed', [[0, 'up'], ...every('ub', 10, 40), ...every('mb', 10, 120)], 2, 60, 60, 'dropped'],
@@ -300,6 +302,7 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
     const acts: Record<Act, () => Promise<unknown>> = {
       up: () => media(room, true),
       down: () => media(room, false),
+      down5: () => api('/consult/voice-call/media', { id: room, connected: false, silentMs: 5000 }),
       ub: () => beat(room),
       // Past the end the console is told "通话已结束", as the app is.
       mb: () => engine.masterBeat(room, masterId, true).catch(() => undefined),

@@ -139,7 +139,15 @@ export const chat = {
    * (the talk clock starts, and billing) and again when it is back; false when it went down (the clock
    * pauses), or, before it was ever up, never came up (the call ends as failed, billed nothing).
    */
-  callMedia: io(T.Object({ id: field('编号', Id), connected: T.Boolean({ title: '已接通' }) }), Nothing),
+  callMedia: io(
+    T.Object({
+      id: field('编号', Id),
+      connected: T.Boolean({ title: '已接通' }),
+      /** Down: how long the far side had been silent when the engine noticed; the clock stands from then. */
+      silentMs: T.Optional(T.Integer({ title: '静默时长', minimum: 0, maximum: 3_600_000 })),
+    }),
+    Nothing,
+  ),
   getCallSign: io(T.Object({ userId: T.String({ title: '用户', minLength: 1, maxLength: 64 }) }), CallSign),
   getVoiceList: io(T.Object(PageQuery), PageOf(CallRecord)),
   getTotalVoice: io(Empty, FreeMinutes),

@@ -243,7 +243,7 @@ export class CallEngine {
    * billed; up again: it goes on. Never came up, from either side: the call ends as failed, billed nothing.
    * The consultant's console reports only the last.
    */
-  async media(roomId: number, party: Party, connected: boolean): Promise<void> {
+  async media(roomId: number, party: Party, connected: boolean, silentMs = 0): Promise<void> {
     await this.step(roomId, async (trx, row, fx) => {
       const byUser = 'userId' in party
       if (byUser) own(row, party.userId)
@@ -263,9 +263,14 @@ export class CallEngine {
         return this.save(trx, row, fx, { ...alive, ...back, minute_at: nextMinuteAt({ ...row, ...back }, now) })
       }
       if (!connected && row.up_at !== null) {
-        // The talk up to this report is the user's word; from here the clock stands.
-        const down = { talk_ms: talkAt(row, now), up_at: null, down_at: now, minute_at: null, media_until: now + MEDIA_DOWN_MS }
-        return this.save(trx, row, fx, { ...alive, ...this.confirm(row, 'user'), ...down })
+        // The clock stands from when the far side fell silent, as the engine counts it: no earlier than this
+        // stretch of talk began, nor than a minute ago. The talk up to then is the user's word, and neither
+        // side's word goes past it: nothing was heard after.
+        const at = Math.max(now - Math.min(silentMs, MINUTE_MS), Number(row.up_at))
+        const talk = talkAt(row, at)
+        const down = { talk_ms: talk, up_at: null, down_at: at, minute_at: null, media_until: at + MEDIA_DOWN_MS }
+        const master = row.master_talk !== null && Number(row.master_talk) > talk ? { master_talk: talk, master_talk_at: at } : {}
+        return this.save(trx, row, fx, { ...alive, ...down, ...master, user_talk: talk, user_talk_at: at })
       }
       await this.save(trx, row, fx, { ...alive, ...this.confirm(row, 'user') })
     })

@@ -260,7 +260,7 @@ describe('the call', () => {
     await tick(5000)
     expect(title()).toBe('00:05')
     kit.server.set('/consult/voice-call/media', () => Promise.reject(new Error('offline')))
-    rtc.fire('onMediaState', 'lost')
+    rtc.fire('onMediaState', 'lost', 4000)
     await tick(12_000)
     expect(title()).toBe('00:05')
     expect(wrapper.get('[data-testid="voice-paused"]').text()).toContain('计时已暂停')
@@ -271,8 +271,15 @@ describe('the call', () => {
     await tick(2000)
     expect(title()).toBe('00:07')
     expect(wrapper.find('[data-testid="voice-paused"]').exists()).toBe(false)
-    // Sent as it went down, again with the heartbeats at 10 s and at 20 s, when it got through.
-    expect(reports().map((r) => r.connected)).toEqual([true, false, false, false, true])
+    // Sent as it went down, again with the heartbeats at 10 s and at 20 s, when it got through; the far side's
+    // silence counted from when it was first noticed.
+    expect(reports().map((r) => [r.connected, (r as { silentMs?: number }).silentMs])).toEqual([
+      [true, undefined],
+      [false, 4000],
+      [false, 9000],
+      [false, 19000],
+      [true, undefined],
+    ])
     expect(phase()).toBe('connected')
   })
 

@@ -292,7 +292,7 @@ describe('the media to the far side', () => {
     expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'failed']])
   })
 
-  it('both sides back at once: the far side announced after we found it keeps our offer standing', () => {
+  it('both sides back at once: the far side announced after we found it keeps our offer standing', async () => {
     vi.useFakeTimers()
     const peers: ReturnType<typeof fakePeer>[] = []
     const { seen, enter, sockets } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
@@ -309,15 +309,29 @@ describe('the media to the far side', () => {
     expect(peers).toHaveLength(2)
     expect(peers[1]!.close).not.toHaveBeenCalled()
     peers[1]!.become('connected')
-    vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
+    await vi.advanceTimersByTimeAsync(MEDIA_CONNECT_MS * 2)
     // The old connection closed under the call: a pause, then the media again.
-    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'lost'], ['onMediaState', 'connected']])
+    expect(seen.filter(([n]) => n === 'onMediaState').map(([, m]) => m)).toEqual(['connected', 'lost', 'connected'])
+  })
+
+  it('a loss says how long the far side had been silent by the connection’s own count', async () => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const stats = [{ type: 'inbound-rtp', timestamp: 50_000, lastPacketReceivedTimestamp: 45_800 }, { type: 'transport', timestamp: 50_000 }]
+    const { seen, enter } = engine({
+      newPeerConnection: (c) => (peers.push(Object.assign(fakePeer(c), { getStats: async () => stats })), peers.at(-1) as unknown as RTCPeerConnection),
+    })
+    enter().say({ t: 'joined', peers: ['m3'] })
+    peers[0]!.become('connected')
+    peers[0]!.become('disconnected')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'lost', 4200]])
   })
 
   it.each([
     ['back within the time: lost, connected again, no warning', MEDIA_DOWN_MS - 1, ['connected', 'lost', 'connected'], 0],
     ['down for good: lost, then warning 1208 once', null, ['connected', 'lost'], 1],
-  ])('media down after it was up, %s', (_l, backAt, states, warnings) => {
+  ])('media down after it was up, %s', async (_l, backAt, states, warnings) => {
     vi.useFakeTimers()
     const peers: ReturnType<typeof fakePeer>[] = []
     const { seen, enter } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
@@ -330,7 +344,7 @@ describe('the media to the far side', () => {
       vi.advanceTimersByTime(backAt)
       peers[0]!.become('connected')
     }
-    vi.advanceTimersByTime(MEDIA_DOWN_MS * 2)
+    await vi.advanceTimersByTimeAsync(MEDIA_DOWN_MS * 2)
     expect(seen.filter(([n]) => n === 'onMediaState').map(([, m]) => m)).toEqual(states)
     expect(seen.filter(([n, w]) => n === 'onWarning' && (w as { code: number }).code === WARNING_CONNECTION_LOST)).toHaveLength(warnings)
   })

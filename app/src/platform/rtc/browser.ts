@@ -195,6 +195,9 @@ class BrowserEngine implements RtcEngine {
   /** The media to the far side flows now, and has ever flowed in this room. */
   private mediaUp = false
   private everUp = false
+  /** The media's comings and goings are said in the order they happened, a loss once its silence is known. */
+  private told: Promise<void> = Promise.resolve()
+  private losses = 0
   /** The room's relays; without any, only direct (host and reflexive) paths are tried. */
   private iceServers: IceServer[] = []
   /** Runs from when the far side is there until the media to it connects; see `armMedia`. */
@@ -391,14 +394,20 @@ class BrowserEngine implements RtcEngine {
     this.everUp = true
     if (this.mediaUp) return
     this.mediaUp = true
-    this.emit('onMediaState', 'connected')
+    if (this.losses === 0) this.emit('onMediaState', 'connected')
+    else this.told = this.told.then(() => this.emit('onMediaState', 'connected'))
   }
 
-  /** The media stopped after it flowed: said at once; down for MEDIA_DOWN_MS, the call is lost. */
-  private mediaDown(): void {
+  /**
+   * The media stopped after it flowed: said at once, with how long the far side had been silent by then (the
+   * connection notices a loss some seconds late); down for MEDIA_DOWN_MS, the call is lost.
+   */
+  private mediaDown(pc: RTCPeerConnection | null = null): void {
     if (!this.mediaUp) return
     this.mediaUp = false
-    this.emit('onMediaState', 'lost')
+    const silent = silentFor(pc)
+    this.losses++
+    this.told = this.told.then(async () => this.emit('onMediaState', 'lost', await silent)).finally(() => void this.losses--)
     clearTimeout(this.mediaLost)
     this.mediaLost = setTimeout(() => {
       this.mediaLost = undefined
@@ -451,7 +460,7 @@ class BrowserEngine implements RtcEngine {
       if (this.pc !== pc) return
       if (pc.connectionState === 'connected') this.mediaCame()
       // The engine keeps trying the paths it has; the call pauses meanwhile.
-      else if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') this.mediaDown()
+      else if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') this.mediaDown(pc)
     }
     return pc
   }
@@ -708,6 +717,20 @@ class BrowserEngine implements RtcEngine {
     this.remoteAudio = null
     this.handlers.clear()
     this.destroyed = true
+  }
+}
+
+/** How long ago the connection last received media, by its own statistics; 0 when it cannot tell. */
+async function silentFor(pc: RTCPeerConnection | null): Promise<number> {
+  if (!pc?.getStats) return 0
+  try {
+    let silent = Number.POSITIVE_INFINITY
+    ;(await pc.getStats()).forEach((r: { type: string; timestamp: number; lastPacketReceivedTimestamp?: number }) => {
+      if (r.type === 'inbound-rtp' && typeof r.lastPacketReceivedTimestamp === 'number') silent = Math.min(silent, r.timestamp - r.lastPacketReceivedTimestamp)
+    })
+    return Number.isFinite(silent) ? Math.max(0, Math.round(silent)) : 0
+  } catch {
+    return 0
   }
 }
 

@@ -81,8 +81,11 @@ export interface RtcEvents {
   onError: (error: RtcNotice) => void
   onFirstVideoFrame: (frame: { userId: string; streamType: StreamType; width: number; height: number }) => void
   onUserVideoAvailable: (event: { userId: string; available: boolean }) => void
-  /** Not of the room SDK: a native shell reports its first audio frame as `connected`. */
-  onMediaState: (state: MediaState) => void
+  /**
+   * Not of the room SDK: a native shell reports its first audio frame as `connected`. With `lost`,
+   * `silentMs`: how long nothing had come from the far side by the time the loss was noticed.
+   */
+  onMediaState: (state: MediaState, silentMs?: number) => void
 }
 export type RtcEventName = keyof RtcEvents
 

@@ -55,7 +55,7 @@ export interface CallDeps {
    * up, that it never came up (the call ends, failed). A report that did not get through goes again with the
    * next heartbeat.
    */
-  media(connected: boolean): Promise<unknown>
+  media(connected: boolean, silentMs?: number): Promise<unknown>
   toast(message: string): void
   /** Back to the screen below; asked for at most once. */
   back(): void
@@ -81,7 +81,7 @@ export function createCall(deps: CallDeps) {
   // The two have heard each other: from then on the call is billed.
   let mediaUp = false
   // A media report the server has not taken yet, sent again with the next heartbeat.
-  let unsent: boolean | null = null
+  let unsent: { connected: boolean; silentMs?: number; at: number } | null = null
 
   const live = () => state.phase === 'waiting' || state.phase === 'connected'
   const canClose = () => !ending && (state.phase === 'opening' || live())
@@ -116,16 +116,21 @@ export function createCall(deps: CallDeps) {
       state.seconds += 1
       if (mediaUp && !state.paused) state.talk += 1
       if (state.seconds % HEARTBEAT_EVERY === 0) {
-        if (unsent !== null) report(unsent)
+        if (unsent !== null) send(unsent)
         void beat()
       }
     }, 1000)
   }
 
-  function report(connected: boolean) {
-    unsent = connected
-    deps.media(connected).then(
-      () => void (unsent === connected && (unsent = null)),
+  function report(connected: boolean, silentMs?: number) {
+    send({ connected, silentMs, at: Date.now() })
+  }
+
+  /** Sends a media report until the server has it; sent again later, the silence it tells has grown since. */
+  function send(said: NonNullable<typeof unsent>) {
+    unsent = said
+    deps.media(said.connected, said.silentMs === undefined ? undefined : said.silentMs + Date.now() - said.at).then(
+      () => void (unsent === said && (unsent = null)),
       () => undefined,
     )
   }
@@ -216,7 +221,7 @@ export function createCall(deps: CallDeps) {
       deps.toast(farSideEnded())
       close(!mediaUp)
     },
-    onMediaState(media) {
+    onMediaState(media, silentMs) {
       if (state.phase !== 'connected' || ending) return
       if (media === 'connected') {
         // The first time the server's clock starts; again, it goes on after a pause.
@@ -228,7 +233,8 @@ export function createCall(deps: CallDeps) {
       if (media === 'lost') {
         if (!mediaUp || state.paused) return
         state.paused = true
-        return report(false)
+        // The server's clock stands from when the far side fell silent; the one shown stops here, not going back.
+        return report(false, silentMs)
       }
       // Never came up: the call fails. Once it has flowed, the engine's warning 1208 says when it is lost.
       if (mediaUp || !canClose()) return
