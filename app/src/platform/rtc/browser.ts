@@ -767,7 +767,7 @@ export async function probeCall(deps: RtcDeps, iceServers: IceServer[], withinMs
           if (e.candidate?.type === 'relay' || / typ relay/.test(e.candidate?.candidate ?? '')) done(true)
           else if (!e.candidate) done(false)
         }
-        pc.createDataChannel('probe')
+        pc.createDataChannel('check')
         pc.createOffer()
           .then((o) => pc.setLocalDescription(o))
           .catch(() => done(false))
