@@ -53,7 +53,7 @@ describe('a call at the spending limit', () => {
     const lines = call.page.getByText(`与${master.name}连麦 1分钟`)
     await lines.first().waitFor()
     expect(await lines.count()).toBe(1)
-    await call.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await ended.waitFor({ state: 'hidden' })
     await call.page.screenshot({ path: join(shotsDir, 'coin-log-call-line.png') })
   }, 150_000)
 })
