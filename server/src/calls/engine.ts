@@ -28,6 +28,14 @@ export const BEAT_TIMEOUT_MS = 30_000
 /** Media down this long after it was up (the engines reconnecting all the while) ends the call as dropped. */
 export const MEDIA_DOWN_MS = 30_000
 /**
+ * The two engines notice a loss of media within a few seconds of each other. The app's word that the media is
+ * down stands only if the console's agrees: a console that heard the media up from before the pause to this
+ * long after it began says the app's word was wrong, and the clock has run all along.
+ */
+export const PAUSE_SKEW_MS = 8000
+/** The app may date a loss back by the far side's silence, by this much at most. */
+const MAX_SILENCE_MS = 15_000
+/**
  * The consultant's console hears the media up while the user's app has not said so: the app's word is due
  * within this, or the call ends as failed, unbilled, rather than run on with nobody's clock going.
  */
@@ -226,14 +234,22 @@ export class CallEngine {
       if (row.state === CALL_ENDED) refuse('通话已结束')
       if (row.state !== CALL_TALKING) return
       const now = this.clock.now()
+      const view = connected ? 1 : 0
+      const seen = row.master_media === view ? {} : { master_media: view, master_media_at: now }
       if (row.media_at === null) {
-        if (!connected) return
         // The user's app has not said the media is up although it is: its word is due soon.
         const due = now + USER_MEDIA_GRACE_MS
-        if (row.media_until === null || Number(row.media_until) > due) await trx.updateTable('voice_call').set({ media_until: due }).where('id', '=', roomId).execute()
+        const soon = connected && (row.media_until === null || Number(row.media_until) > due) ? { media_until: due } : {}
+        await trx.updateTable('voice_call').set({ ...seen, ...soon }).where('id', '=', roomId).execute()
         return
       }
-      await this.save(trx, row, fx, { ...(connected ? this.confirm(row, 'master') : {}), master_until: now + BEAT_TIMEOUT_MS })
+      // Paused on the app's word alone, the console hearing the media all the while: the pause is undone.
+      const heardThrough =
+        connected && row.up_at === null && row.down_at !== null && row.master_media === 1 && Number(row.master_media_at) <= Number(row.down_at) && now - Number(row.down_at) >= PAUSE_SKEW_MS
+      const undone = heardThrough ? { up_at: Number(row.down_at), down_at: null, media_until: null } : {}
+      const running = { ...row, ...undone }
+      const minute = heardThrough ? { minute_at: nextMinuteAt(running, now) } : {}
+      await this.save(trx, running, fx, { ...seen, ...undone, ...minute, ...(connected ? this.confirm(running, 'master') : {}), master_until: now + BEAT_TIMEOUT_MS })
     })
   }
 
@@ -264,9 +280,11 @@ export class CallEngine {
       }
       if (!connected && row.up_at !== null) {
         // The clock stands from when the far side fell silent, as the engine counts it: no earlier than this
-        // stretch of talk began, nor than a minute ago. The talk up to then is the user's word, and neither
+        // stretch of talk began, nor than MAX_SILENCE_MS ago. The talk up to then is the user's word, and neither
         // side's word goes past it: nothing was heard after.
-        const at = Math.max(now - Math.min(silentMs, MINUTE_MS), Number(row.up_at))
+        // Nor before the console last heard it, while it still does.
+        const heard = row.master_media === 1 && row.master_talk_at !== null ? Number(row.master_talk_at) : 0
+        const at = Math.max(now - Math.min(silentMs, MAX_SILENCE_MS), Number(row.up_at), heard)
         const talk = talkAt(row, at)
         const down = { talk_ms: talk, up_at: null, down_at: at, minute_at: null, media_until: at + MEDIA_DOWN_MS }
         const master = row.master_talk !== null && Number(row.master_talk) > talk ? { master_talk: talk, master_talk_at: at } : {}

@@ -53,6 +53,9 @@ export interface VoiceCallTable {
   master_talk_at: number | null
   /** Confirmed by the consultant: its next confirmation is due by then. */
   master_until: number | null
+  /** What the consultant's console last said of the media (1 up, 0 down; null: it never said), and since when. */
+  master_media: number | null
+  master_media_at: number | null
   /** The coin log line this call's minutes are charged on today. */
   coin_log_id: number | null
   /** How it ended: user, master, declined, unanswered, dropped, spent, limit, failed (`ended` for older calls). */

@@ -439,6 +439,8 @@ class BrowserEngine implements RtcEngine {
   }
 
   private newPeer(): RTCPeerConnection {
+    // A connection replaced (the far side offering anew) carries nothing until the new one is up.
+    if (this.pc) this.mediaDown(this.pc)
     this.pc?.close()
     const pc = this.deps.newPeerConnection({ iceServers: this.iceServers })
     this.pc = pc

@@ -7,9 +7,10 @@ import { sql, type Kysely } from 'kysely'
  */
 export async function up(db: Kysely<any>): Promise<void> {
   // One column a statement: SQLite adds no more at once.
-  for (const column of ['talk_ms', 'up_at', 'down_at', 'user_talk', 'user_talk_at', 'master_talk', 'master_talk_at', 'master_until']) {
+  for (const column of ['talk_ms', 'up_at', 'down_at', 'user_talk', 'user_talk_at', 'master_talk', 'master_talk_at', 'master_until', 'master_media_at']) {
     await db.schema.alterTable('voice_call').addColumn(column, 'bigint').execute()
   }
+  await db.schema.alterTable('voice_call').addColumn('master_media', 'integer').execute()
   await db.schema.alterTable('voice_call').addColumn('coin_log_id', 'integer').execute()
   await db.schema.alterTable('voice_call').addColumn('ended_why', 'varchar(16)').execute()
 
