@@ -78,7 +78,7 @@ describe('call records against the server', () => {
     expect(await line('ending')).toContain('连接中断')
     await page.waitForTimeout(400) // the sheet's entrance, for the picture only
     await page.screenshot({ path: join(shotsDir, 'call-receipt.png') })
-    await receipt.locator('.van-popup__close-icon').click()
+    await receipt.getByTestId('receipt-close').click()
     await receipt.waitFor({ state: 'hidden' })
 
     await page.getByText('时长赠送记录').click()
