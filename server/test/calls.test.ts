@@ -148,7 +148,10 @@ describe('the call’s life', () => {
     expect((await wallet()).coin).toBe(90)
     await talkFor(room, 50) // 70 s after the answer, 50 s of talk
     expect((await wallet()).coin).toBe(90)
-    await talkFor(room, 10) // minute 2 of the talk has started
+    await talkFor(room, 10) // 60 s of talk: still the first minute
+    expect((await wallet()).coin).toBe(90)
+    await clock.advance(1000)
+    await beat(room) // minute 2 of the talk has begun with its first second
     expect((await wallet()).coin).toBe(80)
     expect(await media(room)).toMatchObject({ code: CODE_OK }) // said again: nothing changes
     await hangup(room)
@@ -156,7 +159,7 @@ describe('the call’s life', () => {
     expect(c).toMatchObject({ minutes: 2, coin: 20 })
     expect(Number(c.media_at) - Number(c.answer_time)).toBe(20_000)
     const rated = await db().selectFrom('chat_message').select('len').where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).executeTakeFirstOrThrow()
-    expect(Number(rated.len)).toBe(60)
+    expect(Number(rated.len)).toBe(61)
   })
 
   it.each([
@@ -270,7 +273,7 @@ describe('the call’s life', () => {
  * up/down, `hang`/`mhang` the user/consultant hanging up. Then the sweep runs on for a minute and a half; the row
  * must show what both sides confirmed.
  */
-type Act = 'up' | 'down' | 'down5' | 'ub' | 'mb' | 'md' | 'hang' | 'mhang'
+type Act = 'up' | 'down' | 'down5' | 'down15' | 'ub' | 'mb' | 'md' | 'hang' | 'mhang'
 const every = (act: Act, from: number, to: number): [number, Act][] => Array.from({ length: Math.floor((to - from) / 10) + 1 }, (_, i) => [from + i * 10, act])
 
 describe('timelines: what is billed, and when the call is taken to have ended', () => {
@@ -299,11 +302,15 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
     ['media down, noticed 5 s late, no console: the clock stood from when the far side fell silent', [[0, 'up'], ...every('ub', 10, 110), [55, 'down5']], 1, 50, 50, 'dropped'],
     ['media never up: failed, nothing billed', [...every('ub', 10, 20)], 0, 0, 25, 'failed'],
     ['the console hears it, the app never says so: failed soon, nothing billed', [[5, 'mb'], [10, 'ub']], 0, 0, 15, 'failed'],
-    ['user heartbeats stopped, the consultant confirming: billed what the consultant confirmed', [[0, 'up'], ...every('ub', 10, 40), ...every('mb', 10, 120)], 2, 60, 60, 'dropped'],
+    ['user heartbeats stopped, the consultant confirming: billed what the consultant confirmed', [[0, 'up'], ...every('ub', 10, 50), ...every('mb', 10, 120)], 2, 70, 70, 'dropped'],
+    ['a hang-up at 60 s: one minute', [[0, 'up'], ...every('ub', 10, 60), ...every('mb', 10, 60), [60, 'hang']], 1, 60, 60, 'user'],
+    ['a hang-up at 61 s: the second minute has begun', [[0, 'up'], ...every('ub', 10, 60), ...every('mb', 10, 60), [61, 'hang']], 2, 61, 61, 'user'],
+    ['a loss dated back past a billed minute’s start: the length still covers it', [[0, 'up'], ...every('ub', 10, 60), [65, 'ub'], [70, 'down15']], 2, 61, 61, 'dropped'],
+    ['the balance pays one minute: the call ends where it does, the second unbilled and untalked', [[0, 'up'], ...every('ub', 10, 120), ...every('mb', 10, 120)], 1, 60, 60, 'spent', 10],
     ['both stopped, the user first: the consultant’s last word', [[0, 'up'], ...every('ub', 10, 40), ...every('mb', 10, 50)], 1, 50, 50, 'dropped'],
     ['the console stopped, the user goes on: what both confirmed', [[0, 'up'], ...every('ub', 10, 120), ...every('mb', 10, 30)], 1, 30, 30, 'dropped'],
-  ] as [string, [number, Act][], number, number, number, string][])('%s', async (_l, steps, minutes, talk, endAt, ending) => {
-    await setWallet(1000)
+  ] as [string, [number, Act][], number, number, number, string, number?][])('%s', async (_l, steps, minutes, talk, endAt, ending, coin = 1000) => {
+    await setWallet(coin)
     const room = (await dial()).data
     await dev('answer', room)
     const answered = clock.t
@@ -311,6 +318,7 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
       up: () => media(room, true),
       down: () => media(room, false),
       down5: () => api('/consult/voice-call/media', { id: room, connected: false, silentMs: 5000 }),
+      down15: () => api('/consult/voice-call/media', { id: room, connected: false, silentMs: 15_000 }),
       ub: () => beat(room),
       // Past the end the console is told "通话已结束", as the app is.
       mb: () => engine.masterBeat(room, masterId, true).catch(() => undefined),
@@ -331,7 +339,7 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
       end: endAt,
       ending,
     })
-    expect((await wallet()).coin).toBe(1000 - minutes * PRICE)
+    expect((await wallet()).coin).toBe(coin - minutes * PRICE)
     // The records say the same, and the coin log holds one line for the call.
     const rec = (await ts.api<{ list: any[] }>('GET', '/consult/voice-call-order/page?pageNo=1&pageSize=20', undefined, user.token)).data.list[0]
     expect(rec).toMatchObject({ id: room, talkSeconds: talk, minutes, coin: minutes * PRICE, ending })

@@ -23,6 +23,8 @@ const LINE_ONLINE = 1
 const LINE_BUSY = 2
 
 export const MINUTE_MS = 60_000
+/** Talk is shown and kept in whole seconds; a minute begins with its first whole second. */
+const SECOND_MS = 1000
 /** Without a heartbeat for this long, from the user's app or from a console that has sent them, the call is taken as dropped. */
 export const BEAT_TIMEOUT_MS = 30_000
 /** Media down this long after it was up (the engines reconnecting all the while) ends the call as dropped. */
@@ -271,7 +273,7 @@ export class CallEngine {
       const now = this.clock.now()
       const alive = { last_beat: now, beat_until: now + BEAT_TIMEOUT_MS }
       if (row.media_at === null) {
-        const up = { media_at: now, up_at: now, down_at: null, talk_ms: 0, media_until: null, minute_at: now + MINUTE_MS }
+        const up = { media_at: now, up_at: now, down_at: null, talk_ms: 0, media_until: null, minute_at: now + minuteBegins(2) }
         return this.save(trx, row, fx, { ...alive, ...up, user_talk: 0, user_talk_at: now })
       }
       if (connected && row.up_at === null) {
@@ -284,7 +286,9 @@ export class CallEngine {
         // side's word goes past it: nothing was heard after.
         // Nor before the console last heard it, while it still does.
         const heard = row.master_media === 1 && row.master_talk_at !== null ? Number(row.master_talk_at) : 0
-        const at = Math.max(now - Math.min(silentMs, MAX_SILENCE_MS), Number(row.up_at), heard)
+        // Nor before the last minute billed began: both sides confirmed it, and the length must cover what was paid.
+        const billed = Math.min(now, Number(row.up_at) + minuteBegins(row.minutes) - Number(row.talk_ms ?? 0))
+        const at = Math.max(now - Math.min(silentMs, MAX_SILENCE_MS), Number(row.up_at), heard, billed)
         const talk = talkAt(row, at)
         const down = { talk_ms: talk, up_at: null, down_at: at, minute_at: null, media_until: at + MEDIA_DOWN_MS }
         const master = row.master_talk !== null && Number(row.master_talk) > talk ? { master_talk: talk, master_talk_at: at } : {}
@@ -453,7 +457,7 @@ export class CallEngine {
     await this.remindIfLow(trx, row, fx)
   }
 
-  /** Bills one minute: the user's own free minutes, this consultant's, then 珂币; false when nothing can pay it. */
+  /** Bills one minute, counted in `row` too: the user's own free minutes, this consultant's, then 珂币; false when nothing can pay it. */
   private async billMinute(trx: Db, row: CallRow): Promise<boolean> {
     const userId = Number(row.user_id)
     const masterId = Number(row.master_id)
@@ -489,6 +493,7 @@ export class CallEngine {
       .set((eb) => ({ minutes: eb('minutes', '+', 1), ...line, ...(free ? { free_minutes: eb('free_minutes', '+', 1) } : { coin: eb('coin', '+', price) }) }))
       .where('id', '=', row.id)
       .execute()
+    row.minutes += 1
     return true
   }
 
@@ -527,13 +532,18 @@ export class CallEngine {
     const masterId = Number(row.master_id)
     if (row.media_at !== null && aliveUntil > 0) row = { ...row, ...alsoUntil(row, Math.min(aliveUntil, now)) }
     if (row.state === CALL_TALKING && (why === 'user' || why === 'master' || why === 'spent')) row = { ...row, ...this.present(row, why) }
-    const upTo = row.media_at === null ? null : confirmed(row, now)
+    let upTo = row.media_at === null ? null : confirmed(row, now)
     let endedAt = why === 'dropped' && row.answer_time !== null ? Math.min(now, Math.max(Number(row.last_beat ?? row.answer_time), aliveUntil)) : now
     if (upTo !== null) {
-      endedAt = upTo.at
-      // What both sides confirmed and no step billed yet; what nothing can pay stays unbilled.
+      // What both sides confirmed and no step billed yet; what nothing can pay stays unbilled, and untalked:
+      // the call ends where the last paid minute does, so its length and its minutes agree.
       const started = startedMinutes(upTo.talk)
-      for (let m = row.minutes; m < started; m++) if (!(await this.billMinute(trx, row))) break
+      while (row.minutes < started && (await this.billMinute(trx, row))) continue
+      if (row.minutes < started) {
+        const talk = row.minutes * MINUTE_MS
+        upTo = { talk, at: Math.max(Number(row.media_at), upTo.at - (upTo.talk - talk)) }
+      }
+      endedAt = upTo.at
     }
     const byLimit = why === 'spent' && (await limitStops(trx, userId, Number(row.price), now))
     const moved = await trx
@@ -576,10 +586,16 @@ function own(row: CallRow, userId: number): void {
   if (Number(row.user_id) !== userId) refuse('通话不存在')
 }
 
-/** Minutes begun by a talk of `talk` ms: the first begins as the media connects. */
-function startedMinutes(talk: number): number {
-  return Math.floor(talk / MINUTE_MS) + 1
+/**
+ * Minutes begun by a talk of `talk` ms, a minute billed as it begins: the first as the media connects, each next
+ * with its first whole second, so 60 s of talk are one minute and 61 s two.
+ */
+export function startedMinutes(talk: number): number {
+  return Math.max(1, Math.ceil(Math.floor(talk / SECOND_MS) / 60))
 }
+
+/** The talk at which minute `n` (from 1) begins. */
+const minuteBegins = (n: number) => (n <= 1 ? 0 : (n - 1) * MINUTE_MS + SECOND_MS)
 
 const past = (at: number | null, now: number) => at !== null && Number(at) <= now
 
@@ -591,7 +607,7 @@ export function talkAt(row: Pick<CallRow, 'talk_ms' | 'up_at'>, now: number): nu
 
 /** When, by the clock running now, the next minute begins. */
 function nextMinuteAt(row: CallRow, now: number): number {
-  return Number(row.up_at ?? now) + startedMinutes(talkAt(row, now)) * MINUTE_MS - Number(row.talk_ms ?? 0)
+  return Number(row.up_at ?? now) + minuteBegins(startedMinutes(talkAt(row, now)) + 1) - Number(row.talk_ms ?? 0)
 }
 
 /** The user's word stretched to the moment `at` it was still there (its signalling, before it went). */

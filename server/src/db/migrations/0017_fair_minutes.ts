@@ -14,11 +14,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('voice_call').addColumn('coin_log_id', 'integer').execute()
   await db.schema.alterTable('voice_call').addColumn('ended_why', 'varchar(16)').execute()
 
-  // Ended calls: their talk as it was counted then, and the ending their code still tells.
+  // Ended calls: their talk as it was counted then, and the ending their code still tells. A failed call (16)
+  // never had media: it was not talked, however long it took to give up.
   await db
     .updateTable('voice_call')
     .set({
-      talk_ms: sql`case when hangup_time is null then 0 when hangup_time > coalesce(media_at, answer_time) then hangup_time - coalesce(media_at, answer_time) else 0 end`,
+      talk_ms: sql`case when hangup_time is null or end_code = 16 then 0 when hangup_time > coalesce(media_at, answer_time) then hangup_time - coalesce(media_at, answer_time) else 0 end`,
       ended_why: sql`case end_code when 0 then 'user' when 12 then 'declined' when 13 then 'unanswered' when 16 then 'failed' else 'ended' end`,
     })
     .where('state', '=', 3)
