@@ -16,10 +16,15 @@ beforeAll(async () => {
   await db.updateTable('user').set({ coin: 500 }).where('id', '=', session.userId).execute()
   await ts().api('POST', '/dev/master-gift', { masterId: a, userId: session.userId, kind: 'voice', count: 6 })
   await ts().api('POST', '/dev/master-gift', { masterId: b, userId: session.userId, kind: 'voice', count: 2 })
-  // One real call through the operations, answered and hung up at once.
-  const room = (await ts().api<number>('POST', '/consult/voice-call/dial', { id: b }, session.token)).data
-  await ts().api('POST', '/dev/call-answer', { masterId: b, roomId: room })
-  await ts().api('POST', '/consult/voice-call/hang-up', { id: room, type: 1 }, session.token)
+  // Two real calls through the operations: one talked and hung up at once, one whose media never connected.
+  const answered = async (media: boolean) => {
+    const room = (await ts().api<number>('POST', '/consult/voice-call/dial', { id: b }, session.token)).data
+    await ts().api('POST', '/dev/call-answer', { masterId: b, roomId: room })
+    await ts().api('POST', '/consult/voice-call/media', { id: room, connected: media }, session.token)
+    if (media) await ts().api('POST', '/consult/voice-call/hang-up', { id: room, type: 1 }, session.token)
+  }
+  await answered(true)
+  await answered(false)
   // An older, longer one.
   const t = Date.UTC(2026, 0, 2, 4)
   await db
@@ -49,11 +54,14 @@ describe('call records against the server', () => {
   it('shows the free minutes, the calls with their lengths, and the grant log', async () => {
     await page.goto(ts().url + '/#/pages/profile/record')
     const rows = page.locator('[data-testid=call-row]')
-    await expect.poll(() => rows.count()).toBe(2)
+    await expect.poll(() => rows.count()).toBe(3)
+    // The talked call was paid by the user's own free minutes, not the consultants'.
     expect(await page.getByTestId('master-free-voice').innerText()).toContain('达人赠送时长: 8分钟')
-    expect(await rows.nth(1).innerText()).toContain('2026-01-02')
-    expect(await rows.nth(1).getByTestId('call-length').innerText()).toBe('连麦2分钟')
-    expect(await rows.nth(0).getByTestId('call-length').innerText()).toMatch(/^连麦\d+秒$/)
+    expect(await rows.nth(2).innerText()).toContain('2026-01-02')
+    expect(await rows.nth(2).getByTestId('call-length').innerText()).toBe('连麦2分钟')
+    expect(await rows.nth(1).getByTestId('call-length').innerText()).toMatch(/^连麦\d+秒$/)
+    // Never connected: no length, however long it took to give up.
+    expect(await rows.nth(0).getByTestId('call-length').innerText()).toBe('连接失败')
     await page.locator('.record__overlay').waitFor({ state: 'hidden' })
     await page.getByTestId('help').click()
     await expect.poll(() => page.getByText('仅限与该达人连麦使用').isVisible()).toBe(true)
@@ -64,7 +72,7 @@ describe('call records against the server', () => {
     await page.screenshot({ path: join(shotsDir, 'call-record.png') })
 
     // A tap opens the call's receipt: its moments, the talk confirmed, what was billed, how it ended.
-    await rows.nth(1).click()
+    await rows.nth(2).click()
     const receipt = page.getByTestId('call-receipt')
     await receipt.waitFor()
     const line = (key: string) => receipt.getByTestId(`receipt-${key}`).innerText()

@@ -21,8 +21,13 @@ const ENDINGS: Record<CallEnding, string> = {
 }
 
 /** What the list row says of a call that was never talked, instead of a length. */
-export function notTalked(r: Pick<CallRecord, 'ending' | 'answerTime'>): string | null {
-  if (r.answerTime !== null) return r.ending === 'failed' ? '连接失败' : null
+export function notTalked(r: Pick<CallRecord, 'ending' | 'answerTime' | 'minutes' | 'talkSeconds'>): string | null {
+  if (r.answerTime !== null) {
+    if (r.ending === 'failed') return '连接失败'
+    // Answered, but the two never heard each other: nothing billed, nothing talked.
+    if (r.minutes === 0 && r.talkSeconds === 0) return r.ending === 'dropped' ? '连接失败' : '未接通'
+    return null
+  }
   if (r.ending === 'declined') return '已拒绝'
   if (r.ending === 'user') return '已取消'
   return '未接通'
@@ -36,7 +41,7 @@ export function receiptLines(r: CallRecord): { label: string; value: string; key
     { key: 'dial', label: '拨出', value: when(r.dialTime) },
     { key: 'answer', label: '接通', value: r.answerTime === null ? '未接通' : when(r.answerTime) },
     { key: 'end', label: '结束', value: when(r.hangupTime) },
-    { key: 'talk', label: '通话时长', value: talkTime(r.talkSeconds).replace('通话时长 ', '') },
+    { key: 'talk', label: '通话时长', value: talkTime(notTalked(r) === null ? r.talkSeconds : 0).replace('通话时长 ', '') },
     { key: 'minutes', label: '计费分钟', value: `${r.minutes}分钟` },
     { key: 'free', label: '免费分钟', value: `${r.freeMinutes}分钟` },
     { key: 'coin', label: '扣除珂币', value: `${r.coin}珂币` },

@@ -62,6 +62,10 @@ describe('my calls', () => {
     ['stopped at the limit', { ending: 'limit' }, '连麦1分钟', { ending: '已达到你设置的消费上限，通话已结束' }],
     ['declined', { answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'declined' }, '已拒绝', { answer: '未接通', end: '—', talk: '00:00', coin: '0珂币', ending: '达人拒绝了通话' }],
     ['cancelled by the user', { answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, ending: 'user' }, '已取消', { ending: '你取消了呼叫' }],
+    // A call whose media never connected took a while to give up on, but was not talked: no length anywhere.
+    ['failed to connect', { talkSeconds: 15, minutes: 0, freeMinutes: 0, coin: 0, ending: 'failed' }, '连接失败', { talk: '00:00', minutes: '0分钟', ending: '连接失败，未计费' }],
+    ['hung up while connecting', { talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'user' }, '未接通', { talk: '00:00', ending: '你挂断了通话' }],
+    ['dropped while connecting', { talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'dropped' }, '连接失败', { talk: '00:00', ending: '连接中断' }],
   ])('a %s call: its row, and the receipt a tap opens', async (_l, over, row, lines) => {
     pages = { 1: { data: pageOf([{ ...talked, ...over }]) } }
     const { wrapper: w } = await open(Record, '/pages/profile/record')
