@@ -107,7 +107,8 @@ describe('opening', () => {
   it.each([
     ['a record from an older call, found after a reload', false],
     ['a record already used by an earlier opening', true],
-  ])('%s joins nothing: "连接失败" and back, no hang-up', async (_, placeFirst) => {
+  ])('%s, its call over, joins nothing: "连接失败" and back, no hang-up', async (_, placeFirst) => {
+    kit.server.set('/consult/voice-call/media', () => ({ code: 1001, msg: '通话已结束' }))
     if (placeFirst) {
       const first = await open()
       first.wrapper.unmount()
@@ -126,6 +127,19 @@ describe('opening', () => {
     expect(rtc.argsOf('enterRoom').length).toBe(before)
     expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
     expect(kit.to('/consult/voice-call/hang-up')).toEqual([])
+  })
+
+  it('a call still running when a reload brings the screen back ends now, its talk standing from when the screen was last there', async () => {
+    kit.storage.set(REMOTE_INFO_KEY, { userId: '12', name: '星语', avatar: '', roomId: 555, isReq: true })
+    kit.storage.set('sorvek-call-alive', { roomId: 555, at: Date.now() - 4000 })
+    const before = rtc.argsOf('enterRoom').length
+    const { tick } = await open(false)
+    expect(kit.to('/consult/voice-call/media').map((r) => r.data)).toEqual([{ id: 555, connected: false, silentMs: 4000 }])
+    expect(kit.to('/consult/voice-call/hang-up').map((r) => r.data)).toEqual([{ id: 555, type: 1 }])
+    expect(kit.toasts).toEqual(['通话已结束'])
+    await tick(500)
+    expect(rtc.argsOf('enterRoom').length).toBe(before)
+    expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
   })
 })
 

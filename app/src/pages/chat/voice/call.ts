@@ -57,6 +57,8 @@ export interface CallDeps {
    */
   media(connected: boolean, silentMs?: number): Promise<unknown>
   toast(message: string): void
+  /** Each second of a ringing or running call: the screen is still there (a reload can tell how long it was gone). */
+  alive?(): void
   /** Back to the screen below; asked for at most once. */
   back(): void
 }
@@ -114,6 +116,7 @@ export function createCall(deps: CallDeps) {
     state.seconds = 0
     counter = setInterval(() => {
       state.seconds += 1
+      deps.alive?.()
       if (mediaUp && !state.paused) state.talk += 1
       if (state.seconds % HEARTBEAT_EVERY === 0) {
         if (unsent !== null) send(unsent)
