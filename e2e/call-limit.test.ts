@@ -45,10 +45,13 @@ describe('a call at the spending limit', () => {
 
     // Its receipt says the same; the coin log has one line for the call.
     await call.page.goto(ts().url + '/#/pages/profile/record')
+    // Ended where the paid minute did: its length and its bill agree.
+    expect(await call.page.getByTestId('call-length').first().innerText()).toBe('连麦60秒')
     await call.page.getByTestId('call-row').first().click()
     const receipt = call.page.getByTestId('call-receipt')
     expect(await receipt.getByTestId('receipt-ending').innerText()).toContain('已达到你设置的消费上限，通话已结束')
     expect(await receipt.getByTestId('receipt-coin').innerText()).toContain('10珂币')
+    expect(await receipt.getByTestId('receipt-talk').innerText()).toContain('01:00')
     await call.page.goto(ts().url + '/#/pages/profile/topups')
     const lines = call.page.getByText(`与${master.name}连麦 1分钟`)
     await lines.first().waitFor()
