@@ -268,6 +268,17 @@ describe('the call', () => {
     expect(reports().filter((r) => r.connected === false)).toEqual(told.failed ? [{ id: ROOM, connected: false }] : [])
   })
 
+  it('counts the talk by the clock, not by its ticks, so the screen never reads more than the server counts', async () => {
+    const { tick, title, connect } = await open()
+    await connect(true, false)
+    await tick(400)
+    rtc.fire('onMediaState', 'connected')
+    await tick(600)
+    expect(title()).toBe('')
+    await tick(60_000) // 60.6 s of talk: one minute, as it is billed
+    expect(title()).toBe('01:00')
+  })
+
   it('media down pauses the clock and tells the server, heartbeats go on; back, the clock goes on; a report that failed goes again', async () => {
     const { wrapper, tick, title, beats, reports, connect, phase } = await open()
     await connect()

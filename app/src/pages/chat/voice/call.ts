@@ -82,6 +82,11 @@ export function createCall(deps: CallDeps) {
   let ending = false
   // The two have heard each other: from then on the call is billed.
   let mediaUp = false
+  // The talk shown, by the clock rather than by ticks, so it reads what the server counts: what stood before
+  // this stretch, and when the stretch began (null while paused).
+  let talkBefore = 0
+  let upSince: number | null = null
+  const talkNow = () => Math.floor((talkBefore + (upSince === null ? 0 : Date.now() - upSince)) / 1000)
   // A media report the server has not taken yet, sent again with the next heartbeat.
   let unsent: { connected: boolean; silentMs?: number; at: number } | null = null
 
@@ -117,7 +122,7 @@ export function createCall(deps: CallDeps) {
     counter = setInterval(() => {
       state.seconds += 1
       deps.alive?.()
-      if (mediaUp && !state.paused) state.talk += 1
+      if (mediaUp && !state.paused) state.talk = talkNow()
       if (state.seconds % HEARTBEAT_EVERY === 0) {
         if (unsent !== null) send(unsent)
         void beat()
@@ -231,11 +236,14 @@ export function createCall(deps: CallDeps) {
         if (mediaUp && !state.paused) return
         mediaUp = true
         state.paused = false
+        upSince = Date.now()
         return report(true)
       }
       if (media === 'lost') {
         if (!mediaUp || state.paused) return
         state.paused = true
+        talkBefore += Date.now() - (upSince ?? Date.now())
+        upSince = null
         // The server's clock stands from when the far side fell silent; the one shown stops here, not going back.
         return report(false, silentMs)
       }
