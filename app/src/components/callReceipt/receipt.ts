@@ -1,6 +1,5 @@
-import dayjs from 'dayjs'
 import type { CallEnding, CallRecord } from '@qivera/protocol'
-import { talkTime } from '@/utils/chat'
+import { secondText, talkTime } from '@/utils/time'
 
 /** How a call ended, in the user's words; a call the user ended before the answer was a cancel. */
 export function endingText(r: Pick<CallRecord, 'ending' | 'answerTime'>): string {
@@ -33,7 +32,7 @@ export function notTalked(r: Pick<CallRecord, 'ending' | 'answerTime' | 'minutes
   return '未接通'
 }
 
-const when = (ms: number | null) => (ms === null ? '—' : dayjs(ms).format('YYYY-MM-DD HH:mm:ss'))
+const when = (ms: number | null) => secondText(ms) || '—'
 
 /** The receipt's lines, top to bottom: what happened, then what it cost. */
 export function receiptLines(r: CallRecord): { label: string; value: string; key: string }[] {
@@ -41,7 +40,7 @@ export function receiptLines(r: CallRecord): { label: string; value: string; key
     { key: 'dial', label: '拨出', value: when(r.dialTime) },
     { key: 'answer', label: '接通', value: r.answerTime === null ? '未接通' : when(r.answerTime) },
     { key: 'end', label: '结束', value: when(r.hangupTime) },
-    { key: 'talk', label: '通话时长', value: talkTime(notTalked(r) === null ? r.talkSeconds : 0).replace('通话时长 ', '') },
+    { key: 'talk', label: '通话时长', value: talkTime(notTalked(r) === null ? r.talkSeconds : 0) },
     { key: 'minutes', label: '计费分钟', value: `${r.minutes}分钟` },
     { key: 'free', label: '免费分钟', value: `${r.freeMinutes}分钟` },
     { key: 'coin', label: '扣除珂币', value: `${r.coin}珂币` },
