@@ -107,7 +107,7 @@ describe('a voice call between the app and the consultant', () => {
     const consultant = await connect(placed)
     await hearsTheOtherSide(placed.page)
     await hearsTheOtherSide(consultant.page)
-    await expect.poll(() => voice(placed.page).getByTestId('voice-bar').locator('.van-nav-bar__title').innerText()).toMatch(/^00:0[1-9]$/)
+    await expect.poll(() => voice(placed.page).getByTestId('voice-bar').locator('.van-nav-bar__title').innerText(), { timeout: 5000 }).toMatch(/^00:0[1-9]$/)
     await shot(placed.page, 'call-connected')
 
     await voice(placed.page).getByTestId('voice-hangup').click()
