@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { BrowserContext } from 'playwright-core'
-import { shotsDir, signInByApi } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { callAndAnswer, hearsTheOtherSide } from './callMedia'
+import { shotsDir, signInByApi } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { callAndAnswer, hearsTheOtherSide } from '@qivera/testing/callMedia'
 
 // A call that runs into the spending limit the user set: the limit, not the balance, ends it, and says so.
 
