@@ -156,6 +156,7 @@ describe('the check before the first call of a run', () => {
   it('starts as the prompt opens, and holds the call up no longer than 2 s when the service does not answer', async () => {
     vi.useFakeTimers()
     kit.server.set('/consult/voice-call/sign', () => new Promise(() => undefined))
+    kit.server.set('/consult/chat/free-count', () => ({ data: { freeChat: 0, freeVoice: 0 } }))
     answer = true
     const w = mount(voiceModal, { props: { show: true, id: 12 } })
     await flushPromises()

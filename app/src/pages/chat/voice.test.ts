@@ -40,6 +40,9 @@ beforeEach(() => {
   kit.server.set('/consult/pay-log/create-kelo-coin', () => ({ data: 77 }))
   kit.server.set('/consult/pay-log/submit', () => ({ data: { displayContent: 'alipay-order' } }))
   kit.accept('/consult/voice-call/heartbeat', '/consult/voice-call/media', '/consult/voice-call/hang-up')
+  // Leaving the screen reads the profile again: the call may have spent free minutes and 珂币.
+  kit.server.set('/consult/user-info/info', () => ({ data: { freeVoice: 0, coin: 40 } }))
+  kit.server.set('/consult/user-vip/vip-info', () => ({ data: { vipId: 0, expireTime: '' } }))
   vi.useFakeTimers()
 })
 afterEach(() => {
@@ -189,6 +192,8 @@ describe('the call', () => {
     await tick(1)
     expect(phase()).toBe('gone')
     expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
+    // What the call spent is read back once it is over.
+    expect(kit.store.userInfo.coin).toBe(40)
     // Leaving cleans up after itself: awake off, no handlers, no engine, no room listener.
     expect(awake).toEqual([true, false])
     expect(rtc.names().slice(-2)).toEqual(['off', 'destroyInstance'])
