@@ -58,8 +58,8 @@ describe('call records against the server', () => {
     // The talked call was paid by the user's own free minutes, not the consultants'.
     expect(await page.getByTestId('master-free-voice').innerText()).toContain('达人赠送时长: 8分钟')
     expect(await rows.nth(2).innerText()).toContain('2026-01-02')
-    // 2:01 of talk, three minutes billed: the row reads the same three.
-    expect(await rows.nth(2).getByTestId('call-length').innerText()).toBe('连麦3分钟')
+    // 2:01 of talk (three minutes billed): the row reads its length.
+    expect(await rows.nth(2).getByTestId('call-length').innerText()).toBe('连麦2分钟')
     expect(await rows.nth(1).getByTestId('call-length').innerText()).toMatch(/^连麦\d+秒$/)
     // Never connected: no length, however long it took to give up.
     expect(await rows.nth(0).getByTestId('call-length').innerText()).toBe('连接失败')

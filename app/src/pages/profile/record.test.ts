@@ -45,7 +45,7 @@ describe('my calls', () => {
     const row = w.findAll('[data-testid=call-row]')[0]!
     expect(row.text()).toContain('和星语连麦')
     expect(row.text()).toContain('2026-03-05')
-    expect(row.get('[data-testid=call-length]').text()).toBe('连麦2分钟')
+    expect(row.get('[data-testid=call-length]').text()).toBe('连麦1分钟')
     await emit('reachBottom')
     expect(asked()).toEqual([
       { pageNo: 1, pageSize: 20 },
@@ -58,9 +58,9 @@ describe('my calls', () => {
   })
 
   it.each([
-    // 61 s of talk: the two minutes it was billed.
-    ['talked', {}, '连麦2分钟', { answer: '2026-03-05 10:00:00', end: '2026-03-05 10:01:05', talk: '01:01', minutes: '2分钟', free: '1分钟', coin: '10珂币', ending: '连接中断' }],
-    ['stopped at the limit', { ending: 'limit' }, '连麦2分钟', { ending: '已达到你设置的消费上限，通话已结束' }],
+    // 61 s of talk: its length reads one minute, the receipt the two billed.
+    ['talked', {}, '连麦1分钟', { answer: '2026-03-05 10:00:00', end: '2026-03-05 10:01:05', talk: '01:01', minutes: '2分钟', free: '1分钟', coin: '10珂币', ending: '连接中断' }],
+    ['stopped at the limit', { ending: 'limit' }, '连麦1分钟', { ending: '已达到你设置的消费上限，通话已结束' }],
     ['declined', { answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'declined' }, '已拒绝', { answer: '未接通', end: '—', talk: '00:00', coin: '0珂币', ending: '达人拒绝了通话' }],
     ['cancelled by the user', { answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, ending: 'user' }, '已取消', { ending: '你取消了呼叫' }],
     // A call whose media never connected took a while to give up on, but was not talked: no length anywhere.
