@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { noisePng, phone, signedInPhone, toastText, uploadFile, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { noisePng, phone, signedInPhone, toastText, uploadFile, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { MSG_TEXT } from '@qivera/protocol'
-import { consoleSignIn, startProxy, type Reachable } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { bubbles, chatWindow, openChat, settled, userOnPhone } from './chatPage'
+import { consoleSignIn, startProxy, type Reachable } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { bubbles, chatWindow, openChat, settled, userOnPhone } from '@qivera/testing/chatPage'
 
 const { ts, browser } = useServerAndBrowser()
 

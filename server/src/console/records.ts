@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { findConversation, ownHosts, ownObjectKey } from '../chat/conversations.js'
-import { CALL_RINGING, CALL_TALKING } from '../calls/engine.js'
+import { CALL_RINGING, CALL_TALKING, talkAt } from '../calls/engine.js'
 
 /** Where a consultant's console uploads go; what the console sends must come from there. */
 export const consoleDir = (masterId: number) => `m/${masterId}/`
@@ -23,12 +23,24 @@ export async function myConversation(db: Db, masterId: number, userId: number) {
   return conv
 }
 
+/** Who can sign in: the consultants, in wall order, as the app's wall shows them anyway. */
+export async function consultants(db: Db) {
+  const rows = await db.selectFrom('master').select(['id', 'name', 'avatar']).orderBy('sort').orderBy('id').execute()
+  return rows.map((m) => ({ id: Number(m.id), name: m.name, avatar: m.avatar }))
+}
+
+/** The signed-in consultant, as the console's header shows them. */
+export async function consultant(db: Db, masterId: number) {
+  const m = await db.selectFrom('master').select(['id', 'name', 'avatar', 'voice_price', 'line_state']).where('id', '=', masterId).executeTakeFirstOrThrow()
+  return { id: Number(m.id), name: m.name, avatar: m.avatar, voicePrice: m.voice_price, lineState: m.line_state }
+}
+
 /** Calls to this consultant that ring or run, newest first. */
 export async function myCalls(db: Db, masterId: number) {
   const rows = await db
     .selectFrom('voice_call as c')
     .innerJoin('user as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.user_id', 'c.state', 'c.created_at', 'c.answer_time', 'u.name', 'u.avatar'])
+    .select(['c.id', 'c.user_id', 'c.state', 'c.created_at', 'c.answer_time', 'c.talk_ms', 'c.up_at', 'u.name', 'u.avatar'])
     .where('c.master_id', '=', masterId)
     .where('c.state', 'in', [CALL_RINGING, CALL_TALKING])
     .orderBy('c.id', 'desc')
@@ -42,6 +54,7 @@ export async function myCalls(db: Db, masterId: number) {
     state: r.state,
     createTime: Number(r.created_at),
     answerTime: r.answer_time === null ? null : Number(r.answer_time),
+    talkSeconds: Math.floor(talkAt(r, Date.now()) / 1000),
   }))
 }
 

@@ -1,13 +1,27 @@
-import { ORDER_AWAITING, ORDER_UNPAID, keloForFen } from '@qivera/protocol'
-import type { Db } from '../db/index.js'
+import { ORDER_AWAITING, ORDER_CANCELLED, ORDER_GONE, ORDER_UNPAID, TICKET_DROPPED, TICKET_UNUSABLE, type Res } from '@qivera/protocol'
+import { inTransaction, type Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
-import { inTransaction } from '../wallet.js'
-import { checkRoom, spendCoin } from '../spending/index.js'
+import { priceInKelo, yuan } from '../prices.js'
+import { checkRoom } from '../spending/index.js'
+import { usableTicket } from '../tickets.js'
+import { charge } from '../wallet.js'
 
-export const TICKET_DROPPED = '提问券已失效，订单已恢复原价'
+/*
+ * What a question costs and how it is paid: its price options, the ticket chosen with it, and payment from the
+ * wallet. Payment through a platform is the payments' (payments/records.ts).
+ */
 
-/** A question's price in 珂币 at the top-up rate, a started 珂币 counting whole. */
-export const priceInKelo = (amountFen: number) => keloForFen(Number(amountFen))
+/** The price options of one kind of question, most consultants first: the payment sheet shows the list reversed. */
+export async function questionPrices(db: Db, orderType: number): Promise<Res<'order.getCost'>> {
+  const rows = await db.selectFrom('question_cost').selectAll().where('order_type', '=', orderType).orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    orderType: r.order_type,
+    consultNumber: r.consult_number,
+    consultAmount: yuan(r.price_fen),
+    recommendStatus: r.recommend_status,
+  }))
+}
 
 /**
  * An unpaid order keeps its ticket only while that ticket still covers it: one used by another order, or
@@ -27,10 +41,7 @@ export async function dropLapsedTickets(db: Db, userId: number, now = Date.now()
           selectFrom('coupon')
             .select('coupon.id')
             .whereRef('coupon.id', '=', 'question_order.coupon_id')
-            .where('coupon.user_id', '=', userId)
-            .where('coupon.use_date', 'is', null)
-            .where('coupon.start_date', '<=', now)
-            .where('coupon.end_date', '>=', now)
+            .where((eb) => usableTicket(eb, userId, now))
             .whereRef('coupon.coupon_scope', '=', 'question_order.order_type')
             .whereRef('coupon.consult_number', '>=', 'question_order.consult_number'),
         ),
@@ -39,6 +50,9 @@ export async function dropLapsedTickets(db: Db, userId: number, now = Date.now()
   if (orderId !== undefined) q = q.where('id', '=', orderId)
   return Number((await q.executeTakeFirst()).numUpdatedRows)
 }
+
+/** Why an order that is no longer unpaid cannot be paid: superseded by a newer order, or paid already. */
+export const notPayable = (status: number) => (status === ORDER_CANCELLED ? ORDER_GONE : '订单已支付')
 
 /**
  * Pays an unpaid order of the user's own from the usable balance, or with the ticket chosen at creation, which
@@ -50,7 +64,7 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
   await inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('question_order').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
     if (!order) refuse('订单不存在')
-    if (order.order_status !== ORDER_UNPAID) refuse('订单已支付')
+    if (order.order_status !== ORDER_UNPAID) refuse(notPayable(order.order_status))
     // Guarded in the update, so a second payment racing this one finds the order paid.
     const won = await trx
       .updateTable('question_order')
@@ -58,16 +72,16 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
       .where('id', '=', order.id)
       .where('order_status', '=', ORDER_UNPAID)
       .executeTakeFirst()
-    if (Number(won.numUpdatedRows) === 0) refuse('订单已支付')
+    if (Number(won.numUpdatedRows) === 0) {
+      const state = await trx.selectFrom('question_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
+      refuse(notPayable(state.order_status))
+    }
     if (order.coupon_id !== null) {
       const used = await trx
         .updateTable('coupon')
         .set({ use_date: now })
         .where('id', '=', Number(order.coupon_id))
-        .where('user_id', '=', userId)
-        .where('use_date', 'is', null)
-        .where('start_date', '<=', now)
-        .where('end_date', '>=', now)
+        .where((eb) => usableTicket(eb, userId, now))
         .where('coupon_scope', '=', order.order_type)
         .where('consult_number', '>=', order.consult_number)
         .executeTakeFirst()
@@ -75,7 +89,7 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
       return
     }
     const price = priceInKelo(order.amount_fen)
-    if (price > 0) await spendCoin(trx, userId, price, '提问支付', now)
+    if (price > 0) await charge(trx, userId, price, '提问支付', now)
   })
 }
 
@@ -93,14 +107,11 @@ export async function createQuestionOrder(
       .selectFrom('coupon')
       .select('id')
       .where('id', '=', o.couponId)
-      .where('user_id', '=', userId)
-      .where('use_date', 'is', null)
-      .where('start_date', '<=', now)
-      .where('end_date', '>=', now)
+      .where((eb) => usableTicket(eb, userId, now))
       .where('coupon_scope', '=', o.orderType)
       .where('consult_number', '>=', cost.consult_number)
       .executeTakeFirst()
-    if (!ticket) refuse('提问券不可用')
+    if (!ticket) refuse(TICKET_UNUSABLE)
   } else {
     // Said before an order is left behind that the limits would not let be paid, however it is paid.
     await checkRoom(db, userId, priceInKelo(Number(cost.price_fen)), now)
