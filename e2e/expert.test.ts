@@ -95,7 +95,7 @@ describe('expert search', () => {
   })
 
   it('returning from a consultant keeps the query, every page of results and the scroll position', async () => {
-    const { context, page } = await signedIn('13710000003')
+    const { context, page } = await signedIn('13710000093')
     const asked = recordRequests(page, '/consult/master-info/page')
     await page.goto(ts().url + '/#/pages/home/search')
     const s = screen(page, 'pages/home/search')
