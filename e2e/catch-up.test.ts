@@ -92,6 +92,29 @@ describe('replies sent while the channel was down', () => {
     await proxy.close()
   })
 
+  it('mark the messages tab on another screen once the network is back', async () => {
+    const masterId = 5
+    const { page, userId, proxy } = await userBehindProxy('13700007004', masterId, '你好')
+    const tabs = page.locator('.q-tabbar__item')
+    const dot = tabs.nth(1).locator('[data-testid="tab-dot"]')
+    // The list seen, the mark the channel check left is gone; back on the home tab.
+    await tabs.nth(1).click()
+    await dot.waitFor({ state: 'detached' })
+    await page.locator('[data-testid=conversation]').first().waitFor()
+    await tabs.nth(0).click()
+    await page.waitForTimeout(500)
+
+    proxy.cutSockets(true)
+    await page.waitForTimeout(500)
+    await consoleReply(ts(), masterId, userId, '有空聊聊')
+    await page.waitForTimeout(1500)
+    expect(await dot.count()).toBe(0)
+    proxy.cutSockets(false)
+    await dot.waitFor({ timeout: 20_000 })
+    await page.context().close()
+    await proxy.close()
+  })
+
   it('show in the open chat when the app comes back to the foreground', async () => {
     const masterId = 3
     const { page, token, userId } = await userOnPhone(ts(), browser(), '13700007002')

@@ -3,7 +3,7 @@ import type { Envelope, Req } from '@qivera/protocol'
 import { call as request, type Custom } from '../utils/http'
 
 /** One page of conversations: `state` 1 the list, 3 the blacklist. */
-export const getList = (params: Req<'chat.getList'>) => request('chat.getList', params)
+export const getList = (params: Req<'chat.getList'>, custom?: Custom) => request('chat.getList', params, custom)
 
 /** One page of a conversation's messages, newest first; `uid` is the consultant. */
 export const getHistory = (params: Req<'chat.getHistory'>, custom?: Custom) => request('chat.getHistory', params, custom)

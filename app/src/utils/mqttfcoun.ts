@@ -4,6 +4,7 @@ import { events } from '../platform/events'
 import { getCurrentPages, showTabBarRedDot } from '../platform/navigation'
 import { mqttLibrary, type MqttClientLike } from '../platform/mqtt'
 import { useStore } from '../store'
+import { getList } from '../api/chat'
 
 const log = createLogger('utils/mqttfcoun')
 
@@ -59,9 +60,34 @@ function dispatch(payload: Uint8Array | string): void {
   }
 }
 
+// The newest message time (the server's clock) the conversation list has shown; null until known.
+let listSeen: number | null = null
+const newestOf = (rows: readonly { sendTime: number }[]) => Math.max(0, ...rows.map((r) => r.sendTime))
+
+/** The conversation list showed these rows: messages up to their newest need no mark on the tab. */
+export function noteListSeen(rows: readonly { sendTime: number }[]): void {
+  listSeen = Math.max(listSeen ?? 0, newestOf(rows))
+}
+
+/** On another screen, what came while the channel was down marks the messages tab as a push would have. */
+async function markMissed(): Promise<void> {
+  let rows
+  try {
+    rows = (await getList({ pageNo: 1, pageSize: 30, state: 1 }, { auth: true, toast: false })).data.list
+  } catch {
+    return
+  }
+  if (!Array.isArray(rows)) return
+  // The first answer is only where things stand.
+  if (listSeen === null) return void (listSeen = newestOf(rows))
+  const seen = listSeen
+  if (topRoute() !== CHAT_LIST && rows.some((r) => r.readed > 0 && r.sendTime > seen)) showTabBarRedDot({ index: CHAT_TAB })
+}
+
 function catchUp(): void {
   events.emit(CATCH_UP)
   if (topRoute() === CHAT_LIST) events.emit('refresh')
+  else void markMissed()
 }
 
 /** Makes sure a connection exists or is being made; returns at once. */
