@@ -166,6 +166,25 @@ describe('the system back over an overlay', () => {
     await context.close()
   })
 
+  it('a sheet left open under another screen does not take that screen\'s back', async () => {
+    const { context, page, token } = await signedInPhone(ts(), browser(), '13600000213')
+    const drawn = await ts().api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, token)
+    await page.addInitScript((d) => localStorage.setItem('sorvek-result', JSON.stringify(d)), drawn.data)
+    await page.goto(`${ts().url}/#/pages/game/result`)
+    const result = visible(page, 'pages/game/result')
+    await result.getByTestId('question').locator('textarea').fill('他还会回来吗')
+    await result.getByTestId('consult').click()
+    const sheet = result.getByTestId('pay-popup')
+    await sheet.waitFor()
+    // No coins: the balance screen opens over the reading, its pay sheet still open below.
+    await sheet.getByTestId('pay-channel-1').click()
+    await visible(page, 'pages/profile/balance').waitFor()
+    await systemBack(page)
+    expect(await shown(page)).toBe('pages/game/result')
+    expect(await sheet.isVisible()).toBe(true)
+    await context.close()
+  })
+
   it('the tarot reading asks before the system back leaves it, as its back arrow does', async () => {
     const { context, page, token } = await signedInPhone(ts(), browser(), '13600000212')
     const drawn = await ts().api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, token)

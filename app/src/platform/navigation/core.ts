@@ -1,4 +1,4 @@
-import { reactive, shallowReactive, markRaw, type Component } from 'vue'
+import { reactive, shallowReactive, markRaw, type Component, type InjectionKey } from 'vue'
 import { createLogger } from '../log'
 
 const log = createLogger('platform/navigation')
@@ -53,6 +53,9 @@ export interface PageEntry {
   ready: boolean
   alive: boolean
 }
+
+/** What a page's components are given to find their page. */
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
 
 export interface NavigateOptions {
   url: string

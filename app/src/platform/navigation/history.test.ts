@@ -98,6 +98,20 @@ describe('the system back over overlays and guards', () => {
     expect(nav.top()!.route).toBe('pages/home/index')
   })
 
+  it('an overlay left open on a page under another waits for that page: the back closes the top page', () => {
+    nav.navigateTo({ url: '/pages/chat/window?userId=3' })
+    const below = nav.top()!
+    const closed: string[] = []
+    openOverlay(() => closed.push('pay sheet'), below)
+    nav.navigateTo({ url: '/pages/chat/window?userId=4' })
+    back()
+    expect(closed).toEqual([])
+    expect(nav.top()).toBe(below)
+    back()
+    expect(closed).toEqual(['pay sheet'])
+    expect(nav.top()).toBe(below)
+  })
+
   it('asks the page\'s guard once the back has gone by, and leaves only when it agrees', async () => {
     nav.navigateTo({ url: '/pages/chat/window?userId=3' })
     let agree = false

@@ -54,7 +54,7 @@ export function bindBrowserHistory(nav: Navigator, open: (address: string) => vo
     if (mine) at = mark.n
     else pushTop()
     const top = nav.top()
-    if (closeTopOverlay() || !top || top.def.blockBack) return sync()
+    if (closeTopOverlay(top) || !top || top.def.blockBack) return sync()
     if (!nav.guardsBack(top)) {
       nav.navigateBack()
       return sync()

@@ -1,5 +1,5 @@
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
-import { createNavigator, type LifecycleName, type NavigateOptions, type PageEntry } from './core'
+import { inject, onBeforeUnmount } from 'vue'
+import { createNavigator, PAGE_KEY, type LifecycleName, type NavigateOptions, type PageEntry } from './core'
 
 export * from './core'
 export { openOverlay, closeTopOverlay, overlayMixin } from './overlays'
@@ -8,7 +8,6 @@ export { useLoadFailure, type LoadFailure } from './loadFailure'
 /** The app's one page stack. */
 export const navigator = createNavigator()
 
-export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
 
 export const navigateTo = (o: NavigateOptions) => navigator.navigateTo(o)
 export const redirectTo = (o: NavigateOptions) => navigator.redirectTo(o)

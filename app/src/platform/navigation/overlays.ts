@@ -1,14 +1,18 @@
-import { camelize, toHandlerKey, type ComponentOptions, type ComponentPublicInstance } from 'vue'
+import { camelize, inject, toHandlerKey, type ComponentOptions, type ComponentPublicInstance } from 'vue'
+import { PAGE_KEY, type PageEntry } from './core'
 
 /**
  * What covers the page on top (a popup, an action sheet, a dialog, the picture viewer, a keypad), newest last.
  * The system back closes the newest of them before it may leave the page.
  */
-const open: { close: () => void }[] = []
+const open: { close: () => void; page: PageEntry | null }[] = []
 
-/** Notes an overlay as open; `close` is how the system back closes it. Returns the release, for when it closes. */
-export function openOverlay(close: () => void): () => void {
-  const entry = { close }
+/**
+ * Notes an overlay as open; `close` is how the system back closes it. One drawn on a page counts only while that
+ * page is on top (a sheet left open under another screen stays for its return). Returns the release.
+ */
+export function openOverlay(close: () => void, page: PageEntry | null = null): () => void {
+  const entry = { close, page }
   open.push(entry)
   return () => {
     const i = open.indexOf(entry)
@@ -16,12 +20,16 @@ export function openOverlay(close: () => void): () => void {
   }
 }
 
-/** Closes the overlay opened last; false when none is open. */
-export function closeTopOverlay(): boolean {
-  const top = open.pop()
-  if (!top) return false
-  top.close()
-  return true
+/** Closes the overlay opened last over `page` (or over every page); false when none is open. */
+export function closeTopOverlay(page?: PageEntry): boolean {
+  for (let i = open.length - 1; i >= 0; i--) {
+    const o = open[i]!
+    if (o.page && o.page !== page) continue
+    open.splice(i, 1)
+    o.close()
+    return true
+  }
+  return false
 }
 
 type Vm = ComponentPublicInstance & { $props: { show?: unknown } }
@@ -52,13 +60,15 @@ export const overlayMixin: ComponentOptions = {
     const name = this.$options.name ?? ''
     const events = closeEvents[name]
     if (!events || (name === 'van-popup' && wrappers.has(this.$parent?.$options.name ?? '')) || !heard(this, events)) return
+    // Still inside the component's set-up: its page is at hand.
+    const page = inject(PAGE_KEY, null)
     let release: (() => void) | null = null
     const follow = (show: unknown) => {
       if (show && !release) {
         release = openOverlay(() => {
           release = null
           close(this, events)
-        })
+        }, page)
       } else if (!show && release) {
         release()
         release = null
