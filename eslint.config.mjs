@@ -41,6 +41,12 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   { files: ['app/src/sw/**'], languageOptions: { globals: globals.serviceworker } },
+  {
+    // Runs as it stands in the page's head, before any loader, on every browser the app supports.
+    files: ['app/src/platform/firstPaint.js'],
+    languageOptions: { ecmaVersion: 5, sourceType: 'script' },
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
+  },
   // The artwork generators draw some pictures in a browser page they drive.
   { files: ['scripts/make-*.mjs'], languageOptions: { globals: { document: 'readonly' } } },
   {
