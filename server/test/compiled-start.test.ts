@@ -4,27 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PRODUCTION } from './production'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 const dataDir = mkdtempSync(join(tmpdir(), 'qivera-compiled-'))
 
-/** A production start: every secret, an SMS gateway, loopback only. */
-const env = {
-  ...process.env,
-  NODE_ENV: 'production',
-  OSS_SECRET: 'o'.repeat(32),
-  PAY_SANDBOX_KEY: 'p'.repeat(32),
-  CALL_SIGN_SECRET: 'c'.repeat(32),
-  SMS_PEPPER: 's'.repeat(32),
-  SMS_PROVIDER: 'http',
-  SMS_HTTP_URL: 'https://sms.example/send',
-  SMS_TEMPLATE_ID: 'T1',
-  SMS_HTTP_SECRET: 'g'.repeat(32),
-  HOST: '127.0.0.1',
-  PORT: '0',
-  DATA_DIR: dataDir,
-  QUIET: '1',
-}
+/** A production start on loopback. */
+const env = { ...process.env, ...PRODUCTION, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, QUIET: '1' }
 
 beforeAll(() => {
   execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: repoRoot })
