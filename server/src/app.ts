@@ -28,6 +28,10 @@ import { stopCallEngine } from './calls/engine.js'
 import { createBus } from './cluster/bus.js'
 import { shareWithCluster } from './cluster/index.js'
 import { RedisCounters } from './cluster/counters.js'
+import { Sessions } from './auth/tokens.js'
+import { signInGuards } from './auth/attempts.js'
+import { ChatHistory } from './chat/history.js'
+import { Wall } from './experts/masters.js'
 
 export interface Server {
   app: FastifyInstance
@@ -67,6 +71,8 @@ export async function createServer(config: Config): Promise<Server> {
   const delivery = smsDelivery(config, smsOutbox, warn)
   const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
   const provider = ledger ? ledgerProvider(delivery, ledger) : delivery
+  // Shared by every server when they share a Redis.
+  const limiter = new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn) : new MemoryCounters())
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -76,8 +82,11 @@ export async function createServer(config: Config): Promise<Server> {
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
     bus,
-    // Shared by every server when they share a Redis.
-    limiter: new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn) : new MemoryCounters()),
+    limiter,
+    signIns: signInGuards(limiter, config.limits),
+    sessions: new Sessions(database.db),
+    history: new ChatHistory(database.db),
+    wall: new Wall(database.db),
   }
 
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
@@ -106,7 +115,7 @@ export async function createServer(config: Config): Promise<Server> {
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
-  const realtime = await createRealtime(database.db, config.redisUrl, warn)
+  const realtime = await createRealtime(database.db, ctx.sessions, config.redisUrl, warn)
   realtime.attach(app.server)
   ctx.realtime = realtime
   // Call signalling at /rtc on the same port.

@@ -4,6 +4,7 @@ import { openDatabase, type Db } from './db/index.js'
 import { hashPassword } from './auth/passwords.js'
 import { refundLines } from './payments/refunds.js'
 import { setConsolePassword } from './console/accounts.js'
+import { setPasswordHash } from './users.js'
 import { createInterface } from 'node:readline'
 
 /** QIVERA_PASSWORD, or asked for on the terminal. */
@@ -38,8 +39,7 @@ async function setPassword(mobile: string | undefined): Promise<void> {
   const password = await readPassword('新密码（6 位数字）：')
   if (!/^\d{6}$/.test(password)) throw new Error('the password must be 6 digits (the app\'s password field takes 6 digits)')
   await withDatabase(async (db) => {
-    const res = await db.updateTable('user').set({ password_hash: await hashPassword(password) }).where('mobile', '=', mobile).executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new Error(`no user with mobile ${mobile}; sign in once with an SMS code first`)
+    if (!(await setPasswordHash(db, mobile, await hashPassword(password)))) throw new Error(`no user with mobile ${mobile}; sign in once with an SMS code first`)
     process.stderr.write(`password set for ${mobile}\n`)
   })
 }

@@ -3,8 +3,6 @@ import { CODE_OK, GIFT_CHATS, GIFT_MINUTES, MSG_GIFT, MSG_RATING_PROMPT, OP_RATE
 import type { Push } from '../src/realtime/types'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { ensureConversation, isOwnObjectUrl, ownHosts, storeMessage } from '../src/chat/conversations'
-import { historyPage } from '../src/chat/history'
-import { noteWrite } from '../src/chat/writes'
 import { up as reviewMinutes } from '../src/db/migrations/0012_review_minutes'
 
 interface Reply<D = any> {
@@ -275,7 +273,7 @@ describe('rating a call', () => {
 describe('kept history pages', () => {
   let signIns = 0
   const page = async (s: Session, now: number) => {
-    const { reply } = await historyPage(ts.server.ctx.db, s.userId, m3, { pageNo: 1, pageSize: 50 }, now)
+    const { reply } = await ts.server.ctx.history.page(s.userId, m3, { pageNo: 1, pageSize: 50 }, now)
     return JSON.parse('body' in reply ? reply.body : JSON.stringify({ data: reply })).data.list.map((m: any) => m.context)
   }
 
@@ -298,21 +296,21 @@ describe('kept history pages', () => {
     check((await history(m3, s)).list[0])
   })
 
-  it('shows this process\'s writes at once and a write from elsewhere within the second', async () => {
+  it('shows this server\'s writes at once and a write from elsewhere within the second', async () => {
     const s = await signInByApi(ts, '13800000204')
     const db = ts.server.ctx.db
     const t0 = Date.now()
     await masterSend(m3, s.userId, 1, '第一条')
     expect(await page(s, t0)).toEqual(['第一条'])
 
-    // Another process writing the same database: the version moves, this process counts nothing.
+    // Another server writing the same database: the version moves, this server counts nothing.
     await ensureConversation(db, FREE, s.userId, m3)
     await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '别处写的', len: 0, opState: 0 })
     expect(await page(s, t0 + 999)).toEqual(['第一条'])
     expect(await page(s, t0 + 1000)).toEqual(['别处写的', '第一条'])
 
     await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '这里写的', len: 0, opState: 0 })
-    noteWrite(s.userId, m3)
+    ts.server.ctx.history.noteWrite(s.userId, m3)
     expect(await page(s, t0 + 1001)).toEqual(['这里写的', '别处写的', '第一条'])
   })
 })

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { hashToken } from '../auth/tokens.js'
 import type { Db } from '../db/index.js'
-import { onUserDeleted } from '../users.js'
 
 // Client ids handed out per sign-in and still accepted; older ones of the same sign-in are dropped. Every
 // running copy of the app (each tab, each start) asks for one of its own, so a few copies may live at once;
@@ -58,7 +57,3 @@ export async function userForClientId(db: Db, clientId: string | undefined, now 
   if (!row || row.revoked_at !== null || row.expires_at <= now) return null
   return Number(row.user_id)
 }
-
-onUserDeleted(async (db, userId) => {
-  await db.deleteFrom('realtime_client').where('user_id', '=', userId).execute()
-})

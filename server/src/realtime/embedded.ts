@@ -5,7 +5,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { Db } from '../db/index.js'
 import { connectRedis } from '../cluster/bus.js'
-import { onTokensRevoked } from '../auth/tokens.js'
+import type { Sessions } from '../auth/tokens.js'
 import { userForClientId } from './capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
 import type { Push, Realtime } from './types.js'
@@ -114,7 +114,7 @@ async function clusterEmitter(redisUrl: string, log: Log) {
  * it may then listen to its own user topic and the public topic, and may publish nothing (wills included).
  * With `redisUrl` the brokers of every server form one, so a phone may connect to any of them.
  */
-export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise<EmbeddedRealtime> {
+export async function embeddedRealtime(db: Db, sessions: Sessions, log: Log, redisUrl = ''): Promise<EmbeddedRealtime> {
   const userOf = new WeakMap<Client, number>()
   const live = new Set<Client>()
 
@@ -148,8 +148,7 @@ export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise
   broker.on('clientDisconnect', (c) => void live.delete(c))
 
   // A revoked sign-in takes its live connections with it, whichever server revoked it.
-  const offRevoke = onTokensRevoked((userId, revokedIn) => {
-    if (revokedIn !== db) return
+  const offRevoke = sessions.onRevoked((userId) => {
     for (const c of live) {
       if (c.closed) live.delete(c)
       if (userOf.get(c) !== userId || c.closed) continue
