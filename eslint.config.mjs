@@ -6,7 +6,7 @@ import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
-const tests = ['**/*.test.ts', 'server/test/**', 'app/test/**', 'e2e/**', 'bench/**']
+const tests = ['**/*.test.ts', 'server/test/**', 'app/test/**', 'e2e/**', 'testing/**', 'bench/**']
 
 export default defineConfig(
   { ignores: ['**/node_modules/', '**/dist/', '**/dist-probe*/', '.tsbuild/', 'data/', 'coverage/', 'app/static/'] },

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { changeCoin } from '../server/src/wallet.js'
-import { open, shot, shotsDir, signedInPhone, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { open, shot, shotsDir, signedInPhone, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { open, phone, shot, signedInPhone, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { open, phone, shot, signedInPhone, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const PNG = readFileSync(join(import.meta.dirname, '../app/static/image/contact-qr.png'))
 

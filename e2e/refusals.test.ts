@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signedInPhone, visible, type TestServer } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { signedInPhone, visible, type TestServer } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 import { changeCoin } from '../server/src/wallet.js'
 
 const { ts, browser } = useServerAndBrowser()

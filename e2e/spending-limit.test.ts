@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { open, shot, signedInPhone, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { chatWindow, openChat } from './chatPage'
+import { open, shot, signedInPhone, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { chatWindow, openChat } from '@qivera/testing/chatPage'
 
 const { ts, browser } = useServerAndBrowser()
 const LIMIT = 'pages/profile/limit'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, GIFT_CHATS, GIFT_MINUTES, MSG_GIFT, MSG_RATING_PROMPT, OP_RATE, OP_RATED } from '@qivera/protocol'
 import type { Push } from '../src/realtime/types'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { ensureConversation, isOwnObjectUrl, ownHosts, storeMessage } from '../src/chat/conversations'
 import { up as reviewMinutes } from '../src/db/migrations/0012_review_minutes'
 

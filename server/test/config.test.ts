@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { grantMembership, MONTH_MS } from '../src/membership'
 import { seedUserConfig, EVALUATE_TAGS } from '../src/seed/userConfig'
 

@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startServer, type TestServer } from '../../e2e/harness'
+import { startServer, type TestServer } from '@qivera/testing'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 

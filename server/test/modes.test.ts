@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, SECRET_ENV, startLine } from '../src/config'
 import { openDatabase } from '../src/db/index'
-import { startServer, type TestServer } from '../../e2e/harness'
+import { startServer, type TestServer } from '@qivera/testing'
 import { PRODUCTION } from './production'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')

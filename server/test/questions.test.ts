@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_ANSWER, ORDER_ANSWERED, ORDER_AWAITING, ORDER_UNPAID } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 
 let ts: TestServer
 let me: { token: string; userId: number }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
-import { startRedis, type Service } from '../../e2e/services.js'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
+import { startRedis, type Service } from '@qivera/testing/services'
 import { pushQueue } from '../src/realtime/embedded.js'
 
 // A clustered server's broker reaches the others through Redis; Redis going away must not hold up a request.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, keloForFen } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { SETTLE_PATH } from '../src/routes/payments'
 import { PAYMENT_HOLD_MS } from '../src/spending'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { DECK, dealThree } from '../src/tarot/deck'
 import type { Draw } from '../src/tarot/draws'
 import { changeCoin } from '../src/wallet'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { changeCoin, releaseRebates } from '../src/wallet'
 import { grantMembership, DAY_MS, MONTH_MS } from '../src/membership'
 import { KEPT_ROWS, USER_ROWS, deleteUser } from '../src/closeAccount'

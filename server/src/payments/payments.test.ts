@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { changeCoin } from '../wallet'
 import { createQuestionOrder } from '../questions/payment'
 import { SETTLE_PATH } from '../routes/payments'

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installUi, type Ui } from '@/platform/ui'
@@ -12,6 +12,8 @@ vi.mock('@/api/config', () => ({ getCoupon: api.getCoupon }))
 import payPopup from './payPopup.vue'
 
 let toasts: string[]
+const unknown: string[] = []
+afterEach(() => expect(unknown.splice(0)).toEqual([]))
 beforeEach(() => {
   toasts = []
   const ui: Ui = {
@@ -23,8 +25,11 @@ beforeEach(() => {
   }
   installUi(ui)
   setActivePinia(createPinia())
-  // The sheet reads the balance again as it opens.
-  installTransport(async () => ({ statusCode: 200, data: { code: 0, msg: '', data: 60 } }))
+  // The sheet reads the balance again as it opens; that is all it asks the server itself.
+  installTransport(async (req) => {
+    if (req.url !== '/app-api/consult/user-info/get/coin') unknown.push(req.url)
+    return { statusCode: 200, data: { code: 0, msg: '', data: 60 } }
+  })
   Object.assign(useStore(), { hasLogin: true, token: 't' })
   api.getCost.mockReset()
   api.getCoupon.mockReset()

@@ -20,6 +20,7 @@ const RECORD = {
 let kit: Kit
 beforeEach(() => {
   kit = setupKit()
+  kit.accept('/consult/user-dossier/create', '/consult/user-dossier/update', '/consult/user-dossier/delete')
   kit.store.hasLogin = true
   kit.store.token = 't'
   kit.server.set('/consult/user-dossier/get', (req) => ({ data: { ...RECORD, id: Number((req.data as { id: number }).id) } }))
@@ -96,7 +97,9 @@ describe('archive editor', () => {
   it('the name takes at most sixteen characters', async () => {
     const w = await open('/pages/game/editArchive')
     await w.find('[data-testid=name] input').setValue('一二三四五六七八九十一二三四五六七')
-    expect((w.vm as unknown as { form: { username: string } }).form.username).toHaveLength(16)
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-dossier/create')[0]!.data).toMatchObject({ username: '一二三四五六七八九十一二三四五六' })
   })
 
   it('the category sheet: nothing marked at first, "确定" unmarked refuses, a mark stays while the screen is open', async () => {
@@ -115,11 +118,13 @@ describe('archive editor', () => {
     await w.find('[data-testid=category-ok]').trigger('click')
     await flushPromises()
     expect(w.find('[data-testid=category]').text()).toContain('名人')
-    expect((w.vm as unknown as { form: { classify: number } }).form.classify).toBe(9)
 
     await w.find('[data-testid=category]').trigger('click')
     await flushPromises()
     expect(w.find('.sheet__item--on').text()).toBe('名人')
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ classify: 9 })
   })
 
   it('the user\'s own record can be neither re-categorised nor deleted', async () => {
@@ -129,8 +134,10 @@ describe('archive editor', () => {
     expect(w.find('[data-testid=category] .van-icon-arrow').exists()).toBe(false)
     await w.find('[data-testid=category]').trigger('click')
     await flushPromises()
-    expect((w.vm as unknown as { marked: number | null }).marked).toBeNull()
     expect(w.find('[data-testid=category-item]').exists()).toBe(false)
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ classify: 1 })
   })
 
   it('delete asks first, then deletes and goes back', async () => {
@@ -166,6 +173,8 @@ describe('archive editor', () => {
     w.findComponent(Picker).vm.$emit('confirm', { selectedValues: [1990, 3, 7, 8], selectedOptions: [], selectedIndexes: [] })
     await flushPromises()
     expect(w.find('[data-testid=birthday]').text()).toContain('1990年03月07日08时')
-    expect((w.vm as unknown as { form: { birthday: number } }).form.birthday).toBe(birthMillis(1990, 3, 7, 8))
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ birthday: birthMillis(1990, 3, 7, 8) })
   })
 })
