@@ -47,7 +47,7 @@ describe('the call screens in the browser', () => {
     await expect.poll(() => voice.getAttribute('data-phase')).toBe('connected')
     expect(await voice.getByTestId('voice-hangup-label').innerText()).toBe('挂断')
     const title = voice.locator('.van-nav-bar__title')
-    await expect.poll(() => title.innerText()).toMatch(/^00:0[1-9]$/)
+    await expect.poll(() => title.innerText(), { timeout: 5000 }).toMatch(/^00:0[1-9]$/)
 
     // The server's top-up reminder for this room brings the button.
     const roomId = (await page.evaluate(() => JSON.parse(localStorage.getItem('sorvek-remote-info') ?? '{}').roomId)) as number

@@ -35,10 +35,10 @@ const callRow = (room: number) => db().selectFrom('voice_call').selectAll().wher
 const coinOf = async (userId: number) => Number((await db().selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()).coin)
 
 /** A user with 1000 珂币 calls the consultant, and the consultant answers; both may use relayed paths only. */
-async function relayedCall(master: { id: number; name: string }) {
+async function relayedCall(master: { id: number; name: string }, checkSays?: string) {
   const session = await signInByApi(ts(), `136200000${String(++mobiles).padStart(2, '0')}`)
   await db().updateTable('user').set({ coin: 1000, free_voice: 0 }).where('id', '=', session.userId).execute()
-  const call = await callAndAnswer({ browser: browser(), session, master, phoneVia: ts(), consoleVia: ts(), relayOnly: true })
+  const call = await callAndAnswer({ browser: browser(), session, master, phoneVia: ts(), consoleVia: ts(), relayOnly: true, checkSays })
   closing.push(...call.contexts)
   return { ...call, userId: session.userId }
 }
@@ -65,7 +65,8 @@ describe('a voice call through the media relay', () => {
   it('media that cannot get through says "连接失败" on both sides and bills nothing', async () => {
     // A relay address where nothing answers: with relayed paths only, nothing can connect.
     ts().server.ctx.config.turn = { urls: [`turn:127.0.0.1:${await freePort()}?transport=udp`], secret: SECRET }
-    const call = await relayedCall(masters[1]!)
+    // The check before the first call finds no relay, and says so; the user calls anyway.
+    const call = await relayedCall(masters[1]!, '网络不佳，可能无法接通')
     await t(call.desk, 'call-talking').waitFor()
     // The engines give up after 15 s; each side says why.
     const said = (page: Page) => page.locator('.van-toast').filter({ hasText: '连接失败' }).waitFor({ timeout: 25_000 })
@@ -76,5 +77,53 @@ describe('a voice call through the media relay', () => {
     expect(await callRow(call.room)).toMatchObject({ state: 3, end_code: 16, minutes: 0, coin: 0, media_at: null })
     expect(await coinOf(call.userId)).toBe(1000)
     expect(await db().selectFrom('coin_log').select('id').where('user_id', '=', call.userId).execute()).toEqual([])
+  }, 90_000)
+
+  it('a relay that stops answering for 10 s pauses the clock on both screens and bills nothing meanwhile; back, the call goes on', async () => {
+    ts().server.ctx.config.turn = { urls: [turn.url], secret: SECRET }
+    const call = await relayedCall(masters[0]!)
+    await hearsTheOtherSide(call.page)
+    const title = voice(call.page).locator('[data-testid=voice-bar] .van-nav-bar__title')
+    await expect.poll(() => title.innerText(), { timeout: 10_000 }).toMatch(/^00:0[3-9]$/)
+
+    // The relay freezes, as a relay on a hung machine does: both engines lose the media and keep trying.
+    turn.signal('SIGSTOP')
+    const frozenAt = Date.now()
+    let stood: Awaited<ReturnType<typeof callRow>>
+    try {
+      await voice(call.page).getByTestId('voice-paused').waitFor({ timeout: 15_000 })
+      await call.desk.locator('[data-test="call-timer"][data-paused="true"]').waitFor({ timeout: 15_000 })
+      const shown = await title.innerText()
+      const desk = await t(call.desk, 'call-timer').innerText()
+      await call.page.screenshot({ path: join(shotsDir, 'call-paused.png') })
+      await call.desk.screenshot({ path: join(shotsDir, 'console-call-paused.png') })
+      // The server's clock stands too.
+      await expect.poll(async () => (await callRow(call.room)).up_at).toBeNull()
+      stood = await callRow(call.room)
+      await call.page.waitForTimeout(Math.max(0, 10_000 - (Date.now() - frozenAt)))
+      // Nothing ran meanwhile, on either screen or on the server.
+      expect(await title.innerText()).toBe(shown)
+      expect(await t(call.desk, 'call-timer').innerText()).toBe(desk)
+      expect(await callRow(call.room)).toMatchObject({ up_at: null, talk_ms: stood.talk_ms, minutes: 1 })
+    } finally {
+      turn.signal('SIGCONT')
+    }
+    await voice(call.page).getByTestId('voice-paused').waitFor({ state: 'hidden', timeout: 20_000 })
+    await hearsTheOtherSide(call.page)
+    await call.desk.locator('[data-test="call-timer"][data-paused="false"]').waitFor()
+    const resumed = await title.innerText()
+    await expect.poll(() => title.innerText(), { timeout: 5000 }).not.toBe(resumed)
+    expect(await callRow(call.room)).toMatchObject({ state: 2, minutes: 1, up_at: expect.anything() })
+
+    await voice(call.page).getByTestId('voice-hangup').click()
+    const hungUpAt = Date.now()
+    await profile(call.page).waitFor()
+    await t(call.desk, 'call-idle').waitFor()
+    const row = await callRow(call.room)
+    // The talk on record leaves the pause out: shorter than from the media connecting to the hang-up by most of it.
+    expect(row).toMatchObject({ state: 3, minutes: 1, coin: 10, ended_why: 'user' })
+    expect(Number(row.talk_ms)).toBeLessThan(hungUpAt - Number(row.media_at) - 5000)
+    expect(Number(row.talk_ms)).toBeGreaterThan(Number(stood.talk_ms))
+    expect(await coinOf(call.userId)).toBe(990)
   }, 90_000)
 })

@@ -6,7 +6,7 @@ import { cuttableRelay, launchBrowser, openConsole, phone, seedSession, shotsDir
 import { useServerAndBrowser } from '@qivera/testing/fixture'
 import { bytesIn, hearsTheOtherSide, keepPeerConnections } from '@qivera/testing/callMedia'
 import { signCall } from '../server/src/calls/sign'
-import { BEAT_TIMEOUT_MS, SWEEP_EVERY_MS } from '../server/src/calls/engine'
+import { BEAT_TIMEOUT_MS, SWEEP_EVERY_MS, startedMinutes } from '../server/src/calls/engine'
 
 // Chromium's fake microphone and camera, granted without a prompt; sounds may start without a tap.
 const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
@@ -16,8 +16,8 @@ let mobiles = 0
 const { ts, browser } = useServerAndBrowser({ browserArgs: MEDIA_FLAGS })
 beforeAll(async () => {
   // One consultant per case, so a case that fails leaves no one busy for the next.
-  masters = (await db().selectFrom('master').select(['id', 'name']).where('line_state', '=', 1).orderBy('id').limit(11).execute()).map((m) => ({ id: Number(m.id), name: m.name }))
-  await db().updateTable('master').set({ voice_price: 10 }).where('id', 'in', masters.map((m) => m.id)).execute()
+  masters = (await db().selectFrom('master').select(['id', 'name']).orderBy('line_state', 'desc').orderBy('id').limit(13).execute()).map((m) => ({ id: Number(m.id), name: m.name }))
+  await db().updateTable('master').set({ voice_price: 10, line_state: 1 }).where('id', 'in', masters.map((m) => m.id)).execute()
 })
 
 const db = () => ts().server.ctx.db
@@ -66,9 +66,9 @@ let masters: Master[] = []
  * A new user with `coin` 珂币 and no free minutes calls the consultant from their profile, reached through
  * the addresses `via` first (as if typed or followed), on a phone of `on` (the shared browser by default).
  */
-async function placeCall(master: Master, coin = 1000, { via = [] as string[], on = browser(), base = ts().url, rings = true } = {}): Promise<Placed> {
+async function placeCall(master: Master, coin = 1000, { via = [] as string[], on = browser(), base = ts().url, rings = true, free = 0 } = {}): Promise<Placed> {
   const session = await signInByApi(ts(), `136100000${String(++mobiles).padStart(2, '0')}`)
-  await db().updateTable('user').set({ coin, free_voice: 0 }).where('id', '=', session.userId).execute()
+  await db().updateTable('user').set({ coin, free_voice: free }).where('id', '=', session.userId).execute()
   const { context, page } = await phone(on)
   page.setDefaultTimeout(15_000)
   await keepPeerConnections(page)
@@ -107,7 +107,7 @@ describe('a voice call between the app and the consultant', () => {
     const consultant = await connect(placed)
     await hearsTheOtherSide(placed.page)
     await hearsTheOtherSide(consultant.page)
-    await expect.poll(() => voice(placed.page).getByTestId('voice-bar').locator('.van-nav-bar__title').innerText()).toMatch(/^00:0[1-9]$/)
+    await expect.poll(() => voice(placed.page).getByTestId('voice-bar').locator('.van-nav-bar__title').innerText(), { timeout: 5000 }).toMatch(/^00:0[1-9]$/)
     await shot(placed.page, 'call-connected')
 
     await voice(placed.page).getByTestId('voice-hangup').click()
@@ -267,6 +267,35 @@ describe('a call the user can always see and trust', () => {
     await voice(placed.page).getByTestId('voice-hangup').click()
     await profile(placed.page).waitFor()
     await consultant.idle()
+    await placed.context.close()
+    await consultant.context.close()
+  })
+
+  it('a reload mid-call does not leave the call running unseen: it ends at once, billed for what both heard', async () => {
+    const placed = await placeCall(masters[11]!)
+    const consultant = await connect(placed)
+    await expect.poll(async () => (await callRow(placed.room)).minutes, { timeout: 15_000 }).toBe(1)
+    await placed.page.waitForTimeout(2000)
+    await placed.page.reload()
+    expect(await toastText(placed.page)).toBe('通话已结束')
+    const endedBy = Date.now()
+    await placed.page.locator('.q-page[data-route="pages/home/index"]').waitFor()
+    await consultant.idle()
+    const row = await callRow(placed.room)
+    // Ended by the app on its return, not dropped by the server once it gave up on it.
+    expect(row).toMatchObject({ state: 3, ended_why: 'user', minutes: startedMinutes(Number(row.talk_ms)) })
+    expect(Number(row.hangup_time)).toBeLessThanOrEqual(endedBy)
+    await placed.context.close()
+    await consultant.context.close()
+  }, 60_000)
+
+  it('after a call paid by free minutes, the screens offering calls no longer promise them', async () => {
+    const placed = await placeCall(masters[12]!, 1000, { free: 1 })
+    const consultant = await connect(placed)
+    await expect.poll(async () => (await callRow(placed.room)).free_minutes, { timeout: 15_000 }).toBe(1)
+    await voice(placed.page).getByTestId('voice-hangup').click()
+    await profile(placed.page).waitFor()
+    await expect.poll(() => profile(placed.page).getByTestId('consult').innerText()).toBe('语音咨询 (10珂币/分钟)')
     await placed.context.close()
     await consultant.context.close()
   })

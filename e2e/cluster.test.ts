@@ -201,10 +201,11 @@ describe('a call on two servers', () => {
     expect(await phase(c.page)).toBe('connected')
     await hearsTheOtherSide(c.page)
     await hearsTheOtherSide(c.desk)
-    // Past the start of minute 2, a heartbeat confirms it: every minute billed once.
-    await expect.poll(async () => (await callRow(c.room)).minutes, { timeout: Math.max(5000, mediaAt + 75_000 - Date.now()) }).toBe(2)
+    // Past the start of minute 2, a heartbeat confirms it: every minute billed once, on the call's one coin log
+    // line. Each media reconnection of the restarts paused the talk clock a moment, so minute 2 comes that much later.
+    await expect.poll(async () => (await callRow(c.room)).minutes, { timeout: Math.max(5000, mediaAt + 100_000 - Date.now()) }).toBe(2)
     expect(await callRow(c.room)).toMatchObject({ state: 2, minutes: 2, coin: 20 })
-    expect(await coinLog(c.userId)).toEqual([-10, -10])
+    expect(await coinLog(c.userId)).toEqual([-20])
     await c.page.locator('.q-page[data-route="pages/chat/voice"]').getByTestId('voice-hangup').click()
     await c.page.locator('.q-page[data-route="pages/expert/info"]').waitFor()
     await t(c.desk, 'call-idle').waitFor({ timeout: 10_000 })

@@ -246,7 +246,7 @@ describe('the consultant console', () => {
     await context.close()
   })
 
-  it('rings for a call, answers it into the room with a running timer, hangs up; declines the next', async () => {
+  it('rings for a call, answers it into the room, its timer standing while no media flows, hangs up; declines the next', async () => {
     const master = masters[4]!
     await ts.server.ctx.db.updateTable('master').set({ line_state: 1 }).where('id', '=', master.id).execute()
     const user = await signInByApi(ts, '13500006004')
@@ -262,7 +262,9 @@ describe('the consultant console', () => {
     await t(page, 'call-answer').click()
     await t(page, 'call-talking').waitFor()
     await expect.poll(() => state(first)).toMatchObject({ state: 2 })
-    await expect.poll(() => t(page, 'call-talking').innerText(), { timeout: 8000 }).toMatch(/通话中\s*00:0[1-9]/)
+    // The user here is played through the operations, with no media: the console's talk clock stands at nothing.
+    await page.waitForTimeout(1500)
+    expect(await t(page, 'call-talking').innerText()).toMatch(/通话中\s*00:00/)
     await shots(page, 'console-call-talking')
     await t(page, 'call-hangup').click()
     await t(page, 'call-idle').waitFor()

@@ -66,9 +66,14 @@ const REFUSALS: Refusal[] = [
   },
   {
     screen: 'pages/game/editArchive',
-    msg: '请输入姓名',
+    // A blank name is said before sending; the rest of what is missing the server names.
+    msg: '请选择分类',
     path: '/consult/user-dossier/create',
-    act: async (page) => visible(page, 'pages/game/editArchive').getByTestId('save').click(),
+    act: async (page) => {
+      const editor = visible(page, 'pages/game/editArchive')
+      await editor.getByTestId('name').locator('input').fill('小满')
+      await editor.getByTestId('save').click()
+    },
   },
   {
     screen: 'pages/profile/balance',

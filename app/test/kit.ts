@@ -11,6 +11,7 @@ import { navigator, PAGE_KEY } from '@/platform/navigation'
 import { configureHttp } from '@/utils/http'
 import { routes, tabBar } from '@/pages'
 import { useStore } from '@/store'
+import { resetPreCheck } from '@/components/voiceModal/preCheck'
 
 export interface Reply {
   code?: number
@@ -161,6 +162,8 @@ export function setupKit(): Kit {
   // Every screen opens, so the test sees where the app asked to go.
   navigator.configure({ routes: routes.map((r) => ({ ...r, component: r.component ?? placeholder })), tabBar })
   navigator.reLaunch({ url: '/pages/home/index' })
+  // The check before a first call has its own tests; elsewhere the run has passed it.
+  resetPreCheck(true)
   return kit
 }
 

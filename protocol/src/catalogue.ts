@@ -173,6 +173,8 @@ export const consoleOperations = {
   hangupCall: op('POST', '/call-hangup'),
   /** The media never came up: the call ends as failed. */
   failedCall: op('POST', '/call-failed'),
+  /** Every 10 s of a running call, and as the media goes down or comes back: the console's word on it. */
+  callBeat: op('POST', '/call-beat'),
   callSign: op('GET', '/call-sign'),
   conversations: op('GET', '/conversations'),
   history: op('GET', '/history'),

@@ -57,6 +57,7 @@ export type Conversation = Static<typeof S.Conversation>
 export type Notice = Static<typeof S.Notice>
 export type TalkerInfo = Static<typeof S.TalkerInfo>
 export type CallRecord = Static<typeof S.CallRecord>
+export type CallEnding = Static<typeof S.CallEnding>
 export type FreeGrant = Static<typeof S.FreeGrant>
 export type CallSign = Static<typeof S.CallSign>
 export type IceServer = Static<typeof S.IceServer>

@@ -23,6 +23,18 @@ import { checkRoom } from './spending/index.js'
  * A spending that would take the balance below zero is refused and changes nothing.
  */
 export async function changeCoin(db: Db, userId: number, delta: number, event: string, now = Date.now()): Promise<number> {
+  return (await moveCoin(db, userId, delta, event, now, null)).after
+}
+
+/**
+ * Spends `coin` 珂币 on a running purchase's one log line (a call's minutes): added to line `lineId` when given,
+ * else on a new line. The line reads `event` and the whole sum; its "剩余" is the balance after this spending.
+ */
+export async function spendOnLine(db: Db, userId: number, coin: number, event: string, now: number, lineId: number | null): Promise<{ after: number; lineId: number }> {
+  return moveCoin(db, userId, -coin, event, now, lineId)
+}
+
+async function moveCoin(db: Db, userId: number, delta: number, event: string, now: number, lineId: number | null): Promise<{ after: number; lineId: number }> {
   if (!Number.isInteger(delta) || delta === 0) throw new Error(`coin change must be a non-zero whole number, got ${delta}`)
   return inTransaction(db, async (trx) => {
     // What has fallen due is the user's to spend.
@@ -37,11 +49,20 @@ export async function changeCoin(db: Db, userId: number, delta: number, event: s
       .executeTakeFirst()
     if (!row) refuse('余额不足')
     const after = Number(row.coin)
-    await trx
+    if (lineId !== null) {
+      const line = await trx.selectFrom('coin_log').select('coin').where('id', '=', lineId).where('user_id', '=', userId).executeTakeFirst()
+      if (line) {
+        const sum = Number(line.coin) + delta
+        await trx.updateTable('coin_log').set({ event, coin: sum, coin_before: after - sum }).where('id', '=', lineId).execute()
+        return { after, lineId }
+      }
+    }
+    const added = await trx
       .insertInto('coin_log')
       .values({ user_id: userId, type: delta < 0 ? COIN_SPENT : COIN_TOPUP, event, coin: delta, coin_before: after - delta, created_at: now })
-      .execute()
-    return after
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { after, lineId: Number(added.id) }
   })
 }
 

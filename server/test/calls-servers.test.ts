@@ -77,8 +77,8 @@ describe('a call any server can carry', () => {
     const room = (await on(a).dial()).data
     await ok(on(b).consultant('answer', room))
     await ok(on(a).media(room))
-    // Heartbeats reach either server in turn; the sixth confirms minute 2.
-    for (let i = 0; i < 6; i++) {
+    // Heartbeats reach either server in turn; the seventh confirms minute 2.
+    for (let i = 0; i < 7; i++) {
       await clock.advance(10_000)
       await ok(on([a, b][i % 2]!).beat(room))
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '@qivera/testing'
+import { consoleSignIn, startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { CallEngine, END_FAILED, MEDIA_DEADLINE_MS, SIGNAL_GRACE_MS, installCallEngine } from '../src/calls/engine'
 import { charge } from '../src/wallet'
 import { FakeClock } from '@qivera/testing/fakeClock'
@@ -9,6 +9,7 @@ let ts: TestServer
 let clock: FakeClock
 let user: { token: string; userId: number }
 let masterId: number
+let masterName: string
 const PRICE = 10
 const pushed: { userId: number; c: number; d: any }[] = []
 
@@ -55,8 +56,9 @@ beforeAll(async () => {
   ts = await startServer({ ringTimeMs: 60_000 })
   const rt = ts.server.ctx.realtime
   rt.publishToUser = async (userId: number, msg: any) => void pushed.push({ userId, ...msg })
-  const m = await db().selectFrom('master').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const m = await db().selectFrom('master').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow()
   masterId = Number(m.id)
+  masterName = m.name
 })
 afterAll(() => ts.close())
 
@@ -89,8 +91,9 @@ describe('the call’s life', () => {
     const push = pushed.find((p) => p.c === 1)
     expect(push?.d).toMatchObject({ type: MSG_CALL_RATEABLE, opState: OP_RATE, uid: masterId })
     expect(await lineState()).toBe(1)
-    const logs = await db().selectFrom('coin_log').select('coin').where('user_id', '=', user.userId).execute()
-    expect(logs.map((l) => Number(l.coin))).toEqual([-10, -10])
+    // One line for the call, reading the minutes it charged; its 剩余 is the balance after them.
+    const logs = await db().selectFrom('coin_log').select(['event', 'coin', 'coin_before']).where('user_id', '=', user.userId).execute()
+    expect(logs.map((l) => [l.event, Number(l.coin), Number(l.coin_before) + Number(l.coin)])).toEqual([[`与${masterName}连麦 2分钟`, -20, 80]])
     // The rating request is the one the chat family rates.
     expect(await api('/consult/voice-call-order/evaluate', { star: 5, msg: '', chatId: masterId, tags: '' })).toMatchObject({ code: CODE_OK })
   })
@@ -145,7 +148,10 @@ describe('the call’s life', () => {
     expect((await wallet()).coin).toBe(90)
     await talkFor(room, 50) // 70 s after the answer, 50 s of talk
     expect((await wallet()).coin).toBe(90)
-    await talkFor(room, 10) // minute 2 of the talk has started
+    await talkFor(room, 10) // 60 s of talk: still the first minute
+    expect((await wallet()).coin).toBe(90)
+    await clock.advance(1000)
+    await beat(room) // minute 2 of the talk has begun with its first second
     expect((await wallet()).coin).toBe(80)
     expect(await media(room)).toMatchObject({ code: CODE_OK }) // said again: nothing changes
     await hangup(room)
@@ -153,7 +159,7 @@ describe('the call’s life', () => {
     expect(c).toMatchObject({ minutes: 2, coin: 20 })
     expect(Number(c.media_at) - Number(c.answer_time)).toBe(20_000)
     const rated = await db().selectFrom('chat_message').select('len').where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).executeTakeFirstOrThrow()
-    expect(Number(rated.len)).toBe(60)
+    expect(Number(rated.len)).toBe(61)
   })
 
   it.each([
@@ -261,6 +267,117 @@ describe('the call’s life', () => {
   })
 })
 
+/**
+ * A call's timeline, seconds after the answer: `up`/`down` the user's engine reporting the media (`down5`: down,
+ * the far side silent for 5 s by then), `ub` a user heartbeat, `mb`/`md` a console heartbeat hearing the media
+ * up/down, `hang`/`mhang` the user/consultant hanging up. Then the sweep runs on for a minute and a half; the row
+ * must show what both sides confirmed.
+ */
+type Act = 'up' | 'down' | 'down5' | 'down15' | 'ub' | 'mb' | 'md' | 'hang' | 'mhang'
+const every = (act: Act, from: number, to: number): [number, Act][] => Array.from({ length: Math.floor((to - from) / 10) + 1 }, (_, i) => [from + i * 10, act])
+
+describe('timelines: what is billed, and when the call is taken to have ended', () => {
+  it.each([
+    // name, steps, minutes billed, talk confirmed (s), end (s after the answer), ending
+    ['both confirm, the user hangs up: both there to the end', [[0, 'up'], ...every('ub', 10, 70), ...every('mb', 10, 70), [75, 'hang']], 2, 75, 75, 'user'],
+    ['the consultant hangs up 5 s after the app’s last heartbeat: the app there to the end', [[0, 'up'], ...every('ub', 10, 70), ...every('mb', 10, 70), [75, 'mhang']], 2, 75, 75, 'master'],
+    ['no console: the user’s word alone', [[0, 'up'], ...every('ub', 10, 70), [75, 'hang']], 2, 75, 75, 'user'],
+    [
+      'media down 25 s and back: the clock stood, one minute fewer',
+      [[0, 'up'], ...every('ub', 10, 140), ...every('mb', 10, 50), [55, 'down'], [60, 'md'], [70, 'md'], [80, 'up'], ...every('mb', 80, 140), [140, 'hang']],
+      2,
+      115,
+      140,
+      'user',
+    ],
+    ['media down for good: dropped 30 s on, ended where both last heard it', [[0, 'up'], ...every('ub', 10, 110), ...every('mb', 10, 50), [55, 'down'], ...every('md', 60, 110)], 1, 50, 50, 'dropped'],
+    [
+      'the app says the media is down while the console hears it throughout: the pause is undone, nothing talked free',
+      [[0, 'up'], ...every('ub', 10, 130), ...every('mb', 10, 130), [55, 'down'], [130, 'hang']],
+      3,
+      130,
+      130,
+      'user',
+    ],
+    ['media down, noticed 5 s late, no console: the clock stood from when the far side fell silent', [[0, 'up'], ...every('ub', 10, 110), [55, 'down5']], 1, 50, 50, 'dropped'],
+    ['media never up: failed, nothing billed', [...every('ub', 10, 20)], 0, 0, 25, 'failed'],
+    ['the console hears it, the app never says so: failed soon, nothing billed', [[5, 'mb'], [10, 'ub']], 0, 0, 15, 'failed'],
+    ['user heartbeats stopped, the consultant confirming: billed what the consultant confirmed', [[0, 'up'], ...every('ub', 10, 50), ...every('mb', 10, 120)], 2, 70, 70, 'dropped'],
+    ['a hang-up at 60 s: one minute', [[0, 'up'], ...every('ub', 10, 60), ...every('mb', 10, 60), [60, 'hang']], 1, 60, 60, 'user'],
+    ['a hang-up at 61 s: the second minute has begun', [[0, 'up'], ...every('ub', 10, 60), ...every('mb', 10, 60), [61, 'hang']], 2, 61, 61, 'user'],
+    ['a loss dated back past a billed minute’s start: the length still covers it', [[0, 'up'], ...every('ub', 10, 60), [65, 'ub'], [70, 'down15']], 2, 61, 61, 'dropped'],
+    ['the balance pays one minute: the call ends where it does, the second unbilled and untalked', [[0, 'up'], ...every('ub', 10, 120), ...every('mb', 10, 120)], 1, 60, 60, 'spent', 10],
+    ['both stopped, the user first: the consultant’s last word', [[0, 'up'], ...every('ub', 10, 40), ...every('mb', 10, 50)], 1, 50, 50, 'dropped'],
+    ['the console stopped, the user goes on: what both confirmed', [[0, 'up'], ...every('ub', 10, 120), ...every('mb', 10, 30)], 1, 30, 30, 'dropped'],
+  ] as [string, [number, Act][], number, number, number, string, number?][])('%s', async (_l, steps, minutes, talk, endAt, ending, coin = 1000) => {
+    await setWallet(coin)
+    const room = (await dial()).data
+    await dev('answer', room)
+    const answered = clock.t
+    const acts: Record<Act, () => Promise<unknown>> = {
+      up: () => media(room, true),
+      down: () => media(room, false),
+      down5: () => api('/consult/voice-call/media', { id: room, connected: false, silentMs: 5000 }),
+      down15: () => api('/consult/voice-call/media', { id: room, connected: false, silentMs: 15_000 }),
+      ub: () => beat(room),
+      // Past the end the console is told "通话已结束", as the app is.
+      mb: () => engine.masterBeat(room, masterId, true).catch(() => undefined),
+      md: () => engine.masterBeat(room, masterId, false).catch(() => undefined),
+      hang: () => hangup(room),
+      mhang: () => engine.masterHangup(room, masterId),
+    }
+    for (const [at, act] of [...steps].sort((a, b) => a[0] - b[0])) {
+      await clock.advance(answered + at * 1000 - clock.t)
+      await acts[act]()
+    }
+    await clock.advance(90_000)
+    const c = await call(room)
+    expect({ state: c.state, minutes: c.minutes, talk: Number(c.talk_ms) / 1000, end: (Number(c.hangup_time) - answered) / 1000, ending: c.ended_why }).toEqual({
+      state: 3,
+      minutes,
+      talk,
+      end: endAt,
+      ending,
+    })
+    expect((await wallet()).coin).toBe(coin - minutes * PRICE)
+    // The records say the same, and the coin log holds one line for the call.
+    const rec = (await ts.api<{ list: any[] }>('GET', '/consult/voice-call-order/page?pageNo=1&pageSize=20', undefined, user.token)).data.list[0]
+    expect(rec).toMatchObject({ id: room, talkSeconds: talk, minutes, coin: minutes * PRICE, ending })
+    const lines = await db().selectFrom('coin_log').select(['event', 'coin']).where('user_id', '=', user.userId).execute()
+    expect(lines.map((l) => [l.event, Number(l.coin)])).toEqual(minutes ? [[`与${masterName}连麦 ${minutes}分钟`, -minutes * PRICE]] : [])
+  })
+
+  it('a call over midnight in China starts a second coin log line, so each day’s limit counts its own minutes', async () => {
+    await setWallet(1000)
+    // Half a minute before midnight, China time.
+    const day = 24 * 3600_000
+    clock = new FakeClock(Math.ceil((clock.t + 8 * 3600_000) / day) * day - 8 * 3600_000 - 30_000)
+    engine = new CallEngine(ts.server.ctx, clock)
+    await installCallEngine(ts.server.ctx, engine)
+    const room = await talking()
+    await talkFor(room, 70)
+    await hangup(room)
+    const lines = await db().selectFrom('coin_log').select(['event', 'coin']).where('user_id', '=', user.userId).orderBy('id').execute()
+    expect(lines.map((l) => [l.event, Number(l.coin)])).toEqual([
+      [`与${masterName}连麦 1分钟`, -10],
+      [`与${masterName}连麦 1分钟`, -10],
+    ])
+  })
+
+  it('the console’s word goes through its own route, for its own calls only', async () => {
+    await setWallet(100)
+    const room = await talking()
+    const token = await consoleSignIn(ts, masterId)
+    const say = (connected: boolean, id = room) =>
+      ts.server.app.inject({ method: 'POST', url: '/console/api/call-beat', payload: { id, connected }, headers: { 'x-console-token': token } }).then((r) => r.json())
+    await clock.advance(10_000)
+    expect(await say(true)).toMatchObject({ code: CODE_OK })
+    expect(Number((await call(room)).master_talk)).toBe(10_000)
+    await hangup(room)
+    expect(await say(true)).toMatchObject({ msg: '通话已结束' })
+  })
+})
+
 describe('account deletion', () => {
   it('ends a ringing call and frees the consultant at once', async () => {
     const room = (await dial()).data
@@ -304,8 +421,16 @@ describe('records', () => {
     const get = <D>(path: string) => ts.api<D>('GET', path, undefined, user.token)
     const total = await get('/consult/voice-call/free-voice')
     expect(total.data).toEqual({ freeVoice: 2, masterFreeVoice: 5 })
+    const declined = (await dial()).data
+    await dev('decline', declined)
     const list = await get<{ list: any[] }>('/consult/voice-call-order/page?pageNo=1&pageSize=20')
-    expect(list.data.list).toEqual([{ id: room, answerTime: expect.any(Number), hangupTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) }])
+    const at = expect.any(Number)
+    const who = expect.objectContaining({ id: masterId })
+    // Every ended call is there, each with what its receipt shows: own free minutes paid the talked one.
+    expect(list.data.list).toEqual([
+      { id: declined, dialTime: at, answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'declined', masterInfo: who },
+      { id: room, dialTime: at, answerTime: at, hangupTime: at, talkSeconds: 10, minutes: 1, freeMinutes: 1, coin: 0, ending: 'user', masterInfo: who },
+    ])
     const grants = await get<{ list: any[] }>('/consult/voice-call/free-voice/log/page?pageNo=1&pageSize=30')
     expect(grants.data.list).toEqual([{ id: expect.any(Number), count: 5, createTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) }])
   })

@@ -2,25 +2,9 @@
 // and a call placed from a phone and answered at the console.
 import { expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { openConsole, phone, seedSession, type Reachable } from './harness'
+import { keepPeerConnections, openConsole, phone, seedSession, type Reachable } from './harness'
 
-/**
- * Every peer connection a page makes is kept where a test can read its statistics. `relayOnly`: each is
- * made to use relayed paths only, as behind two NATs that let nothing else through.
- */
-export function keepPeerConnections(page: Page, opts: { relayOnly?: boolean } = {}) {
-  return page.addInitScript((relayOnly) => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection }
-    const Original = w.RTCPeerConnection
-    w.__pcs = []
-    w.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
-        super(relayOnly ? { ...config, iceTransportPolicy: 'relay' } : config)
-        w.__pcs.push(this)
-      }
-    }
-  }, opts.relayOnly ?? false)
-}
+export { keepPeerConnections }
 
 /** Bytes of one kind of media a page has received. */
 export const bytesIn = (page: Page, kind: 'audio' | 'video') =>
@@ -80,6 +64,8 @@ export async function callAndAnswer(opts: {
   phoneVia: Reachable
   consoleVia: Reachable
   relayOnly?: boolean
+  /** The check before the call finds this, and the user calls anyway. */
+  checkSays?: string
 }): Promise<AnsweredCall> {
   const { context, page } = await phone(opts.browser)
   page.setDefaultTimeout(15_000)
@@ -90,6 +76,11 @@ export async function callAndAnswer(opts: {
   await profile.getByTestId('name').filter({ hasText: opts.master.name }).waitFor()
   await profile.getByTestId('consult').click()
   await profile.getByTestId('voice-modal-start').click()
+  if (opts.checkSays) {
+    const dialog = page.locator('.van-dialog').filter({ hasText: opts.checkSays })
+    await dialog.waitFor()
+    await dialog.getByText('继续呼叫').click()
+  }
   await page.locator('.q-page[data-route="pages/chat/voice"]').getByText('等待对方接受邀请').waitFor()
 
   const desk = await openConsole(opts.consoleVia, opts.browser, opts.master.id)

@@ -544,3 +544,23 @@ export async function cuttableRelay(target: string): Promise<{ url: string; cut(
       }),
   }
 }
+
+/**
+ * Every peer connection a page makes is kept where a test can read its statistics. `relayOnly`: each is
+ * made to use relayed paths only, as behind two NATs that let nothing else through.
+ */
+export function keepPeerConnections(page: Page, opts: { relayOnly?: boolean } = {}) {
+  return page.addInitScript((relayOnly) => {
+    type Config = Record<string, unknown>
+    type Pc = new (config?: Config) => object
+    const w = globalThis as unknown as { __pcs: object[]; RTCPeerConnection: Pc }
+    const Original = w.RTCPeerConnection
+    w.__pcs = []
+    w.RTCPeerConnection = class extends Original {
+      constructor(config?: Config) {
+        super(relayOnly ? { ...config, iceTransportPolicy: 'relay' } : config)
+        w.__pcs.push(this)
+      }
+    }
+  }, opts.relayOnly ?? false)
+}

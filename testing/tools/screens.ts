@@ -12,7 +12,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { birthMillis } from '@qivera/protocol'
 import { changeCoin } from '../../server/src/wallet.js'
 import { DECK, faceUrl } from '../../server/src/tarot/deck.js'
-import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, uploadFile, type TestServer } from '@qivera/testing'
+import { keepPeerConnections, launchBrowser, openConsole, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, uploadFile, type TestServer } from '@qivera/testing'
+import { startTurn } from '@qivera/testing/services'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
 // Chromium's fake microphone and camera, granted without a prompt, for the call screens.
@@ -106,7 +107,21 @@ async function seed(): Promise<Seeded> {
   const past = Date.UTC(2026, 0, 2, 4)
   await db()
     .insertInto('voice_call')
-    .values({ user_id: userId, master_id: b, state: 3, price: 10, created_at: past, answer_time: past, hangup_time: past + 125_000, end_code: 0, minutes: 3, free_minutes: 0, coin: 30 })
+    .values({
+      user_id: userId,
+      master_id: b,
+      state: 3,
+      price: 10,
+      created_at: past - 7000,
+      answer_time: past,
+      hangup_time: past + 125_000,
+      end_code: 0,
+      minutes: 3,
+      free_minutes: 1,
+      coin: 20,
+      talk_ms: 125_000,
+      ended_why: 'user',
+    })
     .execute()
   // Other conversations, for the list.
   await ok('POST', '/dev/master-send', { masterId: b, userId, type: 1, context: '今天有空聊聊吗？' })
@@ -318,6 +333,39 @@ function openers(s: Seeded): Record<string, Opener> {
   }
 }
 
+/** What a screen's opening started and its picture needed, undone once the picture is taken. */
+const undo: (() => Promise<void>)[] = []
+let relay: Awaited<ReturnType<typeof startTurn>> | null = null
+const RELAY_SECRET = 'screens-relay-' + Math.random().toString(36).slice(2)
+
+/**
+ * A voice call placed from the consultant's profile and answered at their console in a second window, both
+ * sides on the media relay only, talking: the calls that show a running clock.
+ */
+async function talkingCall(p: Page, s: Seeded): Promise<{ room: number; desk: Page }> {
+  relay ??= await startTurn(RELAY_SECRET)
+  const saved = ts.server.ctx.config.turn
+  ts.server.ctx.config.turn = { urls: [relay.url], secret: RELAY_SECRET }
+  undo.push(async () => void (ts.server.ctx.config.turn = saved))
+  await keepPeerConnections(p, { relayOnly: true })
+  await goto(p, `pages/expert/info?userId=${s.callMaster}`)
+  const info = screenOf(p, 'pages/expert/info')
+  await info.getByTestId('consult').click()
+  await info.getByTestId('voice-modal-start').click()
+  await screenOf(p, 'pages/chat/voice').getByText('等待对方接受邀请').waitFor({ timeout: SCREEN_MS })
+  const desk = await openConsole(ts, p.context().browser()!, s.callMaster)
+  undo.push(() => desk.context.close())
+  await keepPeerConnections(desk.page, { relayOnly: true })
+  await desk.page.reload()
+  const ringing = desk.page.locator('[data-test="call-ringing"]')
+  await ringing.waitFor({ timeout: SCREEN_MS })
+  const room = Number(await ringing.getAttribute('data-call-id'))
+  await desk.page.locator('[data-test="call-answer"]').click()
+  const title = screenOf(p, 'pages/chat/voice').locator('[data-testid=voice-bar] .van-nav-bar__title')
+  await title.filter({ hasText: /^00:0[3-9]$/ }).waitFor({ timeout: SCREEN_MS })
+  return { room, desk: desk.page }
+}
+
 /** Further states worth a look: the other reading cards and the other order tabs. */
 function variants(s: Seeded, table: Screen[]): Screen[] {
   const of = (path: string) => table.find((t) => t.path === path)!
@@ -434,6 +482,35 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await info.getByTestId('voice-modal-start').click()
       await screenOf(p, 'pages/chat/voice').getByText('麦克风未授权').first().waitFor({ timeout: SCREEN_MS })
     }),
+    // A call's receipt, from the call records.
+    sheet('pages/profile/record', '-receipt', '连麦明细', async (p) => {
+      await goto(p, 'pages/profile/record')
+      await screenOf(p, 'pages/profile/record').getByTestId('call-row').filter({ hasText: '2026-01-02' }).click()
+      await p.getByTestId('call-receipt').waitFor()
+    }),
+    // The media relay frozen mid-call: the clock stands and the screen says why.
+    sheet('pages/chat/voice', '-paused', '连接中断，计时暂停', async (p) => {
+      await talkingCall(p, s)
+      relay!.signal('SIGSTOP')
+      undo.push(async () => relay!.signal('SIGCONT'))
+      await screenOf(p, 'pages/chat/voice').getByTestId('voice-paused').waitFor({ timeout: SCREEN_MS })
+    }),
+    // The next minute would pass the limit the user set: the call ends saying so. The call is aged by a minute
+    // on the server, so the picture need not wait one out.
+    sheet('pages/chat/voice', '-limit-ended', '达到消费上限', async (p) => {
+      const room = await ok<{ day: { limit: number | null; spent: number } }>('GET', '/consult/user-info/spend-limit', undefined, s.session.token)
+      const price = Math.max(1, (room.day.limit ?? 100) - room.day.spent)
+      const before = await db().selectFrom('master').select('voice_price').where('id', '=', s.callMaster).executeTakeFirstOrThrow()
+      await db().updateTable('master').set({ voice_price: price }).where('id', '=', s.callMaster).execute()
+      undo.push(async () => void (await db().updateTable('master').set({ voice_price: before.voice_price }).where('id', '=', s.callMaster).execute()))
+      // Paid in 珂币 from the first minute: the user's free minutes wait meanwhile.
+      const free = await db().selectFrom('user').select('free_voice').where('id', '=', s.session.userId).executeTakeFirstOrThrow()
+      await db().updateTable('user').set({ free_voice: 0 }).where('id', '=', s.session.userId).execute()
+      undo.push(async () => void (await db().updateTable('user').set({ free_voice: free.free_voice }).where('id', '=', s.session.userId).execute()))
+      const call = await talkingCall(p, s)
+      await db().updateTable('voice_call').set((eb) => ({ up_at: eb('up_at', '-', 55_000), minute_at: eb('up_at', '+', 5000) })).where('id', '=', call.room).execute()
+      await p.locator('.van-toast', { hasText: '已达到你设置的消费上限，通话已结束' }).waitFor({ timeout: SCREEN_MS })
+    }),
     sheet('pages/game/singleDisc', '-pay', '支付', async (p) => {
       await goto(p, 'pages/game/singleDisc')
       const d = screenOf(p, 'pages/game/singleDisc')
@@ -446,6 +523,7 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
 
 /** Leaves a screen's side effects behind it: a ringing call is hung up, unless it has ended by itself. */
 async function after(page: Page, route: string): Promise<void> {
+  for (const fn of undo.splice(0).reverse()) await fn().catch((e: unknown) => console.warn(`  (undoing: ${(e as Error).message})`))
   if (route !== 'pages/chat/voice') return
   const phase = await screenOf(page, route).locator('.voice').getAttribute('data-phase', { timeout: 1000 }).catch(() => 'gone')
   if (phase !== 'closing' && phase !== 'gone') await screenOf(page, route).getByTestId('voice-hangup').click()
@@ -549,6 +627,7 @@ async function main(): Promise<number> {
         for (const f of await accessibilityFaults(page)) faults.push(`${where}: ${f}`)
         await after(page, screen.path)
       } catch (e) {
+        for (const fn of undo.splice(0).reverse()) await fn().catch(() => undefined)
         failed.push(`${where}: ${(e as Error).message.split('\n')[0]}`)
         console.error(`  FAILED ${where}: ${(e as Error).message.split('\n')[0]}`)
         await page.screenshot({ path: join(dir, 'failed-' + file) }).catch(() => undefined)
@@ -573,6 +652,8 @@ async function main(): Promise<number> {
     }
     if (!only.length || only.some((o) => 'pages/game/result tarot'.includes(o))) shots.push(...(await deckSheets(browser, dir)))
   } finally {
+    for (const fn of undo.splice(0).reverse()) await fn().catch(() => undefined)
+    await relay?.stop()
     await browser?.close()
     await ts.close()
     rmSync(client, { recursive: true, force: true })

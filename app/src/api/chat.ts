@@ -44,14 +44,16 @@ export const call = (body: Req<'chat.call'>): Promise<Envelope<number | string |
 /** Ends a call; never shows the server's message. */
 export const hangup = (body: { id: number }) => request('chat.hangup', { id: body.id, type: 1 })
 
-/** What the call engine says of the media: up (billing starts) or never came up (the call ends, failed). Shows nothing. */
-export const callMedia = (body: Req<'chat.callMedia'>) => request('chat.callMedia', { id: body.id, connected: body.connected })
+/** What the call engine says of the media: up (the clock runs), down (it stands), or never came up (the call ends, failed). Shows nothing. */
+export const callMedia = (body: Req<'chat.callMedia'>) =>
+  request('chat.callMedia', { id: body.id, connected: body.connected, ...(body.silentMs === undefined ? {} : { silentMs: body.silentMs }) })
 
 /** Keeps a call alive; a failure ends it. */
 export const heartbeat = (body: Req<'chat.heartbeat'>) => request('chat.heartbeat', { id: body.id })
 
 /** `sdkAppId`, a short-lived `userSig` for the signed-in user's own call id, and the media relays to use. */
-export const getCallSign = (params: Req<'chat.getCallSign'>) => request('chat.getCallSign', params)
+export const getCallSign = (params: Req<'chat.getCallSign'>, quiet = false) =>
+  request('chat.getCallSign', params, quiet ? { auth: true, toast: false } : undefined)
 
 /** One page of the user's calls. */
 export const getVoiceList = (params: Req<'chat.getVoiceList'>) => request('chat.getVoiceList', params)

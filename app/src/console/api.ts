@@ -78,6 +78,8 @@ export const consoleApi = {
   hangupCall: (id: number) => call('hangupCall', { id }),
   /** The media never came up: the call ends as failed. */
   failedCall: (id: number) => call('failedCall', { id }, { quiet: true }),
+  /** Whether this console hears the media of the running call now. */
+  callBeat: (id: number, connected: boolean) => call('callBeat', { id, connected }, { quiet: true }),
   callSign: () => call('callSign'),
   conversations: (quiet = false) => call('conversations', {}, { quiet }),
   history: (userId: number, pageNo = 1, quiet = false) => call('history', { userId, pageNo, pageSize: 20 }, { quiet }),

@@ -10,6 +10,8 @@ const log = createLogger('console/calls')
 
 /** A new ringing call shows within this. */
 const POLL_MS = 1000
+/** The console's word on a running call goes to the server this often, as the app's heartbeat does. */
+const BEAT_MS = 10_000
 const RING = '/static/file/ringup.mp3'
 const HANGUP = '/static/file/hangup.mp3'
 
@@ -18,17 +20,23 @@ export type Phase = 'idle' | 'ringing' | 'joining' | 'talking'
 /**
  * The consultant's side of a call: ringing calls are learnt by asking every second; answering joins the
  * call's room under the consultant's own call id, and the call ends from here (hang-up) or from the server
- * (the user hung up, the balance ran out), which the next ask shows.
+ * (the user hung up, the balance ran out), which the next ask shows. While in the room the console tells the
+ * server every 10 s whether it hears the media, which confirms the talk for the bill; the talk shown runs
+ * only while the media is up (`paused` while it is down), as the server's clock does.
  */
 export function useCalls() {
   const current = ref<LiveCall | null>(null)
   const phase = ref<Phase>('idle')
   const seconds = ref(0)
+  const paused = ref(false)
   let engine: RtcEngine | null = null
   let activeId = 0
-  let startedAt = 0
+  let talkMs = 0
+  let lastTick = 0
+  let mediaUp = false
   let poll: ReturnType<typeof setInterval> | undefined
   let tick: ReturnType<typeof setInterval> | undefined
+  let beat: ReturnType<typeof setInterval> | undefined
   let ring: InnerAudio | null = null
   let asking = false
   let gone = false
@@ -67,7 +75,10 @@ export function useCalls() {
     const wasTalking = activeId !== 0
     leaveRoom()
     clearInterval(tick)
+    clearInterval(beat)
     activeId = 0
+    mediaUp = false
+    paused.value = false
     current.value = null
     phase.value = 'idle'
     seconds.value = 0
@@ -95,14 +106,25 @@ export function useCalls() {
     let heard = false
     e.on('onMediaState', async (state) => {
       if (engine !== e) return
-      if (state === 'connected') return void (heard = true)
-      // Never heard each other: the call ends as failed, billing nothing. Heard before: it did not come back.
-      // The server hears it before the user's app sees us leave.
-      await (heard ? consoleApi.hangupCall(call.id) : consoleApi.failedCall(call.id)).catch(() => undefined)
-      if (engine === e) finish(heard ? '通话中断' : '连接失败')
+      if (state === 'connected' || state === 'lost') {
+        heard ||= state === 'connected'
+        countTalk()
+        mediaUp = state === 'connected'
+        paused.value = heard && !mediaUp
+        // Said at once, so the server's word on the talk is no older than the change.
+        return sayMedia(call.id)
+      }
+      if (heard) return
+      // Never heard each other: the call ends as failed, billing nothing. The server hears it before the
+      // user's app sees us leave.
+      await consoleApi.failedCall(call.id).catch(() => undefined)
+      if (engine === e) finish('连接失败')
     })
-    e.on('onWarning', (w) => {
-      if (w.code === WARNING_CONNECTION_LOST) ui.toast('通话中断')
+    e.on('onWarning', async (w) => {
+      if (w.code !== WARNING_CONNECTION_LOST || engine !== e) return
+      // The media did not come back, or the signalling cannot be had again: the call is over.
+      await consoleApi.hangupCall(call.id).catch(() => undefined)
+      if (engine === e) finish('通话中断')
     })
     e.on('onExitRoom', () => {
       if (engine === e) finish('通话已结束')
@@ -113,13 +135,30 @@ export function useCalls() {
     )
   }
 
-  function startTalking(call: LiveCall, since: number) {
+  /** Adds the time since the last count to the talk while the media is up. */
+  function countTalk() {
+    const now = Date.now()
+    if (mediaUp) talkMs += now - lastTick
+    lastTick = now
+    seconds.value = Math.floor(talkMs / 1000)
+  }
+
+  function sayMedia(id: number) {
+    void consoleApi.callBeat(id, mediaUp).catch(() => undefined)
+  }
+
+  /** `talkSeconds`: the talk the server has counted so far (the page reloaded mid-call), else 0. */
+  function startTalking(call: LiveCall, talkSeconds: number) {
     activeId = call.id
     current.value = call
-    startedAt = since
-    seconds.value = Math.max(0, Math.floor((Date.now() - startedAt) / 1000))
+    talkMs = talkSeconds * 1000
+    lastTick = Date.now()
+    mediaUp = false
+    seconds.value = talkSeconds
     clearInterval(tick)
-    tick = setInterval(() => (seconds.value = Math.max(0, Math.floor((Date.now() - startedAt) / 1000))), 250)
+    tick = setInterval(countTalk, 250)
+    clearInterval(beat)
+    beat = setInterval(() => sayMedia(call.id), BEAT_MS)
     phase.value = 'joining'
     join(call).catch(() => {
       void consoleApi.hangupCall(call.id).catch(() => undefined)
@@ -135,7 +174,7 @@ export function useCalls() {
     if (phase.value === 'joining') return
     // A call left running when the page went (a reload): back into its room.
     const talking = list.find((c) => c.state === 2)
-    if (talking) return startTalking(talking, talking.answerTime ?? Date.now())
+    if (talking) return startTalking(talking, talking.talkSeconds)
     const ringing = list.find((c) => c.state === 1)
     if (ringing) {
       current.value = ringing
@@ -174,7 +213,7 @@ export function useCalls() {
       phase.value = 'idle'
       return
     }
-    startTalking(call, Date.now())
+    startTalking(call, 0)
   }
 
   async function decline() {
@@ -201,9 +240,10 @@ export function useCalls() {
     gone = true
     clearInterval(poll)
     clearInterval(tick)
+    clearInterval(beat)
     stopRing()
     leaveRoom()
   })
 
-  return { current, phase, seconds, answer, decline, hangup }
+  return { current, phase, seconds, paused, answer, decline, hangup }
 }

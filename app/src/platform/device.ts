@@ -21,6 +21,8 @@ export interface Device {
   /** Calls `fn` whenever one of the elements changes size (once at the start, too); returns the stop. */
   observeSize(elements: Element[], fn: () => void): () => void
   requestPermission(kind: 'microphone' | 'camera'): Promise<boolean>
+  /** Whether the permission is granted, refused, or not asked yet, without asking; `prompt` where it cannot be told. */
+  permissionState(kind: 'microphone' | 'camera'): Promise<'granted' | 'denied' | 'prompt'>
   /** Whether the platform's privacy terms were accepted on this device. */
   privacyAccepted(): boolean
   showPrivacyConsent(): Promise<boolean>
@@ -105,6 +107,14 @@ const browserDevice: Device = {
       return true
     } catch {
       return false
+    }
+  },
+  async permissionState(kind) {
+    try {
+      const status = await navigator.permissions.query({ name: kind as PermissionName })
+      return status.state
+    } catch {
+      return 'prompt'
     }
   },
   privacyAccepted() {

@@ -134,6 +134,7 @@ describe('callLength', () => {
     [60, '60秒'],
     [60.9, '60秒'],
     [61, '1分钟'],
+    [120, '2分钟'],
     [3599, '59分钟'],
     [3600, '60分钟'],
     [3601, '1小时'],
@@ -141,14 +142,13 @@ describe('callLength', () => {
     [86401, '1天'],
     [25 * 3600, '1天'],
   ])('%s s → %s', (s, shown) => {
-    expect(callLength(T0, T0 + s * 1000)).toBe(shown)
+    expect(callLength(s)).toBe(shown)
   })
 
   it.each([
-    ['no hang-up', T0, null],
-    ['no answer', null, T0],
-    ['hang-up before answer', T0, T0 - 5000],
-  ])('%s shows 0秒', (_l, a, h) => {
-    expect(callLength(a, h)).toBe('0秒')
+    ['negative', -5],
+    ['not a number', Number.NaN],
+  ])('%s shows 0秒', (_l, s) => {
+    expect(callLength(s)).toBe('0秒')
   })
 })

@@ -55,10 +55,31 @@ export const TalkerInfo = T.Composite([
   }),
 ])
 
+/** How a call ended: hung up by the user or the consultant, declined, not answered, dropped, the balance or the spending limit spent, media that never connected; `ended` for calls from before this was kept. */
+export const CallEnding = T.Union([
+  T.Literal('user'),
+  T.Literal('master'),
+  T.Literal('declined'),
+  T.Literal('unanswered'),
+  T.Literal('dropped'),
+  T.Literal('spent'),
+  T.Literal('limit'),
+  T.Literal('failed'),
+  T.Literal('ended'),
+])
+
+/** A past call: its times (the end is its last confirmed moment), the talk both sides confirmed, and what it cost. */
 export const CallRecord = T.Object({
   id: T.Integer(),
+  dialTime: Millis,
   answerTime: T.Union([Millis, T.Null()]),
   hangupTime: T.Union([Millis, T.Null()]),
+  /** Talk confirmed, seconds; pauses while the media was down are not in it. */
+  talkSeconds: T.Integer({ minimum: 0 }),
+  minutes: T.Integer({ minimum: 0 }),
+  freeMinutes: T.Integer({ minimum: 0 }),
+  coin: T.Integer({ minimum: 0 }),
+  ending: CallEnding,
   masterInfo: MasterInfo,
 })
 
@@ -117,9 +138,18 @@ export const chat = {
   heartbeat: io(ById, Nothing),
   /**
    * What the user's call engine says of the media between the two parties: `connected` true once it is up
-   * (billing starts then), false when it never came up (the call ends as failed, billed nothing).
+   * (the talk clock starts, and billing) and again when it is back; false when it went down (the clock
+   * pauses), or, before it was ever up, never came up (the call ends as failed, billed nothing).
    */
-  callMedia: io(T.Object({ id: field('编号', Id), connected: T.Boolean({ title: '已接通' }) }), Nothing),
+  callMedia: io(
+    T.Object({
+      id: field('编号', Id),
+      connected: T.Boolean({ title: '已接通' }),
+      /** Down: how long the far side had been silent when the engine noticed; the clock stands from then. */
+      silentMs: T.Optional(T.Integer({ title: '静默时长', minimum: 0, maximum: 3_600_000 })),
+    }),
+    Nothing,
+  ),
   getCallSign: io(T.Object({ userId: T.String({ title: '用户', minLength: 1, maxLength: 64 }) }), CallSign),
   getVoiceList: io(T.Object(PageQuery), PageOf(CallRecord)),
   getTotalVoice: io(Empty, FreeMinutes),

@@ -28,6 +28,8 @@ export const LiveCall = T.Object({
   state: T.Integer({ minimum: 1, maximum: 2 }),
   createTime: Millis,
   answerTime: T.Union([Millis, T.Null()]),
+  /** Talk so far by the server's clock, which stands while the media is down. */
+  talkSeconds: T.Integer({ minimum: 0 }),
 })
 
 export const ConsoleConversation = T.Object({
@@ -88,6 +90,8 @@ export const consoleOps = {
   declineCall: io(ById, Nothing),
   hangupCall: io(ById, Nothing),
   failedCall: io(ById, Nothing),
+  /** `connected`: the console's engine hears the media up now. */
+  callBeat: io(T.Object({ id: field('编号', Id), connected: T.Boolean({ title: '已接通' }) }), Nothing),
   callSign: io(Empty, CallSign),
   conversations: io(Empty, T.Array(ConsoleConversation)),
   history: io(

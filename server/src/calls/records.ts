@@ -2,28 +2,48 @@ import type { Res } from '@qivera/protocol'
 import type { Db } from '../db/index.js'
 import { listPage, type PageInput } from '../listPage.js'
 import { GRANT_MINUTES } from '../chat/conversations.js'
+import { CALL_ENDED, recordedEnding } from './engine.js'
 
-// What a user reads back about their calls: the answered ones, the free minutes left, and the minutes consultants gave.
+// What a user reads back about their calls: every ended one, the free minutes left, and the minutes consultants gave.
 
-/** One page of the user's answered calls, the latest first. */
+/** Every ended call, talked or not, the latest dial first: each is a receipt of what happened and what it cost. */
 export async function callList(db: Db, userId: number, input: PageInput): Promise<Res<'chat.getVoiceList'>> {
   const base = db
     .selectFrom('voice_call')
     .innerJoin('master', 'master.id', 'voice_call.master_id')
     .where('voice_call.user_id', '=', userId)
-    .where('voice_call.answer_time', 'is not', null)
+    .where('voice_call.state', '=', CALL_ENDED)
   const page = await listPage(base, input, (q) =>
     q
-      .select(['voice_call.id', 'voice_call.answer_time', 'voice_call.hangup_time', 'master.id as mid', 'master.name', 'master.avatar'])
-      .orderBy('voice_call.answer_time', 'desc')
+      .select([
+        'voice_call.id',
+        'voice_call.created_at',
+        'voice_call.answer_time',
+        'voice_call.hangup_time',
+        'voice_call.talk_ms',
+        'voice_call.minutes',
+        'voice_call.free_minutes',
+        'voice_call.coin',
+        'voice_call.ended_why',
+        'master.id as mid',
+        'master.name',
+        'master.avatar',
+      ])
+      .orderBy('voice_call.created_at', 'desc')
       .orderBy('voice_call.id', 'desc'),
   )
   return {
     total: page.total,
     list: page.list.map((r) => ({
       id: Number(r.id),
+      dialTime: Number(r.created_at),
       answerTime: r.answer_time === null ? null : Number(r.answer_time),
       hangupTime: r.hangup_time === null ? null : Number(r.hangup_time),
+      talkSeconds: Math.floor(Number(r.talk_ms ?? 0) / 1000),
+      minutes: Number(r.minutes),
+      freeMinutes: Number(r.free_minutes),
+      coin: Number(r.coin),
+      ending: recordedEnding(r.ended_why),
       masterInfo: { id: Number(r.mid), name: r.name, avatar: r.avatar },
     })),
   }

@@ -42,6 +42,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
   r('declineCall', async ({ input, masterId }) => (await callEngine(ctx).decline(input.id, masterId), null))
   r('hangupCall', async ({ input, masterId }) => (await callEngine(ctx).masterHangup(input.id, masterId), null))
   r('failedCall', async ({ input, masterId }) => (await callEngine(ctx).media(input.id, { masterId }, false), null))
+  r('callBeat', async ({ input, masterId }) => (await callEngine(ctx).masterBeat(input.id, masterId, input.connected), null))
   r('callSign', async ({ masterId }) => signCall(ctx, masterCallId(masterId)))
 
   // Chats.

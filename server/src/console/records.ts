@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { findConversation, ownHosts, ownObjectKey } from '../chat/conversations.js'
-import { CALL_RINGING, CALL_TALKING } from '../calls/engine.js'
+import { CALL_RINGING, CALL_TALKING, talkAt } from '../calls/engine.js'
 
 /** Where a consultant's console uploads go; what the console sends must come from there. */
 export const consoleDir = (masterId: number) => `m/${masterId}/`
@@ -40,7 +40,7 @@ export async function myCalls(db: Db, masterId: number) {
   const rows = await db
     .selectFrom('voice_call as c')
     .innerJoin('user as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.user_id', 'c.state', 'c.created_at', 'c.answer_time', 'u.name', 'u.avatar'])
+    .select(['c.id', 'c.user_id', 'c.state', 'c.created_at', 'c.answer_time', 'c.talk_ms', 'c.up_at', 'u.name', 'u.avatar'])
     .where('c.master_id', '=', masterId)
     .where('c.state', 'in', [CALL_RINGING, CALL_TALKING])
     .orderBy('c.id', 'desc')
@@ -54,6 +54,7 @@ export async function myCalls(db: Db, masterId: number) {
     state: r.state,
     createTime: Number(r.created_at),
     answerTime: r.answer_time === null ? null : Number(r.answer_time),
+    talkSeconds: Math.floor(talkAt(r, Date.now()) / 1000),
   }))
 }
 

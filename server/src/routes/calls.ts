@@ -26,7 +26,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, 'chat.callMedia', async ({ input, userId }) => {
-    await callEngine(ctx).media(input.id, { userId }, input.connected)
+    await callEngine(ctx).media(input.id, { userId }, input.connected, input.silentMs)
     return null
   })
 

@@ -92,6 +92,24 @@ describe('payPopup', () => {
     w.unmount()
   })
 
+  it('reloads prices and ticket on the option chosen, and never shows the refused ticket again', async () => {
+    const w = await open([option(11, 3, 26.6), option(13, 1, 9.9)], ticket(5), ticket(5), none, new Error('网络异常'))
+    await w.findAll('[data-testid="pay-option"]')[1]!.trigger('click')
+    await flushPromises()
+    // The price moved meanwhile; the option chosen stays chosen.
+    api.getCost.mockResolvedValue({ data: [option(11, 3, 29.9), option(13, 1, 9.9)] })
+    const reload = () => (w.vm as unknown as { reload(): Promise<void> }).reload()
+    await reload()
+    expect(selectedText(w)).toContain('3个咨询师')
+    expect(w.find('[data-testid="pay-total"]').text()).toBe('已优惠￥0.00需支付￥29.90')
+    // A failed lookup leaves the refused ticket out too.
+    await reload()
+    expect(w.find('[data-testid="pay-total"]').text()).toBe('已优惠￥0.00需支付￥29.90')
+    await w.find('[data-testid="pay-channel-2"]').trigger('click')
+    expect(w.emitted('pay')).toEqual([[{ id: 11, money: 29.9, couponId: null, type: 2 }]])
+    w.unmount()
+  })
+
   it('stays closed with 缺少咨询师列表 when there are no options, and on a failed load', async () => {
     const w = await open([])
     expect(toasts).toEqual(['缺少咨询师列表'])

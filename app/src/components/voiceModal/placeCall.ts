@@ -2,6 +2,7 @@ import { call } from '@/api/chat'
 import { navigateTo } from '@/platform/navigation'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
+import { preCheckAllows } from './preCheck'
 
 export const REMOTE_INFO_KEY = 'sorvek-remote-info'
 
@@ -22,11 +23,14 @@ export interface RemoteInfo {
 }
 
 /**
- * The prompt's confirm on every calling screen: dial, hand the call over, open the call screen.
+ * The prompt's confirm on every calling screen: the check before the first call, dial, hand the call over,
+ * open the call screen.
  * `hide` closes the prompt first. Resolves true when the call screen was asked for.
  */
 export async function placeCall(target: CallTarget, hide: () => void): Promise<boolean> {
   hide()
+  // The first call of a run is checked first: the microphone, the call service, the media relay.
+  if (!(await preCheckAllows())) return false
   ui.showLoading()
   let roomId: number | string | null | undefined
   try {

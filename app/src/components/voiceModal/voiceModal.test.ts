@@ -1,8 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import voiceModal from './voiceModal.vue'
 import { placeCall, REMOTE_INFO_KEY } from './placeCall'
+import { PRECHECK_MS, resetPreCheck } from './preCheck'
 import { useCallPrompt } from './useCallPrompt'
+import { device, installDevice } from '@/platform/device'
+import { installRtc } from '@/platform/rtc'
+import { createFakeRtc, type FakeRtc } from '@/platform/rtc/fake'
+import { installUi, ui } from '@/platform/ui'
 import { setupKit, type Kit } from '../../../test/kit'
 
 let kit: Kit
@@ -98,5 +103,73 @@ describe('placing a call', () => {
     expect(prompt.show).toBe(false)
     expect(kit.to('/consult/voice-call/dial')[0]!.data).toEqual({ id: 4 })
     expect(kit.storage.get(REMOTE_INFO_KEY)).toMatchObject({ userId: '4', name: '月影', avatar: '/m.png' })
+  })
+})
+
+describe('the check before the first call of a run', () => {
+  const target = { id: '12', name: '星语', avatar: '/a.png' }
+  let rtc: FakeRtc
+  let mic: 'granted' | 'denied' | 'prompt'
+  let asked: string[]
+  let answer: boolean
+  beforeEach(() => {
+    resetPreCheck(false)
+    rtc = createFakeRtc()
+    installRtc(rtc)
+    mic = 'granted'
+    installDevice({ ...device, permissionState: async () => mic })
+    asked = []
+    answer = false
+    installUi({ ...ui, confirm: async (o) => (asked.push(o.content), answer) })
+    kit.server.set('/consult/voice-call/dial', () => ({ data: 9001 }))
+    kit.server.set('/consult/voice-call/sign', () => ({ data: { sdkAppId: 1, userId: '5', userSig: 's', iceServers: RELAYS } }))
+  })
+  const RELAYS = [{ urls: ['turn:relay.test:3478'], username: 'u', credential: 'c' }]
+  const dials = () => kit.to('/consult/voice-call/dial').length
+
+  it.each([
+    ['all is well: straight to the call', () => undefined, [], 1],
+    ['the microphone refused', () => void (mic = 'denied'), ['麦克风未授权'], 0],
+    ['no relay through the signature’s servers', () => void (rtc.probed = { signalling: true, relay: false }), ['网络不佳，可能无法接通'], 0],
+    ['the call service unreachable', () => void (rtc.probed = { signalling: false, relay: null }), ['网络不佳，可能无法接通'], 0],
+    ['no signature', () => void kit.server.set('/consult/voice-call/sign', () => ({ code: 500, msg: '服务器错误' })), ['网络不佳，可能无法接通'], 0],
+    ['both', () => void ((mic = 'denied'), (rtc.probed = { signalling: false, relay: null })), ['麦克风未授权\n网络不佳，可能无法接通'], 0],
+  ])('%s', async (_l, arrange, said, placed) => {
+    arrange()
+    expect(await placeCall(target, () => undefined)).toBe(placed === 1)
+    expect(asked).toEqual(said)
+    expect(dials()).toBe(placed)
+    // The check is quiet: it shows no toast of its own requests.
+    expect(kit.toasts).toEqual([])
+    for (const [relays] of rtc.argsOf('probe')) expect(relays).toEqual(RELAYS)
+  })
+
+  it('going on anyway places the call, and later calls of the run are not checked again', async () => {
+    mic = 'denied'
+    answer = true
+    expect(await placeCall(target, () => undefined)).toBe(true)
+    expect(await placeCall(target, () => undefined)).toBe(true)
+    expect(asked).toEqual(['麦克风未授权'])
+    expect(dials()).toBe(2)
+  })
+
+  it('starts as the prompt opens, and holds the call up no longer than 2 s when the service does not answer', async () => {
+    vi.useFakeTimers()
+    kit.server.set('/consult/voice-call/sign', () => new Promise(() => undefined))
+    kit.server.set('/consult/chat/free-count', () => ({ data: { freeChat: 0, freeVoice: 0 } }))
+    answer = true
+    const w = mount(voiceModal, { props: { show: true, id: 12 } })
+    await flushPromises()
+    expect(kit.to('/consult/voice-call/sign')).toHaveLength(1)
+    let placed: boolean | null = null
+    void placeCall(target, () => undefined).then((v) => (placed = v))
+    await vi.advanceTimersByTimeAsync(PRECHECK_MS - 1)
+    expect(placed).toBe(null)
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(asked).toEqual(['网络不佳，可能无法接通'])
+    expect(placed).toBe(true)
+    w.unmount()
+    vi.useRealTimers()
   })
 })

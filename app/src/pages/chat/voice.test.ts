@@ -40,6 +40,9 @@ beforeEach(() => {
   kit.server.set('/consult/pay-log/create-kelo-coin', () => ({ data: 77 }))
   kit.server.set('/consult/pay-log/submit', () => ({ data: { displayContent: 'alipay-order' } }))
   kit.accept('/consult/voice-call/heartbeat', '/consult/voice-call/media', '/consult/voice-call/hang-up')
+  // Leaving the screen reads the profile again: the call may have spent free minutes and 珂币.
+  kit.server.set('/consult/user-info/info', () => ({ data: { freeVoice: 0, coin: 40 } }))
+  kit.server.set('/consult/user-vip/vip-info', () => ({ data: { vipId: 0, expireTime: '' } }))
   vi.useFakeTimers()
 })
 afterEach(() => {
@@ -108,7 +111,8 @@ describe('opening', () => {
   it.each([
     ['a record from an older call, found after a reload', false],
     ['a record already used by an earlier opening', true],
-  ])('%s joins nothing: "连接失败" and back, no hang-up', async (_, placeFirst) => {
+  ])('%s, its call over, joins nothing: "连接失败" and back, no hang-up', async (_, placeFirst) => {
+    kit.server.set('/consult/voice-call/media', () => ({ code: 1001, msg: '通话已结束' }))
     if (placeFirst) {
       const first = await open()
       first.wrapper.unmount()
@@ -127,6 +131,19 @@ describe('opening', () => {
     expect(rtc.argsOf('enterRoom').length).toBe(before)
     expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
     expect(kit.to('/consult/voice-call/hang-up')).toEqual([])
+  })
+
+  it('a call still running when a reload brings the screen back ends now, its talk standing from when the screen was last there', async () => {
+    kit.storage.set(REMOTE_INFO_KEY, { userId: '12', name: '星语', avatar: '', roomId: 555, isReq: true })
+    kit.storage.set('sorvek-call-alive', { roomId: 555, at: Date.now() - 4000 })
+    const before = rtc.argsOf('enterRoom').length
+    const { tick } = await open(false)
+    expect(kit.to('/consult/voice-call/media').map((r) => r.data)).toEqual([{ id: 555, connected: false, silentMs: 4000 }])
+    expect(kit.to('/consult/voice-call/hang-up').map((r) => r.data)).toEqual([{ id: 555, type: 1 }])
+    expect(kit.toasts).toEqual(['通话已结束'])
+    await tick(500)
+    expect(rtc.argsOf('enterRoom').length).toBe(before)
+    expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
   })
 })
 
@@ -148,14 +165,16 @@ describe('the call', () => {
     expect(rtc.argsOf('stopPlayMusic')).toEqual([[2]])
     expect(label()).toBe('挂断')
     expect(wrapper.find('[data-testid="voice-status"]').exists()).toBe(false)
-    expect(title()).toBe('')
     await tick(1000)
-    expect(title()).toBe('00:01')
+    // The talk is counted from when the two hear each other, as the server counts it.
+    expect(title()).toBe('')
     // The media is up: the server hears it once, and bills from then.
     rtc.fire('onMediaState', 'connected')
     rtc.fire('onMediaState', 'connected')
     await flushPromises()
     expect(kit.to('/consult/voice-call/media').map((r) => r.data)).toEqual([{ id: ROOM, connected: true }])
+    await tick(1000)
+    expect(title()).toBe('00:01')
 
     rtc.fire('onRemoteUserLeaveRoom', 'm12', 0)
     await flushPromises()
@@ -173,6 +192,8 @@ describe('the call', () => {
     await tick(1)
     expect(phase()).toBe('gone')
     expect(kit.stack()).toEqual(['pages/home/index', 'pages/expert/info'])
+    // What the call spent is read back once it is over.
+    expect(kit.store.userInfo.coin).toBe(40)
     // Leaving cleans up after itself: awake off, no handlers, no engine, no room listener.
     expect(awake).toEqual([true, false])
     expect(rtc.names().slice(-2)).toEqual(['off', 'destroyInstance'])
@@ -240,7 +261,7 @@ describe('the call', () => {
     ['the media never connects', () => rtc.fire('onMediaState', 'failed'), '连接失败', { hangup: 0, failed: 1 }],
     ['the consultant ends it before the media connected', () => events.emit(String(ROOM), 15), '连接失败', { hangup: 0, failed: 1 }],
     ['the consultant leaves before the media connected', () => rtc.fire('onRemoteUserLeaveRoom', 'm12', 0), '连接失败', { hangup: 0, failed: 1 }],
-    ['a new connection to the far side does not come up', () => (rtc.fire('onMediaState', 'connected'), rtc.fire('onMediaState', 'failed')), '通话中断', { hangup: 1, failed: 0 }],
+    ['the media went down and stays down', () => (rtc.fire('onMediaState', 'connected'), rtc.fire('onMediaState', 'lost'), rtc.fire('onWarning', { code: 1208, message: '' })), '通话中断', { hangup: 1, failed: 1 }],
   ])('%s: "%s", and the call closes', async (_l, act, text, told) => {
     const { phase, hangups, reports, connect } = await open()
     await connect(true, false)
@@ -251,6 +272,46 @@ describe('the call', () => {
     expect(phase()).toBe('closing')
     expect(hangups()).toHaveLength(told.hangup)
     expect(reports().filter((r) => r.connected === false)).toEqual(told.failed ? [{ id: ROOM, connected: false }] : [])
+  })
+
+  it('counts the talk by the clock, not by its ticks, so the screen never reads more than the server counts', async () => {
+    const { tick, title, connect } = await open()
+    await connect(true, false)
+    await tick(400)
+    rtc.fire('onMediaState', 'connected')
+    await tick(600)
+    expect(title()).toBe('')
+    await tick(60_000) // 60.6 s of talk: one minute, as it is billed
+    expect(title()).toBe('01:00')
+  })
+
+  it('media down pauses the clock and tells the server, heartbeats go on; back, the clock goes on; a report that failed goes again', async () => {
+    const { wrapper, tick, title, beats, reports, connect, phase } = await open()
+    await connect()
+    await tick(5000)
+    expect(title()).toBe('00:05')
+    kit.server.set('/consult/voice-call/media', () => Promise.reject(new Error('offline')))
+    rtc.fire('onMediaState', 'lost', 4000)
+    await tick(12_000)
+    expect(title()).toBe('00:05')
+    expect(wrapper.get('[data-testid="voice-paused"]').text()).toContain('计时已暂停')
+    expect(beats()).toBe(1)
+    kit.server.set('/consult/voice-call/media', () => ({ data: null }))
+    await tick(3000) // the next heartbeat takes the unsent report along
+    rtc.fire('onMediaState', 'connected')
+    await tick(2000)
+    expect(title()).toBe('00:07')
+    expect(wrapper.find('[data-testid="voice-paused"]').exists()).toBe(false)
+    // Sent as it went down, again with the heartbeats at 10 s and at 20 s, when it got through; the far side's
+    // silence counted from when it was first noticed.
+    expect(reports().map((r) => [r.connected, (r as { silentMs?: number }).silentMs])).toEqual([
+      [true, undefined],
+      [false, 4000],
+      [false, 9000],
+      [false, 19000],
+      [true, undefined],
+    ])
+    expect(phase()).toBe('connected')
   })
 
   it('a media report before the far side is in, or after closing, tells the server nothing', async () => {

@@ -38,15 +38,25 @@ const rightAction = (w: VueWrapper) => {
 }
 
 describe('archive editor', () => {
-  it('a new record saved untouched goes to the server as it stands: sex 1 and empty texts', async () => {
+  it.each(['', '   ', '\u3000'])('a blank name (%j) is refused with "请输入姓名" and nothing is sent', async (name) => {
+    const w = await open()
+    await w.find('[data-testid=name] input').setValue(name)
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.toasts).toEqual(['请输入姓名'])
+    expect(kit.to('/consult/user-dossier/update')).toHaveLength(0)
+  })
+
+  it('a new record with only a name goes to the server as it stands: sex 1 and empty texts', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     const w = await open('/pages/game/editArchive')
     expect(kit.to('/consult/user-dossier/get')).toHaveLength(0)
     expect(rightAction(w)).toBe('')
     expect(w.find('[data-testid=category]').text()).toContain('请选择')
+    await w.find('[data-testid=name] input').setValue('小满')
     await w.find('[data-testid=save]').trigger('click')
     await flushPromises()
-    expect(kit.to('/consult/user-dossier/create')[0]!.data).toEqual({ username: '', sex: 1, classify: '', birthday: '', bornArea: '', nowArea: '' })
+    expect(kit.to('/consult/user-dossier/create')[0]!.data).toEqual({ username: '小满', sex: 1, classify: '', birthday: '', bornArea: '', nowArea: '' })
     expect(kit.toasts).toEqual(['新增成功'])
     vi.advanceTimersByTime(499)
     expect(kit.stack().at(-1)).toBe('pages/game/editArchive')
@@ -56,12 +66,13 @@ describe('archive editor', () => {
 
   it('a refused save stays on the screen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    kit.server.set('/consult/user-dossier/create', () => ({ code: 400, msg: '请输入姓名' }))
+    kit.server.set('/consult/user-dossier/create', () => ({ code: 400, msg: '请选择分类' }))
     const w = await open('/pages/game/editArchive')
+    await w.find('[data-testid=name] input').setValue('小满')
     await w.find('[data-testid=save]').trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(1000)
-    expect(kit.toasts).toEqual(['请输入姓名'])
+    expect(kit.toasts).toEqual(['请选择分类'])
     expect(kit.stack().at(-1)).toBe('pages/game/editArchive')
     expect(kit.loading.hidden).toBe(kit.loading.shown)
   })
@@ -83,15 +94,16 @@ describe('archive editor', () => {
 
   it('a record that failed to load stays empty; a save goes to that record, never to a new one', async () => {
     kit.server.set('/consult/user-dossier/get', () => ({ code: 500, msg: '服务繁忙' }))
-    kit.server.set('/consult/user-dossier/update', () => ({ code: 400, msg: '请输入姓名' }))
+    kit.server.set('/consult/user-dossier/update', () => ({ code: 400, msg: '请选择分类' }))
     const w = await open()
     expect(w.find('[data-testid=birthday]').text()).toContain('请选择')
     expect(rightAction(w)).toBe('')
+    await w.find('[data-testid=name] input').setValue('小月')
     await w.find('[data-testid=save]').trigger('click')
     await flushPromises()
     expect(kit.to('/consult/user-dossier/create')).toHaveLength(0)
-    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ id: 12, username: '' })
-    expect(kit.toasts).toEqual(['服务繁忙', '请输入姓名'])
+    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ id: 12, username: '小月' })
+    expect(kit.toasts).toEqual(['服务繁忙', '请选择分类'])
   })
 
   it('the name takes at most sixteen characters', async () => {

@@ -66,6 +66,7 @@ describe('personal information', () => {
 
   it.each([
     { missing: 'nothing filled', edit: { name: '', sex: 0, birthday: null, birthArea: '', abodeArea: '' }, toast: '请输入姓名' },
+    { missing: 'a name (spaces only)', edit: { name: ' \u3000 ' }, toast: '请输入姓名' },
     { missing: 'sex', edit: { sex: 0, birthday: null }, toast: '请选择性别' },
     { missing: 'birth time', edit: { birthday: null, birthArea: '' }, toast: '请选择出生时间' },
     { missing: 'birth place', edit: { birthArea: '', abodeArea: '' }, toast: '请选择出生地点' },

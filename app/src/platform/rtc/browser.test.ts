@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { REJOIN_MS, REMOTE_RETURN_MS, RTC_ERR, createBrowserRtc, playMusic, type MusicElement, type RtcDeps } from './browser'
-import { MEDIA_CONNECT_MS, TRTCAppScene, WARNING_CONNECTION_LOST, type IceServer, type MusicParams } from './types'
+import { REJOIN_MS, REMOTE_RETURN_MS, RTC_ERR, createBrowserRtc, playMusic, probeCall, type MusicElement, type RtcDeps } from './browser'
+import { MEDIA_CONNECT_MS, MEDIA_DOWN_MS, TRTCAppScene, WARNING_CONNECTION_LOST, type IceServer, type MusicParams } from './types'
 
 /** An audio element whose plays are counted and whose end the test triggers. */
 function fakeAudio() {
@@ -292,7 +292,7 @@ describe('the media to the far side', () => {
     expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'failed']])
   })
 
-  it('both sides back at once: the far side announced after we found it keeps our offer standing', () => {
+  it('both sides back at once: the far side announced after we found it keeps our offer standing', async () => {
     vi.useFakeTimers()
     const peers: ReturnType<typeof fakePeer>[] = []
     const { seen, enter, sockets } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
@@ -309,8 +309,44 @@ describe('the media to the far side', () => {
     expect(peers).toHaveLength(2)
     expect(peers[1]!.close).not.toHaveBeenCalled()
     peers[1]!.become('connected')
-    vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
-    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'connected']])
+    await vi.advanceTimersByTimeAsync(MEDIA_CONNECT_MS * 2)
+    // The old connection closed under the call: a pause, then the media again.
+    expect(seen.filter(([n]) => n === 'onMediaState').map(([, m]) => m)).toEqual(['connected', 'lost', 'connected'])
+  })
+
+  it('a loss says how long the far side had been silent by the connection’s own count', async () => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const stats = [{ type: 'inbound-rtp', timestamp: 50_000, lastPacketReceivedTimestamp: 45_800 }, { type: 'transport', timestamp: 50_000 }]
+    const { seen, enter } = engine({
+      newPeerConnection: (c) => (peers.push(Object.assign(fakePeer(c), { getStats: async () => stats })), peers.at(-1) as unknown as RTCPeerConnection),
+    })
+    enter().say({ t: 'joined', peers: ['m3'] })
+    peers[0]!.become('connected')
+    peers[0]!.become('disconnected')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'lost', 4200]])
+  })
+
+  it.each([
+    ['back within the time: lost, connected again, no warning', MEDIA_DOWN_MS - 1, ['connected', 'lost', 'connected'], 0],
+    ['down for good: lost, then warning 1208 once', null, ['connected', 'lost'], 1],
+  ])('media down after it was up, %s', async (_l, backAt, states, warnings) => {
+    vi.useFakeTimers()
+    const peers: ReturnType<typeof fakePeer>[] = []
+    const { seen, enter } = engine({ newPeerConnection: (c) => (peers.push(fakePeer(c)), peers.at(-1) as unknown as RTCPeerConnection) })
+    const s = enter()
+    s.say({ t: 'joined', peers: ['m3'] })
+    peers[0]!.become('connected')
+    peers[0]!.become('disconnected')
+    peers[0]!.become('failed') // still the same pause
+    if (backAt !== null) {
+      vi.advanceTimersByTime(backAt)
+      peers[0]!.become('connected')
+    }
+    await vi.advanceTimersByTimeAsync(MEDIA_DOWN_MS * 2)
+    expect(seen.filter(([n]) => n === 'onMediaState').map(([, m]) => m)).toEqual(states)
+    expect(seen.filter(([n, w]) => n === 'onWarning' && (w as { code: number }).code === WARNING_CONNECTION_LOST)).toHaveLength(warnings)
   })
 
   it('a connection dropped before its time is up (the far side left) reports nothing; without relays none are given', () => {
@@ -323,5 +359,45 @@ describe('the media to the far side', () => {
     vi.advanceTimersByTime(MEDIA_CONNECT_MS * 2)
     expect(peers.map((p) => p.config)).toEqual([{ iceServers: [] }])
     expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([])
+  })
+})
+
+describe('the check before a call', () => {
+  afterEach(() => vi.useRealTimers())
+  const RELAYS = [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1700000000:7', credential: 'c2VjcmV0' }]
+
+  it.each([
+    ['the socket opens and a relay is gathered', true, 'candidate:1 1 udp 2 127.0.0.1 50000 typ relay raddr 0.0.0.0 rport 0', { signalling: true, relay: true }],
+    ['only a host path comes, then the gathering ends', true, 'candidate:1 1 udp 2 10.0.0.2 50000 typ host', { signalling: true, relay: false }],
+    ['nothing answers in time', false, null, { signalling: false, relay: false }],
+  ])('%s', async (_l, opens, candidate, found) => {
+    vi.useFakeTimers()
+    const sockets: FakeSocket[] = []
+    type ProbePeer = Omit<ReturnType<typeof fakePeer>, 'onicecandidate'> & { onicecandidate: ((e: unknown) => void) | null }
+    const peers: ProbePeer[] = []
+    const deps: RtcDeps = {
+      openSocket: () => (sockets.push(new FakeSocket()), sockets.at(-1) as unknown as WebSocket),
+      newPeerConnection: (c) => {
+        const pc = Object.assign(fakePeer(c), { createDataChannel: vi.fn() })
+        peers.push(pc as never)
+        return pc as unknown as RTCPeerConnection
+      },
+      getUserMedia: () => Promise.reject(new Error('none')),
+      newAudio: () => fakeAudio() as unknown as HTMLAudioElement,
+      signalUrl: () => 'ws://host/rtc',
+      now: () => 0,
+    }
+    const probing = probeCall(deps, RELAYS, 2000)
+    await vi.advanceTimersByTimeAsync(10)
+    if (opens) sockets[0]!.open()
+    if (candidate) {
+      peers[0]!.onicecandidate?.({ candidate: { candidate } })
+      peers[0]!.onicecandidate?.({ candidate: null })
+    }
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await probing).toEqual(found)
+    // Only relayed paths, through the signature's relays; everything is closed again.
+    expect(peers[0]!.config).toEqual({ iceServers: RELAYS, iceTransportPolicy: 'relay' })
+    expect(peers[0]!.close).toHaveBeenCalled()
   })
 })

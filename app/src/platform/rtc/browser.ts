@@ -2,11 +2,13 @@ import { createLogger } from '../log'
 import {
   ERROR_MIC_START_FAIL,
   MEDIA_CONNECT_MS,
+  MEDIA_DOWN_MS,
   TRTCAudioRoute,
   TRTCVideoStreamType,
   WARNING_CONNECTION_LOST,
   type AudioQuality,
   type AudioRoute,
+  type CallProbe,
   type IceServer,
   type MusicParams,
   type RoomParams,
@@ -29,8 +31,6 @@ export const REMOTE_RETURN_MS = 10_000
 /** Signalling lost under a joined room is joined again, once a second, for this long. */
 export const REJOIN_MS = 8_000
 const REJOIN_EVERY_MS = 1000
-/** Media to the far side down this long is a lost call; shorter is a blip it comes back from. */
-export const MEDIA_LOST_MS = 5000
 /** A page cannot choose the earpiece; a quieter far side stands in for holding the phone to the ear. */
 const EARPIECE_VOLUME = 0.35
 
@@ -190,7 +190,14 @@ class BrowserEngine implements RtcEngine {
   private rejoinsLeft = 0
   private rejoinTimer: ReturnType<typeof setTimeout> | undefined
   private remoteGone: ReturnType<typeof setTimeout> | undefined
+  /** Runs while the media is down after it was up; see `mediaDown`. */
   private mediaLost: ReturnType<typeof setTimeout> | undefined
+  /** The media to the far side flows now, and has ever flowed in this room. */
+  private mediaUp = false
+  private everUp = false
+  /** The media's comings and goings are said in the order they happened, a loss once its silence is known. */
+  private told: Promise<void> = Promise.resolve()
+  private losses = 0
   /** The room's relays; without any, only direct (host and reflexive) paths are tried. */
   private iceServers: IceServer[] = []
   /** Runs from when the far side is there until the media to it connects; see `armMedia`. */
@@ -353,7 +360,10 @@ class BrowserEngine implements RtcEngine {
     // reached us after we had found it in the room): that offer is what it answers; closing it would leave
     // each side waiting for the other's.
     const keep = back && !offerer && this.offering && this.pc !== null
-    if (this.remoteId && !keep) this.closePeer()
+    if (this.remoteId && !keep) {
+      this.closePeer()
+      this.mediaDown()
+    }
     this.remoteId = userId
     if (!back) this.emit('onRemoteUserEnterRoom', userId)
     if (this.cam) this.signal({ video: true })
@@ -370,14 +380,47 @@ class BrowserEngine implements RtcEngine {
     if (this.mediaTimer !== undefined) return
     this.mediaTimer = setTimeout(() => {
       this.mediaTimer = undefined
-      if (this.pc?.connectionState !== 'connected') this.emit('onMediaState', 'failed')
+      // Once it has flowed, a connection that does not come back is the down timer's to call.
+      if (this.pc?.connectionState !== 'connected' && !this.everUp) this.emit('onMediaState', 'failed')
     }, MEDIA_CONNECT_MS)
+  }
+
+  /** The media flows (again): said each time it comes back. */
+  private mediaCame(): void {
+    clearTimeout(this.mediaTimer)
+    this.mediaTimer = undefined
+    clearTimeout(this.mediaLost)
+    this.mediaLost = undefined
+    this.everUp = true
+    if (this.mediaUp) return
+    this.mediaUp = true
+    if (this.losses === 0) this.emit('onMediaState', 'connected')
+    else this.told = this.told.then(() => this.emit('onMediaState', 'connected'))
+  }
+
+  /**
+   * The media stopped after it flowed: said at once, with how long the far side had been silent by then (the
+   * connection notices a loss some seconds late); down for MEDIA_DOWN_MS, the call is lost.
+   */
+  private mediaDown(pc: RTCPeerConnection | null = null): void {
+    if (!this.mediaUp) return
+    this.mediaUp = false
+    const silent = silentFor(pc)
+    this.losses++
+    this.told = this.told.then(async () => this.emit('onMediaState', 'lost', await silent)).finally(() => void this.losses--)
+    clearTimeout(this.mediaLost)
+    this.mediaLost = setTimeout(() => {
+      this.mediaLost = undefined
+      if (!this.mediaUp) this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '与对方的连接已断开' })
+    }, MEDIA_DOWN_MS)
   }
 
   private remoteLeft(userId: string, reason: number): void {
     if (userId !== this.remoteId) return
     const hadVideo = this.remoteVideoOn
     this.closePeer()
+    // Its media is gone with it; back in a moment, a new connection brings it again.
+    if (reason === 1) this.mediaDown()
     if (hadVideo) this.emit('onUserVideoAvailable', { userId, available: false })
     // Dropped rather than left: it may be back in a moment (a reload) and the call goes on.
     if (reason === 1) {
@@ -396,11 +439,12 @@ class BrowserEngine implements RtcEngine {
   }
 
   private newPeer(): RTCPeerConnection {
+    // A connection replaced (the far side offering anew) carries nothing until the new one is up.
+    if (this.pc) this.mediaDown(this.pc)
     this.pc?.close()
     const pc = this.deps.newPeerConnection({ iceServers: this.iceServers })
     this.pc = pc
     this.pending = []
-    let wasUp = false
     this.offering = false
     this.armMedia()
     pc.onicecandidate = (e) => {
@@ -416,23 +460,9 @@ class BrowserEngine implements RtcEngine {
     }
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return
-      if (pc.connectionState === 'connected') {
-        if (!wasUp) {
-          clearTimeout(this.mediaTimer)
-          this.mediaTimer = undefined
-          this.emit('onMediaState', 'connected')
-        }
-        wasUp = true
-        clearTimeout(this.mediaLost)
-        this.mediaLost = undefined
-      } else if ((pc.connectionState === 'failed' || pc.connectionState === 'disconnected') && wasUp && !this.mediaLost) {
-        // Lost only when it stays down, and is not replaced by a new connection meanwhile.
-        this.mediaLost = setTimeout(() => {
-          if (this.pc !== pc || pc.connectionState === 'connected') return
-          wasUp = false
-          this.emit('onWarning', { code: WARNING_CONNECTION_LOST, message: '与对方的连接已断开' })
-        }, MEDIA_LOST_MS)
-      }
+      if (pc.connectionState === 'connected') this.mediaCame()
+      // The engine keeps trying the paths it has; the call pauses meanwhile.
+      else if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') this.mediaDown(pc)
     }
     return pc
   }
@@ -520,8 +550,6 @@ class BrowserEngine implements RtcEngine {
     this.offering = false
     clearTimeout(this.mediaTimer)
     this.mediaTimer = undefined
-    clearTimeout(this.mediaLost)
-    this.mediaLost = undefined
     this.pending = []
     this.remoteVideo = null
     this.remoteVideoOn = false
@@ -554,6 +582,10 @@ class BrowserEngine implements RtcEngine {
     this.remoteId = ''
     this.inRoom = false
     this.params = null
+    this.mediaUp = false
+    this.everUp = false
+    clearTimeout(this.mediaLost)
+    this.mediaLost = undefined
     this.stopMic()
   }
 
@@ -690,10 +722,69 @@ class BrowserEngine implements RtcEngine {
   }
 }
 
+/** How long ago the connection last received media, by its own statistics; 0 when it cannot tell. */
+async function silentFor(pc: RTCPeerConnection | null): Promise<number> {
+  if (!pc?.getStats) return 0
+  try {
+    let silent = Number.POSITIVE_INFINITY
+    ;(await pc.getStats()).forEach((r: { type: string; timestamp: number; lastPacketReceivedTimestamp?: number }) => {
+      if (r.type === 'inbound-rtp' && typeof r.lastPacketReceivedTimestamp === 'number') silent = Math.min(silent, r.timestamp - r.lastPacketReceivedTimestamp)
+    })
+    return Number.isFinite(silent) ? Math.max(0, Math.round(silent)) : 0
+  } catch {
+    return 0
+  }
+}
+
+/**
+ * The check before a call: the signalling socket opens, and a connection limited to relayed paths gathers a
+ * relay candidate (the relay answered, and took the signature's credentials). Nothing is sent to anyone.
+ */
+export async function probeCall(deps: RtcDeps, iceServers: IceServer[], withinMs: number): Promise<CallProbe> {
+  const cleanups: (() => void)[] = []
+  const within = <T>(work: (done: (v: T) => void) => void, fallback: T) =>
+    new Promise<T>((resolve) => {
+      const timer = setTimeout(() => resolve(fallback), withinMs)
+      cleanups.push(() => clearTimeout(timer))
+      try {
+        work(resolve)
+      } catch (e) {
+        log.debug('probe failed', e)
+        resolve(fallback)
+      }
+    })
+  const signalling = within<boolean>((done) => {
+    const ws = deps.openSocket(deps.signalUrl())
+    cleanups.push(() => ws.readyState <= 1 && ws.close(1000))
+    ws.onopen = () => done(true)
+    ws.onerror = () => done(false)
+    ws.onclose = () => done(false)
+  }, false)
+  const relays = iceServers.filter((s) => s.urls.length > 0)
+  const relay = relays.length
+    ? within<boolean>((done) => {
+        const pc = deps.newPeerConnection({ iceServers: relays, iceTransportPolicy: 'relay' })
+        cleanups.push(() => pc.close())
+        pc.onicecandidate = (e) => {
+          if (e.candidate?.type === 'relay' || / typ relay/.test(e.candidate?.candidate ?? '')) done(true)
+          else if (!e.candidate) done(false)
+        }
+        pc.createDataChannel('check')
+        pc.createOffer()
+          .then((o) => pc.setLocalDescription(o))
+          .catch(() => done(false))
+      }, false)
+    : Promise.resolve(null)
+  const found = { signalling: await signalling, relay: await relay }
+  for (const undo of cleanups) undo()
+  return found
+}
+
 export function createBrowserRtc(deps: RtcDeps = pageDeps): Rtc {
   const views = new Views()
   let current: BrowserEngine | null = null
   return {
+    probe: (iceServers, withinMs) => probeCall(deps, iceServers, withinMs),
     // One engine at a time, as the room SDK keeps a single instance.
     createInstance() {
       if (!current) current = new BrowserEngine(deps, views)

@@ -1,4 +1,4 @@
-import type { Rtc, RtcEngine, RtcEventName, RtcEvents } from './types'
+import type { CallProbe, Rtc, RtcEngine, RtcEventName, RtcEvents } from './types'
 
 /** One call made on the engine, in the order made; `destroyInstance` and `bindView` are listed too. */
 export interface RtcCall {
@@ -8,6 +8,9 @@ export interface RtcCall {
 
 export interface FakeRtc extends Rtc {
   calls: RtcCall[]
+  /** What `probe` answers; it records the relays it was given. */
+  probed: CallProbe
+
   /** The instance last created, null once destroyed. */
   engine: RtcEngine | null
   created: number
@@ -59,6 +62,11 @@ export function createFakeRtc(): FakeRtc {
 
   const fake: FakeRtc = {
     calls: [],
+    probed: { signalling: true, relay: null },
+    async probe(iceServers, withinMs) {
+      fake.calls.push({ name: 'probe', args: [iceServers, withinMs] })
+      return fake.probed
+    },
     engine: null,
     created: 0,
     views: new Map(),

@@ -21,7 +21,7 @@ export type StreamType = (typeof TRTCVideoStreamType)[keyof typeof TRTCVideoStre
 /** Error raised when the microphone cannot be opened for the call. */
 export const ERROR_MIC_START_FAIL = -1302
 
-/** Warning raised when the connection to the far side is lost after it was up. */
+/** Warning raised when the connection to the far side is lost after it was up, and stays lost. */
 export const WARNING_CONNECTION_LOST = 1208
 
 /** A relay the media may go through, as the signing facility hands it out. */
@@ -42,13 +42,17 @@ export interface RoomParams {
 }
 
 /**
- * The media to the far side: `connected` once it flows (again, after a new connection), `failed` when a
- * connection to the far side has not come up within MEDIA_CONNECT_MS.
+ * The media to the far side: `connected` once it flows, and again each time it comes back; `lost` when it
+ * went down after it was up (the engine reconnecting meanwhile); `failed` when it never came up within
+ * MEDIA_CONNECT_MS of the far side's arrival.
  */
-export type MediaState = 'connected' | 'failed'
+export type MediaState = 'connected' | 'lost' | 'failed'
 
 /** How long the media to the far side may take to connect before it counts as failed. */
 export const MEDIA_CONNECT_MS = 15_000
+
+/** Media down this long after it was up is a lost call (warning 1208); shorter, the call pauses and goes on. */
+export const MEDIA_DOWN_MS = 30_000
 
 export interface MusicParams {
   id: number
@@ -77,8 +81,11 @@ export interface RtcEvents {
   onError: (error: RtcNotice) => void
   onFirstVideoFrame: (frame: { userId: string; streamType: StreamType; width: number; height: number }) => void
   onUserVideoAvailable: (event: { userId: string; available: boolean }) => void
-  /** Not of the room SDK: a native shell reports its first audio frame as `connected`. */
-  onMediaState: (state: MediaState) => void
+  /**
+   * Not of the room SDK: a native shell reports its first audio frame as `connected`. With `lost`,
+   * `silentMs`: how long nothing had come from the far side by the time the loss was noticed.
+   */
+  onMediaState: (state: MediaState, silentMs?: number) => void
 }
 export type RtcEventName = keyof RtcEvents
 
@@ -103,7 +110,18 @@ export interface RtcEngine {
   stopRemoteView(userId: string, streamType: StreamType): void
 }
 
+/** What a check before a call found: the signalling reachable, and a relay allocated (null: no relay to try). */
+export interface CallProbe {
+  signalling: boolean
+  relay: boolean | null
+}
+
 export interface Rtc {
+  /**
+   * Opens the call signalling and, with relays given, gathers a relayed path through them, both within
+   * `withinMs`; what has not answered by then counts as failed.
+   */
+  probe(iceServers: IceServer[], withinMs: number): Promise<CallProbe>
   createInstance(): RtcEngine
   destroyInstance(): void
   /** Where the engine draws a view id's video; the screens' view components register themselves here. */

@@ -46,19 +46,29 @@ export interface CallDeps {
   heartbeat(): Promise<unknown>
   /** Fire and forget: the screen closes whatever the server says. */
   hangup(): void
-  /** Fire and forget: tells the server the media is up (billing starts) or never came up (the call ends, failed). */
-  media(connected: boolean): void
+  /**
+   * Tells the server the media is up (its clock runs, billing starts) or down (the clock stands), or, never
+   * up, that it never came up (the call ends, failed). A report that did not get through goes again with the
+   * next heartbeat.
+   */
+  media(connected: boolean, silentMs?: number): Promise<unknown>
   toast(message: string): void
+  /** Each second of a ringing or running call: the screen is still there (a reload can tell how long it was gone). */
+  alive?(): void
   /** Back to the screen below; asked for at most once. */
   back(): void
 }
 
 type Handlers = Pick<RtcEvents, 'onWarning' | 'onError' | 'onEnterRoom' | 'onExitRoom' | 'onRemoteUserEnterRoom' | 'onRemoteUserLeaveRoom' | 'onMediaState'>
 
-/** The voice call's life on this screen: phases, counters, heartbeat, closing and the single return. */
+/**
+ * The voice call's life on this screen: phases, counters, heartbeat, closing and the single return. `seconds`
+ * counts the heartbeats' time; `talk` the talk shown, which runs only while the media is up and stands while
+ * it is down (`paused`), as the server's clock does.
+ */
 export function createCall(deps: CallDeps) {
   // `noMic`: why the microphone cannot carry the user's voice; empty while it can.
-  const state = reactive({ phase: 'opening' as Phase, remoteUserId: '', seconds: 0, isMic: true, isRelease: true, showBt: false, noMic: '' })
+  const state = reactive({ phase: 'opening' as Phase, remoteUserId: '', seconds: 0, talk: 0, paused: false, isMic: true, isRelease: true, showBt: false, noMic: '' })
   const engine = () => deps.engine
   let counter: ReturnType<typeof setInterval> | undefined
   let closeTimer: ReturnType<typeof setTimeout> | undefined
@@ -68,6 +78,13 @@ export function createCall(deps: CallDeps) {
   let ending = false
   // The two have heard each other: from then on the call is billed.
   let mediaUp = false
+  // The talk shown, by the clock rather than by ticks, so it reads what the server counts: what stood before
+  // this stretch, and when the stretch began (null while paused).
+  let talkBefore = 0
+  let upSince: number | null = null
+  const talkNow = () => Math.floor((talkBefore + (upSince === null ? 0 : Date.now() - upSince)) / 1000)
+  // A media report the server has not taken yet, sent again with the next heartbeat.
+  let unsent: { connected: boolean; silentMs?: number; at: number } | null = null
 
   const live = () => state.phase === 'waiting' || state.phase === 'connected'
   const canClose = () => !ending && (state.phase === 'opening' || live())
@@ -100,8 +117,26 @@ export function createCall(deps: CallDeps) {
     state.seconds = 0
     counter = setInterval(() => {
       state.seconds += 1
-      if (state.seconds % HEARTBEAT_EVERY === 0) void beat()
+      deps.alive?.()
+      if (mediaUp && !state.paused) state.talk = talkNow()
+      if (state.seconds % HEARTBEAT_EVERY === 0) {
+        if (unsent !== null) send(unsent)
+        void beat()
+      }
     }, 1000)
+  }
+
+  function report(connected: boolean, silentMs?: number) {
+    send({ connected, silentMs, at: Date.now() })
+  }
+
+  /** Sends a media report until the server has it; sent again later, the silence it tells has grown since. */
+  function send(said: NonNullable<typeof unsent>) {
+    unsent = said
+    deps.media(said.connected, said.silentMs === undefined ? undefined : said.silentMs + Date.now() - said.at).then(
+      () => void (unsent === said && (unsent = null)),
+      () => undefined,
+    )
   }
 
   async function beat() {
@@ -125,7 +160,7 @@ export function createCall(deps: CallDeps) {
     stopCounter()
     engine()?.stopPlayMusic(SOUND_RINGUP)
     engine()?.startPlayMusic(sound(SOUND_HANGUP))
-    if (failed) deps.media(false)
+    if (failed) report(false)
     else deps.hangup()
     leaveTimer = setTimeout(() => {
       engine()?.stopLocalAudio()
@@ -190,19 +225,28 @@ export function createCall(deps: CallDeps) {
       deps.toast(farSideEnded())
       close(!mediaUp)
     },
-    onMediaState(media) {
+    onMediaState(media, silentMs) {
+      if (state.phase !== 'connected' || ending) return
       if (media === 'connected') {
-        // Said once: the server bills from the first time.
-        if (!mediaUp && state.phase === 'connected') {
-          mediaUp = true
-          deps.media(true)
-        }
-        return
+        // The first time the server's clock starts; again, it goes on after a pause.
+        if (mediaUp && !state.paused) return
+        mediaUp = true
+        state.paused = false
+        upSince = Date.now()
+        return report(true)
       }
-      if (state.phase !== 'connected' || !canClose()) return
-      // A connection that does not come back is as good as a lost one.
-      deps.toast(mediaUp ? '通话中断' : '连接失败')
-      close(!mediaUp)
+      if (media === 'lost') {
+        if (!mediaUp || state.paused) return
+        state.paused = true
+        talkBefore += Date.now() - (upSince ?? Date.now())
+        upSince = null
+        // The server's clock stands from when the far side fell silent; the one shown stops here, not going back.
+        return report(false, silentMs)
+      }
+      // Never came up: the call fails. Once it has flowed, the engine's warning 1208 says when it is lost.
+      if (mediaUp || !canClose()) return
+      deps.toast('连接失败')
+      close(true)
     },
   }
 
