@@ -59,7 +59,10 @@ export interface Config {
   quiet: boolean
   /** Abuse limits: SMS, sign-in and dialling per hour, signalling frames per second. */
   limits: {
+    /** SMS codes to one mobile at the request of one address. */
     smsPerMobileHour: number
+    /** SMS codes to one mobile, whoever asks. */
+    smsPerMobileAllHour: number
     smsPerAddressHour: number
     /** Wrong sign-ins at one mobile (or consultant) from anywhere, after which each attempt at it is slowed. */
     signInPerMobileHour: number
@@ -217,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     quiet: env.QUIET === '1',
     limits: {
       smsPerMobileHour: int(env.SMS_PER_MOBILE_HOUR, 5),
+      smsPerMobileAllHour: int(env.SMS_PER_MOBILE_ALL_HOUR, 20),
       smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
       signInPerMobileHour: int(env.SIGNIN_PER_MOBILE_HOUR, 10),
       signInPerMobileAddressHour: int(env.SIGNIN_PER_MOBILE_ADDRESS_HOUR, 10),

@@ -31,9 +31,9 @@ describe('SMS codes', () => {
     await sms.send('13800000001', 1, t0 + 60_000)
     expect(outbox.map((o) => o.mobile)).toEqual(['13800000001', '13800000002', '13800000001'])
     const [first, , second] = outbox
-    // The newer code replaces the older one.
-    await expect(sms.consume('13800000001', first!.code, t0 + 60_001)).rejects.toThrow()
     await expect(sms.consume('13800000002', outbox[1]!.code, t0 + 1 + CODE_TTL_MS)).rejects.toThrow('验证码已失效')
+    // Past its five minutes the older code is a wrong guess; the newer one works to its own last millisecond.
+    if (first!.code !== second!.code) await expect(sms.consume('13800000001', first!.code, t0 + CODE_TTL_MS)).rejects.toThrow('验证码错误')
     await sms.consume('13800000001', second!.code, t0 + 60_000 + CODE_TTL_MS - 1)
     // Used once only.
     await expect(sms.consume('13800000001', second!.code, t0 + 70_000)).rejects.toThrow('验证码已失效')

@@ -46,12 +46,12 @@ describe('SMS sending limits', () => {
   it('one mobile gets at most five codes an hour, counted in the store', async () => {
     const { db, close } = await openDatabase({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'qivera-limits-')) })
     const outbox: SentSms[] = []
-    const sms = new SmsCodes(db, memoryProvider(outbox), 'pepper', 5)
+    const sms = new SmsCodes(db, memoryProvider(outbox), 'pepper', { perMobileAddressHour: 5 })
     const t0 = 10 * HOUR
     for (let i = 0; i < 5; i++) await sms.send('13600000010', 1, t0 + i * 60_000)
     await expect(sms.send('13600000010', 1, t0 + 5 * 60_000)).rejects.toThrow('验证码发送次数过多，请一小时后再试')
     // A fresh store on the same database counts the same codes (a restart, or a second server).
-    const again = new SmsCodes(db, memoryProvider(outbox), 'pepper', 5)
+    const again = new SmsCodes(db, memoryProvider(outbox), 'pepper', { perMobileAddressHour: 5 })
     await expect(again.send('13600000010', 1, t0 + HOUR - 1)).rejects.toThrow('验证码发送次数过多')
     await again.send('13600000010', 1, t0 + HOUR + 1)
     expect(outbox).toHaveLength(6)

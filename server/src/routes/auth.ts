@@ -15,8 +15,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
 
   route(app, ctx, 'auth.getPhoneCode', async ({ input, req }) => {
-    if (!(await ctx.limiter.hit(`sms@${addressKey(req.ip)}`, limits.smsPerAddressHour, HOUR_MS))) refuse('请求过于频繁，请稍后再试')
-    await ctx.sms.send(input.mobile, input.scene)
+    const address = addressKey(req.ip)
+    if (!(await ctx.limiter.hit(`sms@${address}`, limits.smsPerAddressHour, HOUR_MS))) refuse('请求过于频繁，请稍后再试')
+    await ctx.sms.send(input.mobile, input.scene, Date.now(), address)
     return null
   })
 
