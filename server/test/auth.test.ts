@@ -171,6 +171,23 @@ describe('account deletion', () => {
     const left = await ts.server.ctx.db.selectFrom('user').select('id').where('mobile', '=', '13700000004').execute()
     expect(left).toHaveLength(0)
   })
+
+  it('a mobile gets its welcome minutes once: an account closed and made again starts without them', async () => {
+    const db = ts.server.ctx.db
+    const first = await signInByApi(ts, '13700000006')
+    await db.updateTable('sms_code').set({ created_at: 0 }).where('mobile', '=', '13700000006').execute()
+    await ts.api('POST', '/consult/auth/send-sms-code', { mobile: '13700000006', scene: 1 })
+    expect((await ts.api('POST', '/consult/auth/destroy', { mobile: '13700000006', code: await ts.smsCode('13700000006') }, first.token)).code).toBe(0)
+    await db.updateTable('sms_code').set({ created_at: 0 }).where('mobile', '=', '13700000006').execute()
+    const again = await signInByApi(ts, '13700000006')
+    expect(again.userId).not.toBe(first.userId)
+    const info = await ts.api<{ freeVoice: number }>('GET', '/consult/user-info/info', undefined, again.token)
+    expect(info.data.freeVoice).toBe(0)
+    // What is kept is a keyed hash, never the number.
+    const kept = await db.selectFrom('welcome_given').selectAll().execute()
+    expect(kept.length).toBeGreaterThan(0)
+    expect(JSON.stringify(kept)).not.toContain('13700000006')
+  })
 })
 
 describe('bad input to the sign-in family', () => {

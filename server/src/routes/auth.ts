@@ -25,7 +25,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const attempt = await guard.attempt(input.mobile, req.ip)
     await ctx.sms.consume(input.mobile, input.code)
     await attempt.succeeded()
-    const user = await findOrCreateUser(ctx.db, input.mobile)
+    const user = await findOrCreateUser(ctx.db, input.mobile, ctx.config.secrets.smsPepper)
     return login(user.id)
   })
 
@@ -50,7 +50,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     // A ringing or running call ends first, so the consultant is free again at once.
     await callEngine(ctx).endForUser(userId)
     await revokeUserTokens(ctx.db, userId)
-    await deleteUser(ctx.db, userId)
+    await deleteUser(ctx.db, userId, ctx.config.secrets.smsPepper)
     return null
   })
 }
