@@ -78,7 +78,7 @@ export async function createServer(config: Config): Promise<Server> {
     realtime: nullRealtime,
     bus,
     // Shared by every server when they share a Redis.
-    limiter: new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn) : new MemoryCounters()),
+    limiter: new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn, bus.breaker) : new MemoryCounters()),
   }
 
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
@@ -121,9 +121,11 @@ export async function createServer(config: Config): Promise<Server> {
       sql`select 1`.execute(database.db).then(() => true, () => false),
       new Promise<boolean>((r) => setTimeout(r, READY_WAIT_MS, false).unref()),
     ])
-    // Clustered, the broker is up only while it reaches the others through Redis.
-    const brokerUp = realtime.ready() && bus.ready()
-    return reply.status(dbUp && brokerUp ? 200 : 503).send({ database: dbUp, broker: brokerUp })
+    const brokerUp = realtime.ready()
+    // Redis away is a degraded mode every server is in at once, not a reason to take this one out: a balancer
+    // that dropped them all would serve nobody.
+    const redis = bus.redis ? (bus.ready() ? 'ok' : 'degraded') : 'none'
+    return reply.status(dbUp && brokerUp ? 200 : 503).send({ database: dbUp, broker: brokerUp, redis })
   })
   await app.register(async (api) => apiRoutes(api, ctx))
 

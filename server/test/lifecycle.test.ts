@@ -20,7 +20,7 @@ describe('probes', () => {
     const health = await fetch(ts.url + '/healthz')
     expect([health.status, await health.text()]).toEqual([200, 'ok'])
     const ready = await fetch(ts.url + '/readyz')
-    expect([ready.status, await ready.json()]).toEqual([200, { database: true, broker: true }])
+    expect([ready.status, await ready.json()]).toEqual([200, { database: true, broker: true, redis: 'none' }])
   })
 })
 

@@ -75,7 +75,7 @@ function asRelay(m: Record<string, unknown>): Relay | null {
 export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: string, err?: unknown) => void = () => undefined): Signal {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE })
   const bus = ctx.bus
-  const store: RoomStore = bus.redis ? redisRooms(bus.redis) : memoryRooms()
+  const store: RoomStore = bus.redis ? redisRooms(bus.redis, bus.breaker) : memoryRooms()
   /** This server's peers: by room, then by connection. */
   const rooms = new Map<string, Map<string, Peer>>()
   const dissolving = new Set<NodeJS.Timeout>()

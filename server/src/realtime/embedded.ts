@@ -4,7 +4,8 @@ import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { Db } from '../db/index.js'
-import { connectRedis } from '../cluster/bus.js'
+import { connectRedis, REDIS_QUIT_MS } from '../cluster/bus.js'
+import { seldomLog, withDeadline } from '../cluster/breaker.js'
 import { onTokensRevoked } from '../auth/tokens.js'
 import { userForClientId } from './capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
@@ -97,16 +98,23 @@ function refused(code: 2 | 3 | 5, msg: string): AuthenticateError {
 async function clusterEmitter(redisUrl: string, log: Log) {
   const [pubConn, subConn] = await Promise.all([connectRedis(redisUrl, log), connectRedis(redisUrl, log, { subscriber: true })])
   // The emitter quits its connections on close without heeding the answer; a connection already lost would
-  // leave that promise rejected with nobody listening.
+  // leave that promise rejected with nobody listening, and a frozen Redis would hold the close for ever.
   for (const conn of [pubConn, subConn]) {
     const quit = conn.quit.bind(conn)
-    conn.quit = ((...args: Parameters<typeof quit>) => quit(...args).catch(() => 'OK')) as typeof conn.quit
+    conn.quit = ((...args: Parameters<typeof quit>) =>
+      withDeadline(quit(...args), REDIS_QUIT_MS).catch(() => {
+        conn.disconnect()
+        return 'OK'
+      })) as typeof conn.quit
   }
   const mq = MQEmitterRedis({ pubConn, subConn })
-  // Its connection errors arrive here (the types leave this emitter out); unheard, one would throw.
+  // Its connection errors arrive here (the types leave this emitter out); unheard, one would throw. While
+  // Redis is away they come several times a second: the first is logged, then one a minute until it is back.
+  const errors = seldomLog(log)
+  pubConn.on('ready', () => errors.clear())
   const state = (mq as unknown as { state: NodeJS.EventEmitter }).state
-  state.on('error', (err: Error) => log('realtime: redis error', err.message))
-  return mq
+  state.on('error', (err: Error) => errors.say('realtime: redis error', err.message))
+  return { mq, cut: () => [pubConn, subConn].forEach((c) => c.disconnect()) }
 }
 
 /**
@@ -118,8 +126,9 @@ export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise
   const userOf = new WeakMap<Client, number>()
   const live = new Set<Client>()
 
+  const cluster = redisUrl ? await clusterEmitter(redisUrl, log) : null
   const broker = await Aedes.createBroker({
-    ...(redisUrl ? { mq: await clusterEmitter(redisUrl, log) } : {}),
+    ...(cluster ? { mq: cluster.mq } : {}),
     // The client id is the credential; user name and password are not read.
     authenticate(client, _username, _password, done) {
       userForClientId(db, client.id).then(
@@ -194,7 +203,8 @@ export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise
       await pushes.flush()
       offRevoke()
       for (const s of attached) s.off('upgrade', onUpgrade)
-      await new Promise<void>((resolve) => broker.close(() => resolve()))
+      // Closing the clients goes through Redis: a frozen one would hold it, so past a deadline it is cut off.
+      await withDeadline(new Promise<void>((resolve) => broker.close(() => resolve())), REDIS_QUIT_MS).catch(() => cluster?.cut())
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
     },
