@@ -26,6 +26,7 @@ import { stopCallEngine } from './calls/engine.js'
 import { createBus } from './cluster/bus.js'
 import { shareWithCluster } from './cluster/index.js'
 import { RedisCounters } from './cluster/counters.js'
+import { SocketsPerAddress, trustedProxies, upgradeAddress } from './http/sockets.js'
 
 export interface Server {
   app: FastifyInstance
@@ -50,7 +51,7 @@ export async function createServer(config: Config): Promise<Server> {
     logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
     bodyLimit: BODY_LIMIT,
     // Only named proxies may say who the client is; anyone else could forge the address the limits count.
-    trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
+    trustProxy: config.trustProxy ? trustedProxies(config.trustProxy) : false,
   })
   const warn: Log = (msg, err) => app.log.warn({ err }, msg)
   const database = await openDatabase(config, warn)
@@ -105,7 +106,10 @@ export async function createServer(config: Config): Promise<Server> {
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
-  const realtime = await createRealtime(database.db, config.redisUrl, warn)
+  const realtime = await createRealtime(database.db, warn, {
+    redisUrl: config.redisUrl,
+    sockets: new SocketsPerAddress(config.limits.mqttSocketsPerAddress, upgradeAddress(config.trustProxy)),
+  })
   realtime.attach(app.server)
   ctx.realtime = realtime
   // Call signalling at /rtc on the same port.

@@ -73,6 +73,17 @@ export interface Config {
     dialPerUserHour: number
     dialPerAddressHour: number
     rtcFramesPerSecond: number
+    /** Live /rtc sockets one client address may hold. */
+    rtcSocketsPerAddress: number
+    /** Live /mqtt sockets one client address may hold. */
+    mqttSocketsPerAddress: number
+    /** Uploads to /oss one account may make in an hour, and their bytes in all. */
+    uploadsPerUserHour: number
+    uploadBytesPerUserHour: number
+    /** Tarot draws one account may make in an hour. */
+    drawsPerUserHour: number
+    /** Reports of consultants and feedback one account may send in an hour. */
+    reportsPerUserHour: number
   }
   /** Proxies whose X-Forwarded-For names the client's address (comma-separated addresses or CIDRs); empty: none. */
   trustProxy: string
@@ -228,6 +239,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       dialPerUserHour: int(env.DIAL_PER_USER_HOUR, 30),
       dialPerAddressHour: int(env.DIAL_PER_ADDRESS_HOUR, 120),
       rtcFramesPerSecond: int(env.RTC_FRAMES_PER_SECOND, 50),
+      rtcSocketsPerAddress: int(env.RTC_SOCKETS_PER_ADDRESS, 50),
+      mqttSocketsPerAddress: int(env.MQTT_SOCKETS_PER_ADDRESS, 200),
+      uploadsPerUserHour: int(env.UPLOADS_PER_USER_HOUR, 120),
+      uploadBytesPerUserHour: int(env.UPLOAD_MB_PER_USER_HOUR, 200) * 1024 * 1024,
+      drawsPerUserHour: int(env.DRAWS_PER_USER_HOUR, 120),
+      reportsPerUserHour: int(env.REPORTS_PER_USER_HOUR, 20),
     },
     trustProxy: env.TRUST_PROXY ?? '',
     logFile: env.LOG_FILE ?? '',

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js'
 import { MQTT_PATH } from '../realtime/topics.js'
 import { CALL_RINGING, CALL_TALKING, callEngine, onCallEnd, type Ending } from './engine.js'
 import { masterCallId, userCallId, verifyCallSig } from './sign.js'
+import { SocketsPerAddress, upgradeAddress } from '../http/sockets.js'
 import { memoryRooms, redisRooms, RENEW_EVERY_MS, type Place, type RoomStore } from './rooms.js'
 
 /**
@@ -313,9 +314,14 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
   }, RENEW_EVERY_MS)
   renew.unref()
 
+  // One client address holds only so many /rtc sockets.
+  const sockets = new SocketsPerAddress(ctx.config.limits.rtcSocketsPerAddress, upgradeAddress(ctx.config.trustProxy))
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
     if (path === RTC_PATH) {
+      const place = sockets.admit(req, socket)
+      if (!place) return
+      socket.once('close', () => place.release())
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
       return
     }

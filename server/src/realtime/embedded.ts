@@ -10,6 +10,7 @@ import { onTokensRevoked } from '../auth/tokens.js'
 import { userForClientId } from './capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
 import type { Push, Realtime } from './types.js'
+import type { SocketsPerAddress } from '../http/sockets.js'
 
 type Log = (msg: string, err?: unknown) => void
 
@@ -122,13 +123,23 @@ async function clusterEmitter(redisUrl: string, log: Log) {
  * it may then listen to its own user topic and the public topic, and may publish nothing (wills included).
  * With `redisUrl` the brokers of every server form one, so a phone may connect to any of them.
  */
-export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise<EmbeddedRealtime> {
+export interface BrokerOptions {
+  redisUrl?: string
+  /** Holds each client address to so many live /mqtt sockets. */
+  sockets?: SocketsPerAddress
+}
+
+/** A socket that has not sent its CONNECT by then is closed: a phone sends it as soon as the socket opens. */
+export const MQTT_CONNECT_WAIT_MS = 5000
+
+export async function embeddedRealtime(db: Db, log: Log, { redisUrl = '', sockets }: BrokerOptions = {}): Promise<EmbeddedRealtime> {
   const userOf = new WeakMap<Client, number>()
   const live = new Set<Client>()
 
   const cluster = redisUrl ? await clusterEmitter(redisUrl, log) : null
   const broker = await Aedes.createBroker({
     ...(cluster ? { mq: cluster.mq } : {}),
+    connectTimeout: MQTT_CONNECT_WAIT_MS,
     // The client id is the credential; user name and password are not read.
     authenticate(client, _username, _password, done) {
       userForClientId(db, client.id).then(
@@ -178,6 +189,9 @@ export async function embeddedRealtime(db: Db, log: Log, redisUrl = ''): Promise
       if (attached.some((s) => s.listenerCount('upgrade') === 1)) socket.destroy()
       return
     }
+    const place = sockets ? sockets.admit(req, socket) : { release() {} }
+    if (!place) return
+    socket.once('close', () => place.release())
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws)
       stream.on('error', () => ws.terminate())

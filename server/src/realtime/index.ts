@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http'
 import type { Db } from '../db/index.js'
-import { embeddedRealtime } from './embedded.js'
+import { embeddedRealtime, type BrokerOptions } from './embedded.js'
 import type { Realtime } from './types.js'
 
 export interface RealtimeService extends Realtime {
@@ -13,8 +13,8 @@ export interface RealtimeService extends Realtime {
 type Log = (msg: string, err?: unknown) => void
 
 /** The broker at /mqtt; with `redisUrl`, one of the deployment's clustered brokers. */
-export function createRealtime(db: Db, redisUrl: string, log: Log): Promise<RealtimeService> {
-  return embeddedRealtime(db, log, redisUrl)
+export function createRealtime(db: Db, log: Log, opts: BrokerOptions): Promise<RealtimeService> {
+  return embeddedRealtime(db, log, opts)
 }
 
 export { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'

@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
+import { limitAccount } from '../http/rateLimit.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { inTransaction } from '../wallet.js'
@@ -159,6 +160,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, ctx, 'chat.report', async ({ input, userId }) => {
     await masterOrRefuse(db, input.id)
+    await limitAccount(ctx.limiter, 'report', userId, ctx.config.limits.reportsPerUserHour)
     await db.insertInto('tip_off').values({ user_id: userId, master_id: input.id, content: input.content, created_at: Date.now() }).execute()
     return null
   })

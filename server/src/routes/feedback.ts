@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { isOwnObject } from '../chat/conversations.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
+import { limitAccount } from '../http/rateLimit.js'
 import { onUserDeleted } from '../users.js'
 
 /** The problem types the form offers. */
@@ -22,6 +23,7 @@ export function feedbackRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, 'config.feedback', async ({ input, userId }) => {
     if (!FEEDBACK_TYPES.includes(input.type)) refuse('请选择问题类型')
     const imgs = screenshots(ctx, input.imgUrl)
+    await limitAccount(ctx.limiter, 'report', userId, ctx.config.limits.reportsPerUserHour)
     await ctx.db
       .insertInto('feedback')
       .values({ user_id: userId, type: input.type, content: input.content, img_url: imgs.join(','), created_at: Date.now() })
