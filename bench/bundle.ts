@@ -31,9 +31,14 @@ export async function bundleBench(): Promise<Figure[]> {
     for (const i of manifest[key]?.imports ?? []) walk(i)
   }
   walk(entry[0])
-  // Chunks the page preloads (the entry screen) are part of the first load too.
+  // Chunks the page preloads are part of the first load too, and so are the app and the home screen, which the
+  // entry fetches as soon as the page's own first screen is drawn.
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   for (const [key, c] of Object.entries(manifest)) if (html.includes(`href="/${c.file}"`) && c.file.endsWith('.js')) walk(key)
+  for (const src of ['src/boot.ts', 'src/pages/home/index.vue']) {
+    if (!manifest[src]) throw new Error(`the build has no chunk for ${src}`)
+    walk(src)
+  }
   const files = [...first].map((k) => manifest[k]!)
   const js = files.reduce((n, c) => n + gz(c.file), 0)
   const css = [...new Set(files.flatMap((c) => c.css ?? []))].reduce((n, f) => n + gz(f), 0)

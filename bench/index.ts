@@ -14,7 +14,6 @@ export interface Figure {
   ok: boolean
 }
 
-const only = process.env.BENCH_ONLY
 const suites: [string, () => Promise<Figure[]>][] = [
   ['client start (Lighthouse, mobile)', lighthouseBench],
   ['client bundle', bundleBench],
@@ -25,9 +24,10 @@ const suites: [string, () => Promise<Figure[]>][] = [
   ['two servers', clusterBench],
 ]
 
+// `npm run bench -- lighthouse bundle` (or BENCH_ONLY=lighthouse,bundle) runs only the suites whose names hold one of the words.
+const only = [...process.argv.slice(2), ...(process.env.BENCH_ONLY ?? '').split(',')].filter(Boolean).map((w) => w.toLowerCase())
 const all: Figure[] = []
-for (const [name, run] of suites) {
-  if (only && !name.includes(only)) continue
+for (const [name, run] of suites.filter(([n]) => !only.length || only.some((w) => n.toLowerCase().includes(w)))) {
   process.stdout.write(`\n== ${name}\n`)
   const figures = await run()
   for (const f of figures) process.stdout.write(`${f.ok ? 'ok  ' : 'OVER'} ${f.name}: ${f.value} (budget ${f.budget})\n`)

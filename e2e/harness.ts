@@ -229,8 +229,14 @@ export async function keepToLoopback(context: BrowserContext): Promise<void> {
   await context.route(/^(https?|wss?):\/\/(?!(127\.0\.0\.1|localhost|\[::1\])[:/])/, (route) => route.abort('blockedbyclient'))
 }
 
-/** A phone: 375×812, touch, Chinese; in the machine's time zone unless one is given. */
-export async function phone(browser: Browser, opts: { timezoneId?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone: 375×812, touch, Chinese; in the machine's time zone unless one is given. `serviceWorker` leaves the
+ * requests unrouted, since routing them bypasses the page's service worker.
+ */
+export async function phone(
+  browser: Browser,
+  { serviceWorker = false, ...opts }: { timezoneId?: string; serviceWorker?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     ...opts,
     viewport: { width: 375, height: 812 },
@@ -241,7 +247,7 @@ export async function phone(browser: Browser, opts: { timezoneId?: string } = {}
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   })
-  await keepToLoopback(context)
+  if (!serviceWorker) await keepToLoopback(context)
   await markGestures(context)
   const page = await context.newPage()
   return { context, page }

@@ -186,6 +186,40 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(600)
 }
 
+/** Empties what the app keeps on the phone for a start without a network (its IndexedDB records). */
+const FORGET_KEPT = `new Promise((done) => {
+  const req = indexedDB.open('qivera', 1)
+  req.onupgradeneeded = () => req.result.createObjectStore('records')
+  req.onsuccess = () => { const t = req.result.transaction('records', 'readwrite'); t.objectStore('records').clear(); t.oncomplete = () => { req.result.close(); done(null) } }
+  req.onerror = () => done(null)
+})`
+
+/** axe-core, as Lighthouse runs it: evaluated through the debugger, so the page's CSP does not stop it. */
+const AXE = readFileSync(join(root, 'node_modules/axe-core/axe.min.js'), 'utf8')
+
+/**
+ * What the screen on top leaves short for people who zoom, use a screen reader or see less contrast: axe's WCAG
+ * A/AA rules, and visible text under 12 px.
+ */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  await page.evaluate(AXE)
+  // A string, so that nothing the test runner adds to compiled functions has to exist in the page.
+  return page.evaluate(`(async () => {
+    const top = Array.from(document.querySelectorAll('.q-page')).find((p) => p.style.display !== 'none') || document.body
+    const r = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] }, resultTypes: ['violations'] })
+    const out = r.violations.flatMap((v) => v.nodes.slice(0, 4).map((n) => v.id + ': ' + n.target.join(' ') + (v.id === 'color-contrast' ? ' ' + (n.failureSummary || '').split('\\n').slice(1).join(' ').slice(0, 120) : '')))
+    const small = new Set()
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement
+      if (!el || !n.textContent.trim() || !el.getClientRects().length) continue
+      const size = parseFloat(getComputedStyle(el).fontSize)
+      if (size < 12) small.add('font-size ' + size + 'px: ' + el.tagName.toLowerCase() + '.' + Array.from(el.classList).join('.') + ' "' + n.textContent.trim().slice(0, 12) + '"')
+    }
+    return [...out, ...small]
+  })()`) as Promise<string[]>
+}
+
 interface Shot {
   file: string
   route: string
@@ -371,11 +405,12 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await picker.getByTestId('archive-row').nth(12).waitFor()
       await picker.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     }),
-    // A tab whose screen cannot be fetched: the network view, the tab bar still there.
+    // A tab whose data cannot be fetched and was never kept on the phone: the network view, the tab bar still there.
     sheet('pages/chat/list', '-offline', '网络断开', async (p) => {
       await goto(p, 'pages/home/index')
       await screenOf(p, 'pages/home/index').getByTestId('expert-card').first().waitFor()
       await p.waitForTimeout(800)
+      await p.evaluate(FORGET_KEPT)
       await p.route(/\/(assets|app-api)\//, (r) => r.abort('internetdisconnected'))
       await p.locator('.q-tabbar__item').nth(1).click()
       await screenOf(p, 'pages/chat/list').getByTestId('load-failed').waitFor()
@@ -491,6 +526,7 @@ async function main(): Promise<number> {
   let browser: Browser | undefined
   const shots: Shot[] = []
   const failed: string[] = []
+  const faults: string[] = []
   try {
     const seeded = await seed()
     browser = await launchBrowser(MEDIA_FLAGS)
@@ -510,6 +546,7 @@ async function main(): Promise<number> {
         await page.screenshot({ path: join(dir, file) })
         shots.push({ file, route: screen.path, title: screen.title, note })
         console.log(`  ${file}`)
+        for (const f of await accessibilityFaults(page)) faults.push(`${where}: ${f}`)
         await after(page, screen.path)
       } catch (e) {
         failed.push(`${where}: ${(e as Error).message.split('\n')[0]}`)
@@ -544,7 +581,9 @@ async function main(): Promise<number> {
   const order = (s: Shot) => table.findIndex((t) => t.path === s.route)
   shots.sort((a, b) => order(a) - order(b))
   writeFileSync(join(dir, 'index.html'), indexPage(shots, table.length, started))
+  writeFileSync(join(dir, 'accessibility.txt'), faults.join('\n') + '\n')
   console.log(`\n${shots.length} pictures in ${dir}\nopen ${join(dir, 'index.html')}`)
+  console.log(faults.length ? `${faults.length} accessibility faults, listed in ${join(dir, 'accessibility.txt')}` : 'no accessibility faults on any screen')
   if (failed.length) {
     console.error(`\n${failed.length} screen(s) could not be opened:\n  ${failed.join('\n  ')}`)
     return 1

@@ -20,7 +20,7 @@ describe('signing in by SMS code', () => {
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(58, 60, 100)')
     expect(await bar.evaluate((el) => el.getBoundingClientRect().height)).toBe(51)
     const colours = await bar.locator('.q-tabbar__text').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
-    expect(colours).toEqual(['rgb(141, 119, 255)', 'rgb(142, 142, 147)', 'rgb(142, 142, 147)'])
+    expect(colours).toEqual(['rgb(196, 184, 255)', 'rgb(180, 180, 192)', 'rgb(180, 180, 192)'])
     await shot(page, 'home-signed-out')
 
     // A screen that needs a sign-in opens the guide on top of the screen that asked.

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the home-screen banners (690×280) from SVG and rasterises them with
-// headless Chromium into app/static/image/banner/<n>.png. The seed lists them.
+// headless Chromium into app/static/image/banner/<n>.png, and at one and a half times that
+// (<n>@3x.png) for phones of three pixels to the point. The seed lists them.
 //
 //   node scripts/make-banners.mjs
 //
@@ -161,15 +162,20 @@ function shrink(png) {
 async function main() {
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: W, height: H }, deviceScaleFactor: 1 });
     mkdirSync(OUT, { recursive: true });
-    for (const b of banners) {
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${b.body}</svg>`;
-      await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`);
-      await page.evaluate(() => document.fonts.ready);
-      const png = shrink(await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: W, height: H } }));
-      writeFileSync(join(OUT, b.file), png);
-      console.log(`banner/${b.file}  ${png.length} B`);
+    // 690 px is twice the banner's width on a 375 pt phone; the @3x copy is three times it.
+    for (const [scale, suffix] of [[1, ''], [1.5, '@3x']]) {
+      const page = await browser.newPage({ viewport: { width: W, height: H }, deviceScaleFactor: scale });
+      for (const b of banners) {
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${b.body}</svg>`;
+        await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`);
+        await page.evaluate(() => document.fonts.ready);
+        const png = shrink(await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: W, height: H } }));
+        const file = b.file.replace(/\.png$/, `${suffix}.png`);
+        writeFileSync(join(OUT, file), png);
+        console.log(`banner/${file}  ${png.length} B`);
+      }
+      await page.close();
     }
   } finally {
     await browser.close();

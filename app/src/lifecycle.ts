@@ -5,6 +5,7 @@ import { device } from './platform/device'
 import { ui } from './platform/ui'
 import { createLogger } from './platform/log'
 import { connectMQTT, disconnectMqtt } from './utils/mqttfcoun'
+import { outbox } from './utils/outbox'
 import { APP_KEY, type LoginPayload } from './store'
 
 const log = createLogger('App')
@@ -22,7 +23,10 @@ export function onLaunch(store: SessionStore): void {
   events.on('disconnect', disconnectMqtt)
   device.onNetworkChange((connected) => {
     if (!connected) ui.toast(NETWORK_LOST)
+    else void outbox.flush()
   })
+  // Started without a network: the same notice as losing it.
+  if (device.isOnline?.() === false) ui.toast(NETWORK_LOST)
 }
 
 /** Each time the app comes to the foreground, right after launch too. */

@@ -1,54 +1,8 @@
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
-import './styles/emoji.css'
-import App from './App.vue'
-import voiceModal from './components/voiceModal/voiceModal.vue'
-import { navigator, navigateTo, reLaunch, switchTab } from './platform/navigation'
-import { bindBrowserHistory, addressRoute } from './platform/navigation/history'
-import { installGuard } from './utils/guard'
-import { configureHttp, HTTP_TIMEOUT } from './utils/http'
-import { useStore, setStoreBaseURL } from './store'
-import { routes, tabBar, ENTRY_PAGE, TAB_PAGES } from './pages'
-import { onLaunch, onShow, bindVisibility } from './lifecycle'
+// The page draws the home tab's first screen itself (index.html); the app is fetched once that is on the glass,
+// and the screen the address names (the home tab without one) alongside it rather than after it has started.
+import { firstScreenPainted } from './platform/firstScreen'
+import { startAddress } from './platform/navigation/history'
+import { ENTRY_PAGE, screenLoader } from './pages'
 
-const API_BASE = import.meta.env.VITE_API_BASE ?? '/app-api'
-
-navigator.configure({ routes, tabBar })
-
-// 1. The guard sees every navigation, so it goes in before anything else exists.
-let hasLogin = () => false
-installGuard(navigator, () => hasLogin())
-
-// 2-4. Store (signed out), control kit, root.
-const pinia = createPinia()
-const app = createApp(App)
-app.use(pinia)
-app.component('voiceModal', voiceModal)
-const store = useStore()
-hasLogin = () => store.hasLogin
-
-// 5. HTTP client.
-configureHttp({
-  baseURL: API_BASE,
-  timeout: HTTP_TIMEOUT,
-  token: () => store.token,
-  logout: () => store.Logout(),
-})
-setStoreBaseURL(API_BASE)
-
-// 6. Mount, launch, show, open the entry screen; then the screen the address names, through the guard.
-app.mount('#app')
-const deepLink = addressRoute()
-onLaunch(store)
-onShow(store)
-bindVisibility(store)
-reLaunch({ url: ENTRY_PAGE })
-/** An address opened, typed or followed goes through the guard like any navigation. */
-function openAddress(address: string) {
-  const route = address.split('?')[0]!.replace(/^\//, '')
-  if (TAB_PAGES.includes(route)) switchTab({ url: address })
-  else navigateTo({ url: address })
-}
-bindBrowserHistory(navigator, openAddress)
-if (deepLink && deepLink !== ENTRY_PAGE) openAddress(deepLink)
+const route = (startAddress() ?? ENTRY_PAGE).split('?')[0]!.replace(/^\//, '')
+void firstScreenPainted().then(() => Promise.all([import('./boot'), screenLoader(route)?.()]))

@@ -45,11 +45,14 @@ export const ENTRY_PAGE = '/pages/home/index'
 
 export const TAB_PAGES = ['pages/home/index', 'pages/chat/list', 'pages/profile/index']
 
+/** The loader of a screen's code, by route (without the leading slash). */
+export const screenLoader = (route: string): RouteDef['component'] | undefined => routes.find((r) => r.path === route)?.component
+
 const icon = (name: string) => `/static/image/icon/${name}.png`
 
 export const tabBar: TabBarConfig = {
-  color: '#8E8E93',
-  selectedColor: '#8D77FF',
+  color: '#B4B4C0',
+  selectedColor: '#C4B8FF',
   backgroundColor: '#3A3C64',
   borderColor: '#3A3C64',
   height: 50,

@@ -91,9 +91,15 @@ export interface Kit {
   stack(): string[]
 }
 
+import { outbox } from '@/utils/outbox'
+import { installLocalCache, memoryCache } from '@/platform/localCache'
+
 const placeholder = async () => ({ default: { render: () => null } })
 
 export function setupKit(): Kit {
+  // Nothing of an earlier test waits to be sent, nor is kept on the "device".
+  outbox.close()
+  installLocalCache(memoryCache())
   setActivePinia(createPinia())
   const store = useStore()
   const storage = memoryStorage()

@@ -22,6 +22,8 @@ import { AppError } from './http/envelope.js'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
 import { consoleRoutes } from './console/index.js'
 import { attachSignal } from './calls/signal.js'
+import { firstScreenPage } from './http/firstScreen.js'
+import { modernImages, varyOnAccept } from './http/modernImages.js'
 import { stopCallEngine } from './calls/engine.js'
 import { createBus } from './cluster/bus.js'
 import { shareWithCluster } from './cluster/index.js'
@@ -45,9 +47,12 @@ function smsDelivery(config: Config, outbox: SentSms[], log: Log): SmsProvider {
 
 /** Time a readiness probe waits for the database. */
 const READY_WAIT_MS = 2000
+export const STATIC_CACHE = 'public, max-age=3600, stale-while-revalidate=604800'
 
 export async function createServer(config: Config): Promise<Server> {
+  const images = modernImages(config.staticDir)
   const app = Fastify({
+    rewriteUrl: (req) => images.rewrite(req),
     logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
     bodyLimit: BODY_LIMIT,
     // Only named proxies may say who the client is; anyone else could forge the address the limits count.
@@ -103,6 +108,7 @@ export async function createServer(config: Config): Promise<Server> {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
   })
   securityHeaders(app, config)
+  varyOnAccept(app, images.varies)
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
@@ -134,13 +140,24 @@ export async function createServer(config: Config): Promise<Server> {
   await app.register(async (api) => apiRoutes(api, ctx))
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false })
+    // Pictures, sounds and the font keep their names when redrawn: a phone uses its copy for an hour, and for a week
+    // after that while it asks for a newer one in the background.
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', STATIC_CACHE),
+    })
   }
   if (existsSync(config.clientDir)) {
+    // The app's page carries the first screen's data, so it is written per request.
+    const pageServed = firstScreenPage(app, ctx, config.clientDir)
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
       wildcard: false,
+      ...(pageServed ? { index: false, globIgnore: ['index.html', 'index.html.*'] } : {}),
       // The build writes .br/.gz beside each file; file names under /assets/ carry their content hash.
       preCompressed: true,
       cacheControl: false,

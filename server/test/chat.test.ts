@@ -88,6 +88,37 @@ describe('chat accounting', () => {
   })
 })
 
+describe('a message sent again under its client id', () => {
+  it('is stored once and uses one free message, also when the copies race; another id is another message', async () => {
+    const c = await signInByApi(ts, '13800000291')
+    const send = (clientId: string, msg = '离线时写的') => post('/consult/chat/send/msg', { ...text(m3, msg), clientId }, c)
+    const first = await send('outbox-0001')
+    expect(first.code).toBe(CODE_OK)
+    const again = await send('outbox-0001')
+    expect(again).toEqual(first)
+    const racing = await Promise.all([send('outbox-0002', '第二条'), send('outbox-0002', '第二条'), send('outbox-0002', '第二条')])
+    expect(new Set(racing.map((r) => r.data.id)).size).toBe(1)
+    expect((await history(m3, c)).list.map((m: any) => m.context)).toEqual(['第二条', '离线时写的'])
+    expect(await free(m3, c)).toMatchObject({ freeChat: FREE - 2 })
+  })
+
+  it('belongs to its sender: another user’s same id is their own message', async () => {
+    const d = await signInByApi(ts, '13800000292')
+    const e = await signInByApi(ts, '13800000293')
+    const body = { ...text(m3, '同一个编号'), clientId: 'shared-id-01' }
+    const mine = await post('/consult/chat/send/msg', body, d)
+    const theirs = await post('/consult/chat/send/msg', body, e)
+    expect(mine.code).toBe(CODE_OK)
+    expect(theirs.code).toBe(CODE_OK)
+    expect(theirs.data.id).not.toBe(mine.data.id)
+  })
+
+  it.each(['short', 'has spaces in it', 'x'.repeat(65)])('refuses a malformed id %j', async (clientId) => {
+    const res = await post('/consult/chat/send/msg', { ...text(m3, '坏编号'), clientId })
+    expect(res.code).not.toBe(CODE_OK)
+  })
+})
+
 describe('conversations and history', () => {
   it('pushes a consultant message with its sender and counts it unread until the history is read', async () => {
     pushes.length = 0

@@ -14,6 +14,8 @@ export interface Device {
   lockPortrait(): void
   /** Called with false each time the connection is lost, true when it returns. */
   onNetworkChange(fn: (connected: boolean) => void): () => void
+  /** Whether the device has a network now. */
+  isOnline(): boolean
   keepScreenOn(on: boolean): void
   onKeyboardHeightChange(fn: (height: number) => void): () => void
   /** Calls `fn` whenever one of the elements changes size (once at the start, too); returns the stop. */
@@ -73,6 +75,7 @@ const browserDevice: Device = {
       window.removeEventListener('online', on)
     }
   },
+  isOnline: () => navigator.onLine !== false,
   keepScreenOn(on) {
     const nav = navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }
     if (on && nav.wakeLock && !wakeLock) {

@@ -69,7 +69,7 @@ const browserMedia: Media = {
   previewImage({ urls, current }) {
     if (!urls.length) return
     // The viewer loads on first use, so it stays out of the start-up bundle.
-    void import('vant/es/image-preview/function-call').then(({ showImagePreview }) =>
+    void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
       showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true }),
     )
   },

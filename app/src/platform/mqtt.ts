@@ -1,4 +1,5 @@
 import type { MqttClient } from 'mqtt'
+import type { MqttCommand, MqttReport } from './mqttProtocol'
 
 /** The options the real-time channel connects with. */
 export interface MqttConnectOptions {
@@ -121,8 +122,109 @@ class LazyClient implements MqttClientLike {
   }
 }
 
+/**
+ * mqtt.js in a worker of its own (./mqttWorker): the page only passes commands and events. The handle mirrors
+ * the connection's state from the worker's reports.
+ */
+class WorkerClient implements MqttClientLike {
+  private worker: Worker | null = null
+  private ended = false
+  private isConnected = false
+  private nextId = 1
+  private readonly handlers: [keyof MqttEvents, Handler][] = []
+  private readonly waiting = new Map<number, (err?: Error | null) => void>()
+
+  constructor(
+    private readonly url: string,
+    private readonly options: MqttConnectOptions,
+  ) {
+    this.start()
+  }
+
+  get connected(): boolean {
+    return this.isConnected
+  }
+
+  on<E extends keyof MqttEvents>(event: E, fn: MqttEvents[E]): void {
+    this.handlers.push([event, fn as Handler])
+  }
+
+  subscribe(topics: string[], done: (err?: Error | null) => void): void {
+    if (!this.worker) return done(new Error('not connected'))
+    const id = this.nextId++
+    this.waiting.set(id, done)
+    this.send({ type: 'subscribe', id, topics })
+  }
+
+  reconnect(): void {
+    if (this.ended) return
+    if (this.worker) return this.send({ type: 'reconnect' })
+    // The worker itself failed to start: count it as an attempt and start it again.
+    this.emit('reconnect')
+    this.start()
+  }
+
+  end(): void {
+    this.ended = true
+    this.isConnected = false
+    this.send({ type: 'end' })
+    const w = this.worker
+    this.worker = null
+    // The worker closes its socket first; then it goes.
+    setTimeout(() => w?.terminate(), 1000)
+  }
+
+  private send(m: MqttCommand): void {
+    this.worker?.postMessage(m)
+  }
+
+  private emit(event: keyof MqttEvents, ...args: unknown[]): void {
+    for (const [e, fn] of this.handlers) if (e === event) fn(...args)
+  }
+
+  private start(): void {
+    const worker = new Worker(new URL('./mqttWorker.ts', import.meta.url), { type: 'module' })
+    this.worker = worker
+    worker.onmessage = ({ data: m }: MessageEvent<MqttReport>) => {
+      if (this.worker !== worker) return
+      switch (m.type) {
+        case 'connect':
+          this.isConnected = true
+          return this.emit('connect')
+        case 'close':
+          this.isConnected = false
+          return
+        case 'reconnect':
+          return this.emit('reconnect')
+        case 'message':
+          return this.emit('message', m.topic, m.payload)
+        case 'error': {
+          if (m.code && SOCKET_ERRORS.has(m.code)) return
+          const err = Object.assign(new Error(m.message), m.code ? { code: m.code } : {})
+          return this.emit('error', err)
+        }
+        case 'subscribed': {
+          const done = this.waiting.get(m.id)
+          this.waiting.delete(m.id)
+          return done?.(m.error ? new Error(m.error) : null)
+        }
+      }
+    }
+    worker.onerror = (e) => {
+      e.preventDefault()
+      if (this.worker !== worker) return
+      worker.terminate()
+      this.worker = null
+      this.isConnected = false
+      if (!this.ended) this.emit('error', new Error(e.message || 'MQTT worker failed'))
+    }
+    this.send({ type: 'connect', url: this.url, options: this.options })
+  }
+}
+
 const browserMqtt: MqttLibrary = {
-  connect: (address, options) => new LazyClient(toWebSocketUrl(address), options),
+  connect: (address, options) =>
+    typeof Worker === 'undefined' ? new LazyClient(toWebSocketUrl(address), options) : new WorkerClient(toWebSocketUrl(address), options),
 }
 
 export let mqttLibrary: MqttLibrary = browserMqtt

@@ -109,7 +109,7 @@ const vantUi: Ui = {
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
         showCancelButton: o.showCancel ?? true,
-        confirmButtonColor: '#8D77FF',
+        confirmButtonColor: '#5B3DE0',
       })
       return true
     } catch {
@@ -126,3 +126,9 @@ export let ui: Ui = vantUi
 export function installUi(next: Ui): void {
   ui = next
 }
+
+/**
+ * For a sheet's dimmed backdrop that closes it when tapped: a control, so it has a name. (Vant passes these on to
+ * the backdrop's element; its props type names only its own.)
+ */
+export const CLOSE_OVERLAY = { 'aria-label': '关闭' } as Record<string, unknown>

@@ -6,6 +6,8 @@ import { events } from '../platform/events'
 import { getCurrentPages, reLaunch } from '../platform/navigation'
 import type { SystemInfo } from '../platform/device'
 import { TAB_PAGES, ENTRY_PAGE } from '../pages'
+import { localCache } from '../platform/localCache'
+import { outbox } from '../utils/outbox'
 
 export const APP_KEY = 'sorvek-app'
 /** Where the MQTT details used to be kept; removed at sign-out so none is left behind. */
@@ -124,6 +126,8 @@ export const useStore = defineStore('session', {
       this.hasLogin = true
       this.token = nonEmpty(payload.accessToken) ? String(payload.accessToken) : String(payload.token ?? '')
       this.userInfo.userId = nonEmpty(payload.userId) ? payload.userId! : (payload.userInfo?.userId ?? '')
+      // Messages an earlier run left unsent go now, before anything new.
+      if (nonEmpty(this.userInfo.userId)) void outbox.open(this.userInfo.userId).then(() => outbox.flush())
       this.getMqttInfo()
       this.getUserInfo()
     },

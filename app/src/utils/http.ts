@@ -6,7 +6,7 @@ import { ui } from '../platform/ui'
 export type Custom = OpFlags
 
 /** A reply whose `code` was not 0; callers branch on `isApiError`. */
-class ApiError<D = unknown> extends Error {
+export class ApiError<D = unknown> extends Error {
   constructor(readonly envelope: Envelope<D>) {
     super(envelope.msg)
     this.name = 'ApiError'

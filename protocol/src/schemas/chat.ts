@@ -77,6 +77,8 @@ export const SendBody = T.Object({
   msg: T.String({ title: '消息内容', minLength: 1, maxLength: 2048 }),
   len: T.Integer({ title: '语音时长', minimum: 0, maximum: 600 }),
   t: field('发送时间', Millis),
+  /** The app's own id for this message: sent again with the same id, it is stored once. */
+  clientId: T.Optional(T.String({ title: '消息编号', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 })
 
 export const RatingBody = T.Object({

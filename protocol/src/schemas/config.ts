@@ -1,7 +1,12 @@
 import { Type as T } from '@sinclair/typebox'
 import { Empty, Id, Millis, Nothing, PageOf, PageQuery, field, io, orEmpty } from './common.js'
 
-export const Banner = T.Object({ id: T.Integer(), imgUrl: T.String({ minLength: 1 }) })
+export const Banner = T.Object({
+  id: T.Integer(),
+  imgUrl: T.String({ minLength: 1 }),
+  /** The picture at twice and three times its size, when the server has both (an `<img srcset>`). */
+  srcset: T.Optional(T.String()),
+})
 
 export const DictEntry = T.Object({ label: T.String({ minLength: 1 }), value: T.String() })
 

@@ -25,6 +25,12 @@ export function toMessage(r: Selectable<ChatMessageTable>): MessageRecord {
   }
 }
 
+/** The message a sender already sent under its own id, if any. */
+export async function sentBefore(db: Db, uid: number, clientId: string): Promise<MessageRecord | undefined> {
+  const row = await db.selectFrom('chat_message').selectAll().where('uid', '=', uid).where('client_id', '=', clientId).executeTakeFirst()
+  return row && toMessage(row)
+}
+
 export async function findConversation(db: Db, userId: number, masterId: number): Promise<MenuRow | undefined> {
   return db.selectFrom('chat_menu').selectAll().where('user_id', '=', userId).where('master_id', '=', masterId).executeTakeFirst()
 }
@@ -63,6 +69,8 @@ export interface NewMessage {
   context: string
   len: number
   opState: number
+  /** The sending app's own id for it, when the app gave one. */
+  clientId?: string
 }
 
 /**
@@ -83,6 +91,7 @@ export async function storeMessage(db: Db, m: NewMessage, now = Date.now()): Pro
       len: m.len,
       op_state: m.opState,
       created_at: now,
+      client_id: m.clientId ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow()

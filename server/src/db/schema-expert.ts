@@ -62,6 +62,8 @@ export interface ChatMessageTable {
   len: number
   op_state: number
   created_at: number
+  /** The sending app's own id for a message it sent, unique per sender; null for the rest. */
+  client_id: string | null
 }
 
 export interface SysNoticeTable {

@@ -19,7 +19,7 @@ import { listPage } from '../listPage.js'
 import { inTransaction } from '../wallet.js'
 import { callMinutes, masterOrRefuse, recomputeGoodRate } from '../experts/masters.js'
 import { follows } from './expert.js'
-import { ensureConversation, freeCounts, isOwnObject, storeMessage, touchConversation } from '../chat/conversations.js'
+import { ensureConversation, freeCounts, isOwnObject, sentBefore, storeMessage, touchConversation } from '../chat/conversations.js'
 import { historyPage } from '../chat/history.js'
 import { noteWrite } from '../chat/writes.js'
 
@@ -83,6 +83,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     } else if (input.type === MSG_VOICE && input.len < 1) {
       refuse('语音时长不正确')
     }
+    // A send repeated under the same id (the reply to the first was lost) gets the first one back, and uses nothing.
+    const earlier = input.clientId ? await sentBefore(db, userId, input.clientId) : undefined
+    if (earlier) return earlier
     const sent = await inTransaction(db, async (trx) => {
       const conv = await ensureConversation(trx, ctx.config.freeChats, userId, input.toUid)
       // The guard is in the update, so two sends racing for the last free message cannot both pass.
@@ -101,7 +104,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         context: input.msg,
         len: input.type === MSG_VOICE ? input.len : 0,
         opState: 0,
+        clientId: input.clientId,
       })
+    }).catch(async (err: unknown) => {
+      // Two copies of one send racing: the index let one in, the other gets it.
+      const first = input.clientId ? await sentBefore(db, userId, input.clientId) : undefined
+      if (first) return first
+      throw err
     })
     noteWrite(userId, input.toUid)
     return sent

@@ -5,8 +5,18 @@ import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { listPage } from '../listPage.js'
 import { yuan } from '../wallet.js'
+import { pictureSrcset } from '../http/modernImages.js'
 
 const AUDIT_SWITCH = 'audit_switch'
+
+/** The banners of one place, in their order. */
+export async function bannerList(ctx: AppContext, type: number, size: number): Promise<{ id: number; imgUrl: string; srcset?: string }[]> {
+  const rows = await ctx.db.selectFrom('banner').select(['id', 'img_url']).where('type', '=', type).orderBy('sort').orderBy('id').limit(size).execute()
+  return rows.map((r) => {
+    const srcset = pictureSrcset(ctx.config.staticDir, r.img_url)
+    return { id: Number(r.id), imgUrl: r.img_url, ...(srcset ? { srcset } : {}) }
+  })
+}
 
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
@@ -15,17 +25,8 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     'config.getBanner',
-    async ({ input }) => {
-      const rows = await db
-        .selectFrom('banner')
-        .select(['id', 'img_url'])
-        .where('type', '=', input.type)
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(input.size)
-        .execute()
-      return rows.map((r) => ({ id: Number(r.id), imgUrl: r.img_url }))
-    })
+    async ({ input }) => bannerList(ctx, input.type, input.size),
+  )
 
   route(
     app,

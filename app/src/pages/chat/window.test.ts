@@ -80,6 +80,9 @@ afterEach(() => {
 async function open() {
   const { wrapper, entry } = await mountPage(Window, `/pages/chat/window?userId=${MASTER}`)
   await flushPromises()
+  // What the window asks for once it is drawn.
+  await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
+  await flushPromises()
   return { w: wrapper, entry, vm: wrapper.vm as unknown as { list: { id?: number; error?: boolean; key: string; context: string; type: number }[] } }
 }
 const bubbles = (w: Awaited<ReturnType<typeof open>>['w']) => w.findAll('[data-testid=chat-item]')

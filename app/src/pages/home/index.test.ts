@@ -160,3 +160,55 @@ describe('entry grid', () => {
     expect(kit.stack()).toEqual(['pages/home/index', opens])
   })
 })
+
+describe('the first screen the page came with', () => {
+  const pageData = (data: unknown) => {
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = 'q-first-data'
+    block.textContent = JSON.stringify(data)
+    document.body.appendChild(block)
+  }
+  const drawing = () => {
+    const d = document.createElement('div')
+    d.id = 'q-first'
+    document.body.appendChild(d)
+    return d
+  }
+  afterEach(() => document.getElementById('q-first')?.remove())
+
+  it('draws the banners and the wall from the page without asking, and asks again on the next return', async () => {
+    pageData({ banners: [{ id: 9, imgUrl: '/static/image/banner/3.png' }], wall: experts(2) })
+    const { wrapper: w } = await mountPage(Home, '/pages/home/index')
+    expect(w.findAll('[data-testid=expert-card]')).toHaveLength(2)
+    expect(w.find('.home__banner-img').attributes('src')).toBe('/static/image/banner/3.png')
+    expect(kit.to('/consult/master-info/top/list')).toHaveLength(0)
+    expect(kit.to('/consult/banner/list')).toHaveLength(0)
+    // Read once: the block is gone, and the wall is asked for when home shows again.
+    expect(document.getElementById('q-first-data')).toBeNull()
+    navigator.emit(navigator.top()!, 'show')
+    await flushPromises()
+    expect(kit.to('/consult/master-info/top/list')).toHaveLength(1)
+    expect(w.findAll('[data-testid=expert-card]')).toHaveLength(3)
+  })
+
+  it.each([
+    ['unreadable data', '{"banners":'],
+    ['data of the wrong shape', '{"banners":{}, "wall":[]}'],
+  ])('with %s asks the server as without it', async (_name, text) => {
+    const block = document.createElement('script')
+    block.id = 'q-first-data'
+    block.textContent = text
+    document.body.appendChild(block)
+    const { wrapper: w } = await mountPage(Home, '/pages/home/index')
+    expect(kit.to('/consult/master-info/top/list')).toHaveLength(1)
+    expect(w.findAll('[data-testid=expert-card]')).toHaveLength(3)
+  })
+
+  it('takes the page’s own drawing away once home is up, and at once when there is no banner to wait for', async () => {
+    const d = drawing()
+    pageData({ banners: [], wall: [] })
+    await mountPage(Home, '/pages/home/index')
+    expect(d.isConnected).toBe(false)
+  })
+})

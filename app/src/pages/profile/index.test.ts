@@ -66,11 +66,11 @@ describe('profile header', () => {
     const { wrapper: w } = await mountProfile()
     const chip = () => w.find('[data-testid=star-chip]')
     expect(chip().text()).toBe('白羊座♂')
-    expect(chip().attributes('style')).toContain('#3E95FB')
+    expect(chip().attributes('style')).toContain('#1F6FD1')
     kit.store.userInfo.sex = 2
     await flushPromises()
     expect(chip().text()).toBe('白羊座♀')
-    expect(chip().attributes('style')).toContain('#FF7676')
+    expect(chip().attributes('style')).toContain('#C8385A')
     kit.store.userInfo.sex = 0
     await flushPromises()
     expect(chip().text()).toBe('白羊座')

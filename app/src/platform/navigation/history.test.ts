@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createNavigator } from './core'
-import { bindBrowserHistory } from './history'
+import { addressRoute, bindBrowserHistory, startAddress } from './history'
 
 const stub = () => Promise.resolve({ default: {} })
 let nav: ReturnType<typeof createNavigator>
@@ -76,5 +76,15 @@ describe('browser history', () => {
     back()
     expect(nav.top()!.route).toBe('pages/chat/voice')
     expect(location.hash).toBe('#/pages/chat/voice')
+  })
+})
+
+describe('the address the page was opened at', () => {
+  it('stays the first one, whatever was typed before the app started', () => {
+    const win = { location: { hash: '#/pages/home/search?x=1' } } as unknown as Window
+    expect(startAddress(win)).toBe('/pages/home/search?x=1')
+    win.location.hash = '#/pages/expert/list'
+    expect(startAddress(win)).toBe('/pages/home/search?x=1')
+    expect(addressRoute(win)).toBe('/pages/expert/list')
   })
 })

@@ -78,3 +78,14 @@ export function addressRoute(win: Window = window): string | null {
   const hash = win.location.hash.replace(/^#/, '')
   return hash.startsWith('/pages/') ? hash : null
 }
+
+let opened: string | null | undefined
+
+/**
+ * The route of the address the page was opened at, as it was before the app had started: the page fetches the
+ * app after its first screen is drawn, and an address typed meanwhile comes after this one.
+ */
+export function startAddress(win: Window = window): string | null {
+  if (opened === undefined) opened = addressRoute(win)
+  return opened
+}

@@ -15,7 +15,8 @@ import * as m0012 from './0012_review_minutes.js'
 import * as m0013 from './0013_relative_chart_urls.js'
 import * as m0014 from './0014_spending_limit.js'
 import * as m0015 from './0015_call_state.js'
-import * as m0016 from './0016_sms_senders.js'
+import * as m0016 from './0016_message_client_id.js'
+import * as m0017 from './0017_sms_senders.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -38,5 +39,6 @@ export const migrations: Record<string, MigrationStep> = {
   '0013_relative_chart_urls': m0013,
   '0014_spending_limit': m0014,
   '0015_call_state': m0015,
-  '0016_sms_senders': m0016,
+  '0016_message_client_id': m0016,
+  '0017_sms_senders': m0017,
 }

@@ -1,8 +1,11 @@
 import { reactive, ref } from 'vue'
 import type { Message, Req } from '@qivera/protocol'
-import { getFreeCount, getHistory, sendMsg, setReaded } from '@/api/chat'
+import { getFreeCount, getHistory, setReaded } from '@/api/chat'
 import { ui } from '@/platform/ui'
 import { TEXT_MAX, TEXT_TOO_LONG, localKey, serverKey, textLength, type ChatRecord } from '@/utils/chat'
+import { outbox as queue, newClientId, type QueuedSend } from '@/utils/outbox'
+import { keptRead, userKey } from '@/utils/offline'
+import { useStore } from '@/store'
 
 export type FileKind = 'image' | 'audio'
 /** Uploads a local file; the storage URL on status 200, null on any other outcome. */
@@ -10,7 +13,8 @@ export type Uploader = (path: string, kind: FileKind) => Promise<string | null>
 
 /** What an own send still needs: its body, and for a picture or voice note the file until it is stored. */
 interface Outgoing {
-  body: Req<'chat.sendMsg'>
+  /** `clientId` stays the same however often it is sent: the server stores it once. */
+  body: Req<'chat.sendMsg'> & { clientId: string }
   file?: { path: string; kind: FileKind }
   url?: string
 }
@@ -63,18 +67,36 @@ export function useMessages(opts: {
     query.pageNo = 1
     let page: Message[]
     try {
-      page = (await getHistory({ ...query, uid: uid() })).data.list
+      // The last page is kept on the device, to show without a network.
+      const key = userKey(useStore().userInfo.userId, `history:${uid()}`)
+      page = (await keptRead(key, () => getHistory({ ...query, uid: uid() }))).data.list
     } catch {
       return
     }
     // Own sends not stored yet stay after the page, still to be confirmed or sent again.
     const unsent = list.value.filter((r) => outbox.has(r.key) && !r.id)
-    kept = unsent.length
     list.value = [...[...page].reverse().map(fromServer), ...unsent]
+    adoptQueued()
+    kept = list.value.filter((r) => outbox.has(r.key) && !r.id).length
     lastId()
     let chatId: number | undefined
     for (const r of list.value) if (asked(r)) chatId = r.id
     if (chatId !== undefined) opts.onRate(chatId)
+  }
+
+  /** Sends an earlier run of the app left waiting: drawn pending after the page, marked once they go. */
+  function adoptQueued() {
+    const mine = new Set([...outbox.values()].map((o) => o.body.clientId))
+    for (const q of queue.pending(uid())) {
+      if (mine.has(q.clientId)) continue
+      const record = append({ createTime: q.t, toUid: q.toUid, context: q.msg, type: q.type, len: q.type === 3 ? q.len : undefined, error: false })
+      const out: Outgoing = { body: q, url: q.msg }
+      outbox.set(record.key, out)
+      queue.whenSent(q.clientId).then(
+        (stored) => confirm(record, stored),
+        () => held(record) && (record.error = true),
+      )
+    }
   }
 
   async function loadOlder() {
@@ -141,14 +163,19 @@ export function useMessages(opts: {
     return turn
   }
 
-  async function deliver(record: ChatRecord, out: Outgoing, body: Outgoing['body']) {
+  async function deliver(record: ChatRecord, out: Outgoing, body: QueuedSend) {
     let stored: { id?: number } | null | undefined
     try {
-      stored = (await sendMsg(body)).data
+      // Without a network it waits in the outbox, its bubble still pending, and goes when the network is back.
+      stored = await queue.post(body)
     } catch {
       if (held(record)) record.error = true
       return
     }
+    confirm(record, stored)
+  }
+
+  function confirm(record: ChatRecord, stored: { id?: number } | null | undefined) {
     outbox.delete(record.key)
     // A reload since the send replaced the record: there is nothing of ours left to mark.
     if (!held(record)) return
@@ -168,7 +195,7 @@ export function useMessages(opts: {
       return false
     }
     const t = Date.now()
-    const body = { type: 1, toUid: uid(), msg: text, len: 0, t }
+    const body = { type: 1, toUid: uid(), msg: text, len: 0, t, clientId: newClientId() }
     const record = append({ createTime: t, toUid: body.toUid, context: text, type: 1, error: false })
     const out: Outgoing = { body }
     outbox.set(record.key, out)
@@ -179,7 +206,7 @@ export function useMessages(opts: {
   function sendFile(path: string, kind: FileKind, len = 0): Promise<void> {
     const t = Date.now()
     const type = kind === 'image' ? 2 : 3
-    const body = { type, toUid: uid(), msg: path, len, t }
+    const body = { type, toUid: uid(), msg: path, len, t, clientId: newClientId() }
     const record = append({ createTime: t, toUid: body.toUid, context: path, type, len: type === 3 ? len : undefined, error: false })
     const out: Outgoing = { body, file: { path, kind } }
     outbox.set(record.key, out)
