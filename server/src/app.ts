@@ -107,7 +107,7 @@ export async function createServer(config: Config): Promise<Server> {
   app.addHook('preValidation', async (req) => {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
   })
-  securityHeaders(app, config)
+  securityHeaders(app, ctx)
   varyOnAccept(app, images.varies)
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 

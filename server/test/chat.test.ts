@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, GIFT_CHATS, GIFT_MINUTES, MSG_GIFT, MSG_RATING_PROMPT, OP_RATE, OP_RATED } from '@qivera/protocol'
 import type { Push } from '../src/realtime/types'
@@ -345,6 +346,28 @@ describe('object addresses of pictures and voice notes', () => {
     expect(isOwnObjectUrl('http://192.168.1.5:8080/oss/a.png', hosts)).toBe(true)
     expect(isOwnObjectUrl('http://localhost:9090/oss/a.png', hosts)).toBe(false)
     expect(isOwnObjectUrl('http://192.168.1.6:8080/oss/a.png', hosts)).toBe(false)
+  })
+
+  it.each([
+    ['qivera.example:443', 'https://qivera.example/oss/a.png', true],
+    ['qivera.example:443', 'https://qivera.example:443/oss/a.png', true],
+    ['qivera.example:443', 'http://qivera.example/oss/a.png', false],
+    ['qivera.example:80', 'http://QIVERA.example/oss/a.png', true],
+    ['qivera.example:80', 'https://qivera.example/oss/a.png', false],
+    ['qivera.example', 'https://qivera.example/oss/a.png', true],
+    ['qivera.example', 'https://qivera.example:8443/oss/a.png', false],
+  ])('with the public host %s, %s → %s (default ports written out on both sides)', (publicHost, url, own) => {
+    const ctx = { publicHost: host, config: { host: '127.0.0.1', publicHosts: [publicHost] } } as unknown as Parameters<typeof ownHosts>[0]
+    expect(isOwnObjectUrl(url, ownHosts(ctx))).toBe(own)
+  })
+
+  it("listening on every address, counts the machine's own addresses as ours", () => {
+    const ctx = { publicHost: '127.0.0.1:8080', config: { host: '0.0.0.0', publicHosts: [] } } as unknown as Parameters<typeof ownHosts>[0]
+    const external = Object.values(networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4')
+    expect(external).toBeDefined()
+    expect(isOwnObjectUrl(`http://${external!.address}:8080/oss/a.png`, ownHosts(ctx))).toBe(true)
+    const loopbackOnly = { ...ctx, config: { host: '127.0.0.1', publicHosts: [] } } as typeof ctx
+    expect(isOwnObjectUrl(`http://${external!.address}:8080/oss/a.png`, ownHosts(loopbackOnly))).toBe(false)
   })
 
   const storage = 'https://media.example.com/files'

@@ -7,6 +7,7 @@ import { DiskDriver } from './disk.js'
 import { ObjectStore, isInline, type PendingObject } from './objects.js'
 import { MAX_OBJECT_BYTES, checkForm, isRefusal, type Refusal } from './policy.js'
 import { S3Driver } from './s3.js'
+import { clientHost } from '../http/hosts.js'
 import { UPLOADS_TOO_FAST, UploadQuota } from './quota.js'
 
 export { OSS_PREFIX }
@@ -26,7 +27,8 @@ const badForm = (message: string): Refusal => ({ status: 400, code: 'InvalidArgu
 export const uploadQuota = (ctx: AppContext) => new UploadQuota(ctx.limiter, ctx.config.limits)
 
 /** The storage endpoint a client is told to post to: the configured address, else this server's /oss. */
-export const storageEndpoint = (ctx: AppContext, req: FastifyRequest) => ctx.config.storage.publicUrl || `${req.protocol}://${req.host}${OSS_PREFIX}`
+export const storageEndpoint = (ctx: AppContext, req: FastifyRequest) =>
+  ctx.config.storage.publicUrl || `${req.protocol}://${clientHost(ctx, req) ?? ctx.publicHost}${OSS_PREFIX}`
 
 /**
  * Object storage at /oss: POST /oss takes the OSS "PostObject" form (fields, then the file) when its
