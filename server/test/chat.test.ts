@@ -366,7 +366,7 @@ describe('object addresses of pictures and voice notes', () => {
     const external = Object.values(networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4')
     expect(external).toBeDefined()
     expect(isOwnObjectUrl(`http://${external!.address}:8080/oss/a.png`, ownHosts(ctx))).toBe(true)
-    const loopbackOnly = { ...ctx, config: { host: '127.0.0.1', publicHosts: [] } } as typeof ctx
+    const loopbackOnly = { ...ctx, config: { host: '127.0.0.1', publicHosts: [] } } as unknown as typeof ctx
     expect(isOwnObjectUrl(`http://${external!.address}:8080/oss/a.png`, ownHosts(loopbackOnly))).toBe(false)
   })
 
