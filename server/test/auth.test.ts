@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/index.js'
 import { SmsCodes, memoryProvider, type SentSms, CODE_TTL_MS, MAX_TRIES } from '../src/sms/index.js'
 import { issueToken, userForToken, revokeUserTokens } from '../src/auth/tokens.js'
 import { hashPassword, kdf, verifyPassword } from '../src/auth/passwords.js'
+import { userForClientId } from '../src/realtime/capabilities.js'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
 
 let ts: TestServer
@@ -91,21 +92,49 @@ describe('sign-in operations', () => {
     expect(row).toHaveLength(1)
   })
 
-  it('password sign-in needs a password set by the server command', async () => {
-    await signInByApi(ts, '13700000002')
+  it('password sign-in needs a password set by the server command, which ends the sign-ins before it', async () => {
+    const before = await signInByApi(ts, '13700000002')
+    const clientId = (await ts.api<{ clientid: string }>('GET', '/consult/config/mqtt/config', undefined, before.token)).data.clientid
     const refused = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '123456' })
     expect(refused).toMatchObject({ code: 1001, msg: '手机号或密码错误' })
-    execFileSync('npx', ['tsx', 'src/main.ts', 'set-password', '13700000002'], {
+    const said = execFileSync('npx', ['tsx', 'src/main.ts', 'set-password', '13700000002'], {
       cwd: join(import.meta.dirname, '..'),
       env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, QIVERA_PASSWORD: '246810' },
       stdio: 'pipe',
     })
+    expect(said.toString()).toBe('')
+    // Another process ended them: this server sees it once its second of trust in the token is up.
+    await expect.poll(async () => (await ts.api('GET', '/consult/user-info/info', undefined, before.token)).code).toBe(401)
+    expect(await userForClientId(ts.server.ctx.db, clientId)).toBeNull()
     const ok = await ts.api<{ accessToken: string }>('POST', '/consult/auth/login', { mobile: '13700000002', password: '246810' })
     expect(ok.code).toBe(0)
     expect(ok.data.accessToken).toBeTruthy()
     const wrong = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '246811' })
     expect(wrong.code).toBe(1001)
   })
+
+  it('a password typed at a terminal is not shown, and a backspace takes back a character', async () => {
+    await signInByApi(ts, '13700000003')
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl }
+    delete env.QIVERA_PASSWORD
+    // `script` gives the command a terminal of its own; what the terminal shows comes back on its stdout.
+    const child = spawn('script', ['-qec', 'npx tsx src/main.ts set-password 13700000003', '/dev/null'], { cwd: join(import.meta.dirname, '..'), env })
+    let shown = ''
+    let typed = false
+    child.stdout.on('data', (chunk: Buffer) => {
+      shown += chunk.toString()
+      if (!typed && shown.includes('新密码')) {
+        typed = true
+        child.stdin.write('13579x\u007f1\r')
+      }
+    })
+    const status = await new Promise<number | null>((res) => child.on('close', res))
+    expect(shown).toContain('password set for 13700000003')
+    expect(shown).not.toMatch(/1357|\*/)
+    expect(status).toBe(0)
+    const ok = await ts.api('POST', '/consult/auth/login', { mobile: '13700000003', password: '135791' })
+    expect(ok.code).toBe(0)
+  }, 30_000)
 
   it('runs the same hashing whether or not the mobile exists or has a password', async () => {
     const withPassword = await signInByApi(ts, '13700000063')
