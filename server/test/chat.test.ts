@@ -5,7 +5,7 @@ import type { Push } from '../src/realtime/types'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { ensureConversation, isOwnObjectUrl, ownHosts, storeMessage } from '../src/chat/conversations'
 import { historyPage } from '../src/chat/history'
-import { noteWrite } from '../src/chat/writes'
+import { MAX_MARKS, markCount, noteWrite } from '../src/chat/writes'
 import { up as reviewMinutes } from '../src/db/migrations/0012_review_minutes'
 
 interface Reply<D = any> {
@@ -315,6 +315,22 @@ describe('kept history pages', () => {
     await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '这里写的', len: 0, opState: 0 })
     noteWrite(s.userId, m3)
     expect(await page(s, t0 + 1001)).toEqual(['这里写的', '别处写的', '第一条'])
+  })
+
+  it('keeps write marks for a bounded number of conversations, and a dropped mark still shows the write', async () => {
+    const s = await signInByApi(ts, '13800000205')
+    const db = ts.server.ctx.db
+    const t0 = Date.now()
+    // Written without a mark, so the kept page holds the mark a conversation without one reads.
+    await ensureConversation(db, FREE, s.userId, m3)
+    await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '旧的', len: 0, opState: 0 })
+    expect(await page(s, t0)).toEqual(['旧的'])
+    await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '新的', len: 0, opState: 0 })
+    noteWrite(s.userId, m3)
+    // Writes to many other conversations push this one's mark out.
+    for (let i = 1; i <= MAX_MARKS; i++) noteWrite(900_000_000 + i, 1, true)
+    expect(markCount()).toBe(MAX_MARKS)
+    expect(await page(s, t0 + 1)).toEqual(['新的', '旧的'])
   })
 })
 

@@ -14,7 +14,7 @@ interface Kept {
   /** The conversation's version in the database when the page was read. */
   version: number
   unread: number
-  /** This process's write count when the database was last asked, and when. */
+  /** The conversation's write mark when the database was last asked, and when. */
   writes: number
   checkedAt: number
   reply: Serialized<Page>

@@ -1,10 +1,17 @@
 /**
- * Writes to each conversation's messages, counted once they are committed: this process's, and through the
- * bus the other servers'. History pages trust a cached copy while no write has been counted since and the
- * copy is younger than a second; past that they ask the database, so a write nobody was told of shows
+ * Writes to each conversation's messages, marked once they are committed: this process's, and through the
+ * bus the other servers'. History pages trust a cached copy while the conversation's mark is unchanged and
+ * the copy is younger than a second; past that they ask the database, so a write nobody was told of shows
  * within the second.
+ *
+ * A mark is the number of the write, counted across all conversations. At most `MAX_MARKS` are kept, the
+ * least recently written dropped first; a conversation without one reads the highest dropped number, so its
+ * mark still moves past any value a cached page holds.
  */
-const writes = new Map<string, number>()
+export const MAX_MARKS = 10_000
+const marks = new Map<string, number>()
+let written = 0
+let dropped = 0
 const listeners = new Set<(userId: number, masterId: number) => void>()
 
 export const conversationKey = (userId: number, masterId: number) => `${userId}:${masterId}`
@@ -12,7 +19,13 @@ export const conversationKey = (userId: number, masterId: number) => `${userId}:
 /** `remote`: another server wrote it and has told the others. */
 export function noteWrite(userId: number, masterId: number, remote = false): void {
   const key = conversationKey(userId, masterId)
-  writes.set(key, (writes.get(key) ?? 0) + 1)
+  marks.delete(key)
+  marks.set(key, ++written)
+  if (marks.size > MAX_MARKS) {
+    const [oldest, mark] = marks.entries().next().value!
+    marks.delete(oldest)
+    dropped = Math.max(dropped, mark)
+  }
   if (!remote) for (const fn of listeners) fn(userId, masterId)
 }
 
@@ -22,4 +35,7 @@ export function onWrite(fn: (userId: number, masterId: number) => void): () => v
   return () => void listeners.delete(fn)
 }
 
-export const writesOf = (key: string) => writes.get(key) ?? 0
+export const writesOf = (key: string) => marks.get(key) ?? dropped
+
+/** How many conversations have a mark kept. */
+export const markCount = () => marks.size
