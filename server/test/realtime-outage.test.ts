@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import mqtt from 'mqtt'
 import { CODE_OK } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
 import { startRedis, type Service } from '../../e2e/services.js'
 import { pushQueue } from '../src/realtime/embedded.js'
 import { Breaker, seldomLog } from '../src/cluster/breaker.js'
+import { signCall, userCallId } from '../src/calls/sign.js'
+import { Peer } from './rtcPeer.js'
 
 // A clustered server's broker reaches the others through Redis; Redis going away must not hold up a request.
 let redis: Service & { url: string }
@@ -94,6 +99,29 @@ describe('a frozen Redis', () => {
       redis.signal('SIGCONT')
     }
   }, 8000)
+})
+
+describe('call rooms while Redis is frozen', () => {
+  it('refuse joins at once and log the failure once, not at every join', async () => {
+    const logFile = join(mkdtempSync(join(tmpdir(), 'qivera-rtc-log-')), 'server.log')
+    const other = await startServer({ redisUrl: redis.url, quiet: false, logFile })
+    const id = userCallId(1)
+    redis.signal('SIGSTOP')
+    try {
+      for (let i = 0; i < 4; i++) {
+        const p = new Peer(other.url)
+        await p.opened()
+        p.send({ t: 'join', userId: id, userSig: signCall(other.server.ctx, id).userSig, room: `${id}to2` })
+        expect(await p.next('refused')).toMatchObject({ msg: '服务暂不可用' })
+        await p.closed
+      }
+    } finally {
+      redis.signal('SIGCONT')
+      await other.close()
+    }
+    const lines = readFileSync(logFile, 'utf8').split('\n').filter((l) => l.includes('rtc: join check failed'))
+    expect(lines).toHaveLength(1)
+  }, 15_000)
 })
 
 describe('stopping while Redis is frozen', () => {
