@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer, type TestServer } from '../../e2e/harness'
+import { startRedis } from '../../e2e/services'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -109,6 +110,22 @@ describe('SIGTERM', () => {
       expect(await server.exited).toBe(1)
     } finally {
       server.proc.kill('SIGKILL')
+      server.cleanUp()
+    }
+  }, 30_000)
+
+  it('exits cleanly, before the grace time forces it, while the shared Redis is frozen', async () => {
+    const redis = await startRedis()
+    const server = await serverProcess({ REDIS_URL: redis.url, SHUTDOWN_GRACE_MS: '20000' })
+    try {
+      redis.signal('SIGSTOP')
+      server.proc.kill('SIGTERM')
+      // 1 would be the grace time running out with the close still waiting on Redis.
+      expect(await server.exited).toBe(0)
+    } finally {
+      server.proc.kill('SIGKILL')
+      redis.signal('SIGCONT')
+      await redis.stop()
       server.cleanUp()
     }
   }, 30_000)
