@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -112,6 +112,19 @@ describe('sign-in operations', () => {
     const wrong = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '246811' })
     expect(wrong.code).toBe(1001)
   })
+
+  it('set-password with the shared Redis out of reach sets the password and says the servers were not told', async () => {
+    const before = await signInByApi(ts, '13700000004')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'set-password', '13700000004'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, REDIS_URL: 'redis://127.0.0.1:1', QIVERA_PASSWORD: '864200' },
+      encoding: 'utf8',
+    })
+    expect(run.stderr).toMatch(/cannot be reached: the running servers refuse the old sign-ins within a second/)
+    expect(run.status).toBe(0)
+    await expect.poll(async () => (await ts.api('GET', '/consult/user-info/info', undefined, before.token)).code).toBe(401)
+    expect((await ts.api('POST', '/consult/auth/login', { mobile: '13700000004', password: '864200' })).code).toBe(0)
+  }, 30_000)
 
   it('a password typed at a terminal is not shown, and a backspace takes back a character', async () => {
     await signInByApi(ts, '13700000003')

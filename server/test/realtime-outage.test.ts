@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -48,6 +49,23 @@ describe('pushes while the shared bus is away', () => {
     expect((await send('回来了')).code).toBe(CODE_OK)
     await expect.poll(() => got, { timeout: 10_000 }).toContain('回来了')
     await phone.endAsync()
+  }, 30_000)
+})
+
+describe('a password set by the operator command', () => {
+  it('closes the user\'s live push connections on the running servers, told through Redis', async () => {
+    const { token } = await signInByApi(ts, '13600000007')
+    const info = (await ts.api<{ clientid: string }>('GET', '/consult/config/mqtt/config', undefined, token)).data
+    const phone = await mqtt.connectAsync(ts.url.replace(/^http/, 'ws') + '/mqtt', { clientId: info.clientid, reconnectPeriod: 0 })
+    const closed = new Promise<void>((res) => phone.once('close', () => res()))
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'set-password', '13600000007'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, REDIS_URL: redis.url, QIVERA_PASSWORD: '975310' },
+      stdio: 'pipe',
+    })
+    await closed
+    expect(phone.connected).toBe(false)
+    phone.end(true)
   }, 30_000)
 })
 
