@@ -114,8 +114,8 @@ describe('sign-in operations', () => {
   })
 
   it('set-password with the shared Redis out of reach sets the password and says the servers were not told', async () => {
-    const before = await signInByApi(ts, '13700000004')
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'set-password', '13700000004'], {
+    const before = await signInByApi(ts, '13700000071')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'set-password', '13700000071'], {
       cwd: join(import.meta.dirname, '..'),
       env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, REDIS_URL: 'redis://127.0.0.1:1', QIVERA_PASSWORD: '864200' },
       encoding: 'utf8',
@@ -123,15 +123,15 @@ describe('sign-in operations', () => {
     expect(run.stderr).toMatch(/cannot be reached: the running servers refuse the old sign-ins within a second/)
     expect(run.status).toBe(0)
     await expect.poll(async () => (await ts.api('GET', '/consult/user-info/info', undefined, before.token)).code).toBe(401)
-    expect((await ts.api('POST', '/consult/auth/login', { mobile: '13700000004', password: '864200' })).code).toBe(0)
+    expect((await ts.api('POST', '/consult/auth/login', { mobile: '13700000071', password: '864200' })).code).toBe(0)
   }, 30_000)
 
   it('a password typed at a terminal is not shown, and a backspace takes back a character', async () => {
-    await signInByApi(ts, '13700000003')
+    await signInByApi(ts, '13700000072')
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl }
     delete env.QIVERA_PASSWORD
     // `script` gives the command a terminal of its own; what the terminal shows comes back on its stdout.
-    const child = spawn('script', ['-qec', 'npx tsx src/main.ts set-password 13700000003', '/dev/null'], { cwd: join(import.meta.dirname, '..'), env })
+    const child = spawn('script', ['-qec', 'npx tsx src/main.ts set-password 13700000072', '/dev/null'], { cwd: join(import.meta.dirname, '..'), env })
     let shown = ''
     let typed = false
     child.stdout.on('data', (chunk: Buffer) => {
@@ -142,10 +142,10 @@ describe('sign-in operations', () => {
       }
     })
     const status = await new Promise<number | null>((res) => child.on('close', res))
-    expect(shown).toContain('password set for 13700000003')
+    expect(shown).toContain('password set for 13700000072')
     expect(shown).not.toMatch(/1357|\*/)
     expect(status).toBe(0)
-    const ok = await ts.api('POST', '/consult/auth/login', { mobile: '13700000003', password: '135791' })
+    const ok = await ts.api('POST', '/consult/auth/login', { mobile: '13700000072', password: '135791' })
     expect(ok.code).toBe(0)
   }, 30_000)
 
