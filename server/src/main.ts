@@ -111,7 +111,6 @@ async function serve(): Promise<void> {
   const config = loadConfig()
   const server = await createServer(config)
   const { url } = await server.listen()
-  process.stdout.write(startLine(config, url) + '\n')
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) return
@@ -132,6 +131,8 @@ async function serve(): Promise<void> {
   }
   process.on('SIGINT', () => void stop('SIGINT'))
   process.on('SIGTERM', () => void stop('SIGTERM'))
+  // Said once a stop is handled: whoever waits for this line may stop the server at once.
+  process.stdout.write(startLine(config, url) + '\n')
 }
 
 const commands: Record<string, (args: string[]) => Promise<void>> = {
