@@ -72,7 +72,7 @@ async function listRefunds(): Promise<void> {
 async function tellServers(config: Config, userId: number): Promise<void> {
   if (!config.redisUrl) return
   const bus = await createBus(config.redisUrl, () => undefined).catch((err: Error) => {
-    process.stderr.write(`${err.message}: the running servers refuse the old sign-ins within a second, their live push connections at their next reconnect\n`)
+    process.stderr.write(`${err.message}: the running servers refuse the old sign-ins within a second, their live push connections within a minute\n`)
     return null
   })
   if (!bus) return

@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js'
 import { connectRedis, REDIS_QUIT_MS } from '../cluster/bus.js'
 import { seldomLog, withDeadline } from '../cluster/breaker.js'
 import { onTokensRevoked } from '../auth/tokens.js'
-import { userForClientId } from './capabilities.js'
+import { liveSignIns, signInForClientId } from './capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
 import type { Push, Realtime } from './types.js'
 import type { SocketsPerAddress } from '../http/sockets.js'
@@ -18,6 +18,8 @@ export interface EmbeddedRealtime extends Realtime {
   /** Serves MQTT over WebSocket at /mqtt on this HTTP server. */
   attach(server: HttpServer): void
   ready(): boolean
+  /** Closes the live connections whose sign-in has ended (run every `RECHECK_EVERY_MS`). */
+  recheck(): Promise<void>
 }
 
 export interface PushQueueLimits {
@@ -131,9 +133,17 @@ export interface BrokerOptions {
 
 /** A socket that has not sent its CONNECT by then is closed: a phone sends it as soon as the socket opens. */
 export const MQTT_CONNECT_WAIT_MS = 5000
+/**
+ * How often the live connections' sign-ins are looked up again. A revocation this process or, through Redis,
+ * another server makes closes them at once; this catches the ones nobody was told of (an operator command on
+ * a server without Redis, a sign-in that expired), and what a connection lost on the way.
+ */
+export const RECHECK_EVERY_MS = 60_000
+const RECHECK_BATCH = 500
 
 export async function embeddedRealtime(db: Db, log: Log, { redisUrl = '', sockets }: BrokerOptions = {}): Promise<EmbeddedRealtime> {
   const userOf = new WeakMap<Client, number>()
+  const signInOf = new WeakMap<Client, number>()
   const live = new Set<Client>()
 
   const cluster = redisUrl ? await clusterEmitter(redisUrl, log) : null
@@ -142,10 +152,11 @@ export async function embeddedRealtime(db: Db, log: Log, { redisUrl = '', socket
     connectTimeout: MQTT_CONNECT_WAIT_MS,
     // The client id is the credential; user name and password are not read.
     authenticate(client, _username, _password, done) {
-      userForClientId(db, client.id).then(
-        (userId) => {
-          if (userId === null) return done(refused(5, 'unknown or ended client id'), false)
-          userOf.set(client, userId)
+      signInForClientId(db, client.id).then(
+        (signIn) => {
+          if (signIn === null) return done(refused(5, 'unknown or ended client id'), false)
+          userOf.set(client, signIn.userId)
+          signInOf.set(client, signIn.tokenId)
           done(null, true)
         },
         (err) => {
@@ -167,18 +178,27 @@ export async function embeddedRealtime(db: Db, log: Log, { redisUrl = '', socket
   broker.on('client', (c) => void live.add(c))
   broker.on('clientDisconnect', (c) => void live.delete(c))
 
+  /** Closes those of `clients` whose sign-in has ended. */
+  async function closeEnded(clients: Client[], now = Date.now()): Promise<void> {
+    for (let i = 0; i < clients.length; i += RECHECK_BATCH) {
+      const batch = clients.slice(i, i + RECHECK_BATCH)
+      const still = await liveSignIns(db, [...new Set(batch.map((c) => signInOf.get(c)!))], now)
+      for (const c of batch) if (!still.has(signInOf.get(c)!)) c.close()
+    }
+  }
+  const held = (userId?: number) => {
+    for (const c of live) if (c.closed) live.delete(c)
+    return [...live].filter((c) => signInOf.has(c) && (userId === undefined || userOf.get(c) === userId))
+  }
+
   // A revoked sign-in takes its live connections with it, whichever server revoked it.
   const offRevoke = onTokensRevoked((userId, revokedIn) => {
     if (revokedIn !== db) return
-    for (const c of live) {
-      if (c.closed) live.delete(c)
-      if (userOf.get(c) !== userId || c.closed) continue
-      userForClientId(db, c.id).then(
-        (still) => void (still === null && c.close()),
-        (err) => log('realtime: revocation check failed', err),
-      )
-    }
+    closeEnded(held(userId)).catch((err) => log('realtime: revocation check failed', err))
   })
+  const recheck = () => closeEnded(held())
+  const rechecks = setInterval(() => void recheck().catch((err) => log('realtime: sign-in recheck failed', err)), RECHECK_EVERY_MS)
+  rechecks.unref()
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   const attached: HttpServer[] = []
@@ -213,7 +233,9 @@ export async function embeddedRealtime(db: Db, log: Log, { redisUrl = '', socket
     publishToUser: (userId, push) => publish(userTopic(userId), push),
     publishPublic: (push) => publish(PUBLIC_TOPIC, push),
     ready: () => !broker.closed,
+    recheck: () => recheck(),
     async close() {
+      clearInterval(rechecks)
       await pushes.flush()
       offRevoke()
       for (const s of attached) s.off('upgrade', onUpgrade)

@@ -8,6 +8,8 @@ export interface RealtimeService extends Realtime {
   attach(server: HttpServer): void
   /** The broker takes pushes now (a readiness probe asks). */
   ready(): boolean
+  /** Closes the live connections whose sign-in has ended; runs by itself every minute. */
+  recheck(): Promise<void>
 }
 
 type Log = (msg: string, err?: unknown) => void
