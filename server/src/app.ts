@@ -29,6 +29,10 @@ import { createBus } from './cluster/bus.js'
 import { shareWithCluster } from './cluster/index.js'
 import { RedisCounters } from './cluster/counters.js'
 import { SocketsPerAddress, trustedProxies, upgradeAddress } from './http/sockets.js'
+import { Sessions } from './auth/tokens.js'
+import { signInGuards } from './auth/attempts.js'
+import { ChatHistory } from './chat/history.js'
+import { Wall } from './experts/masters.js'
 
 export interface Server {
   app: FastifyInstance
@@ -68,6 +72,8 @@ export async function createServer(config: Config): Promise<Server> {
   const delivery = smsDelivery(config, smsOutbox, warn)
   const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
   const provider = ledger ? ledgerProvider(delivery, ledger) : delivery
+  // Shared by every server when they share a Redis.
+  const limiter = new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn, bus.breaker) : new MemoryCounters())
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -83,8 +89,11 @@ export async function createServer(config: Config): Promise<Server> {
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
     bus,
-    // Shared by every server when they share a Redis.
-    limiter: new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn, bus.breaker) : new MemoryCounters()),
+    limiter,
+    signIns: signInGuards(limiter, config.limits),
+    sessions: new Sessions(database.db),
+    history: new ChatHistory(database.db),
+    wall: new Wall(database.db),
   }
 
   // The app's ids and flags arrive as query text and are coerced; JSON bodies must carry the right types.
@@ -112,7 +121,7 @@ export async function createServer(config: Config): Promise<Server> {
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
-  const realtime = await createRealtime(database.db, warn, {
+  const realtime = await createRealtime(database.db, ctx.sessions, warn, {
     redisUrl: config.redisUrl,
     sockets: new SocketsPerAddress(config.limits.mqttSocketsPerAddress, upgradeAddress(config.trustProxy)),
   })

@@ -5,8 +5,17 @@ import type { SentSms, SmsCodes } from './sms/index.js'
 import type { Realtime } from './realtime/types.js'
 import type { Bus } from './cluster/bus.js'
 import type { RateLimiter } from './http/rateLimit.js'
+import type { Sessions } from './auth/tokens.js'
+import type { SignInGuards } from './auth/attempts.js'
+import type { ChatHistory } from './chat/history.js'
+import type { Wall } from './experts/masters.js'
 
-/** What every route module gets: settings, the database and the shared services. */
+/**
+ * What every route module and service gets: settings, the database and the services of this server. Whatever
+ * a server holds in memory (caches, counters, listeners) hangs here, made once in app.ts, so two servers in
+ * one process (the tests do that) never share it by accident; domain modules are plain functions of the
+ * database or of this context.
+ */
 export interface AppContext {
   config: Config
   db: Db
@@ -22,4 +31,12 @@ export interface AppContext {
   bus: Bus
   /** The abuse limits' counters (sign-in, SMS, dialling). */
   limiter: RateLimiter
+  /** Wrong sign-ins counted over `limiter`, the app's and the console's. */
+  signIns: SignInGuards
+  /** Who a token is, and who hears of a revocation. */
+  sessions: Sessions
+  /** Kept history pages, and the writes to conversations that make them stale. */
+  history: ChatHistory
+  /** The kept copy of the consultant wall. */
+  wall: Wall
 }

@@ -4,8 +4,9 @@ import { openDatabase, type Db } from './db/index.js'
 import { hashPassword } from './auth/passwords.js'
 import { refundLines } from './payments/refunds.js'
 import { setConsolePassword } from './console/accounts.js'
-import { revokeUserTokens } from './auth/tokens.js'
+import { Sessions } from './auth/tokens.js'
 import { createBus } from './cluster/bus.js'
+import { setPasswordHash } from './users.js'
 import { createInterface } from 'node:readline'
 
 /** QIVERA_PASSWORD, or asked for on the terminal without showing what is typed, or a line from piped input. */
@@ -89,10 +90,11 @@ async function setPassword(mobile: string | undefined): Promise<void> {
   if (!/^\d{6}$/.test(password)) throw new Error('the password must be 6 digits (the app\'s password field takes 6 digits)')
   await withDatabase(async (db, config) => {
     const user = await db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirst()
-    if (!user) throw new Error(`no user with mobile ${mobile}; sign in once with an SMS code first`)
-    await db.updateTable('user').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute()
+    if (!user || !(await setPasswordHash(db, mobile, await hashPassword(password)))) {
+      throw new Error(`no user with mobile ${mobile}; sign in once with an SMS code first`)
+    }
     // Whoever was signed in, perhaps with a password someone else knew, signs in again.
-    await revokeUserTokens(db, Number(user.id))
+    await new Sessions(db).revokeUser(Number(user.id))
     await tellServers(config, Number(user.id))
     process.stderr.write(`password set for ${mobile}; their sign-ins have ended\n`)
   })

@@ -1,8 +1,8 @@
-import { KELO_PER_YUAN, type VipInfo } from '@qivera/protocol'
-import type { Db } from './db/index.js'
+import { KELO_PER_YUAN, type Res, type VipInfo } from '@qivera/protocol'
+import { inTransaction, type Db } from './db/index.js'
 import { refuse } from './http/envelope.js'
-import { onUserDeleted } from './users.js'
-import { inTransaction, releaseRebates } from './wallet.js'
+import { yuan } from './prices.js'
+import { freezeRebates } from './wallet.js'
 
 export const DAY_MS = 24 * 3600_000
 /** A membership month; tickets are granted per such month. */
@@ -87,32 +87,33 @@ export async function grantMembership(db: Db, userId: number, vipId: number, now
       }
     }
     if (tickets.length) await trx.insertInto('coupon').values(tickets).execute()
-    await rebateFee(trx, userId, Math.floor((paidFen * KELO_PER_YUAN) / 100), start, tier.month, now)
+    await freezeRebates(trx, userId, Math.floor((paidFen * KELO_PER_YUAN) / 100), start, tier.month, MONTH_MS, now)
     return expireAt
   })
 }
 
-async function rebateFee(trx: Db, userId: number, total: number, start: number, months: number, now: number): Promise<void> {
-  if (total <= 0 || months <= 0) return
-  const share = Math.floor(total / months)
-  const rows = Array.from({ length: months }, (_, m) => ({
-    user_id: userId,
-    coin: m === 0 ? total - share * (months - 1) : share,
-    due_at: start + m * MONTH_MS,
-    released_at: null,
-    created_at: now,
-  })).filter((r) => r.coin > 0)
-  await trx.insertInto('vip_rebate').values(rows).execute()
-  await trx
-    .updateTable('user')
-    .set((eb) => ({ coin_freeze: eb('coin_freeze', '+', total) }))
-    .where('id', '=', userId)
-    .execute()
-  // The month under way (a first purchase starts now) is usable at once.
-  await releaseRebates(trx, userId, now)
+/** The tiers asked for by id, in the order asked for, with the tickets each grants a month; unknown ids are left out. */
+export async function tierList(db: Db, ids: number[]): Promise<Res<'user.getVipList'>> {
+  const wanted = [...new Set(ids)]
+  const tiers = await db.selectFrom('vip_tier').selectAll().where('id', 'in', wanted).execute()
+  const grants = tiers.length
+    ? await db.selectFrom('vip_grant').selectAll().where('tier_id', 'in', tiers.map((t) => t.id)).orderBy('id').execute()
+    : []
+  return wanted.flatMap((id) => {
+    const t = tiers.find((x) => x.id === id)
+    if (!t) return []
+    return [
+      {
+        id: t.id,
+        name: t.name,
+        price: yuan(t.price_fen),
+        month: t.month,
+        discount: Number(t.discount),
+        buyStatus: t.buy_status,
+        vipCouponsList: grants
+          .filter((g) => g.tier_id === t.id)
+          .map((g) => ({ id: Number(g.id), couponName: g.coupon_name, couponScope: g.coupon_scope, couponCount: g.coupon_count })),
+      },
+    ]
+  })
 }
-
-onUserDeleted(async (db, userId) => {
-  await db.deleteFrom('coupon').where('user_id', '=', userId).execute()
-  await db.deleteFrom('user_vip').where('user_id', '=', userId).execute()
-})

@@ -1,15 +1,22 @@
-import { COIN_SPENT, COIN_TOPUP } from '@qivera/protocol'
-import type { Db } from './db/index.js'
+import { COIN_SPENT, COIN_TOPUP, type Req, type Res } from '@qivera/protocol'
+import { inTransaction, type Db } from './db/index.js'
 import { refuse } from './http/envelope.js'
-import { onUserDeleted } from './users.js'
+import { listPage } from './listPage.js'
+import { checkRoom } from './spending/index.js'
 
-/** Prices are stored in fen; replies carry yuan. */
-export const yuan = (fen: number) => Math.round(Number(fen)) / 100
-
-/** Run inside the caller's transaction, or in a new one. */
-export function inTransaction<R>(db: Db, fn: (trx: Db) => Promise<R>): Promise<R> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
-}
+/*
+ * A user's 珂币. The usable balance (`user.coin`) moves only through `changeCoin`, which logs each move in the
+ * same transaction; a membership's fee comes back through the frozen balance (`user.coin_freeze`), a share
+ * at a time as each month bought begins.
+ *
+ *   balance, usableCoin    what the user holds, the rebates due released first
+ *   coinLog                every move, newest first
+ *   charge                 a purchase: refused past the spending limits (spending/) or the balance
+ *   credit                 a top-up
+ *   changeCoin             the move itself, for billing that weighs the limits its own way (calls)
+ *   freezeRebates          a membership fee to come back month by month
+ *   releaseRebates         the shares that have fallen due, made usable
+ */
 
 /**
  * Moves a user's usable balance by `delta` 珂币 and logs it in the same transaction.
@@ -38,7 +45,76 @@ export async function changeCoin(db: Db, userId: number, delta: number, event: s
   })
 }
 
+/** A purchase of `coin` 珂币: within the user's spending limits and balance, in the caller's transaction or its own. */
+export function charge(db: Db, userId: number, coin: number, event: string, now: number): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    await checkRoom(trx, userId, coin, now)
+    return changeCoin(trx, userId, -coin, event, now)
+  })
+}
+
+/** `coin` 珂币 bought; returns the usable balance after. */
+export const credit = (db: Db, userId: number, coin: number, event: string, now = Date.now()): Promise<number> => changeCoin(db, userId, coin, event, now)
+
+/** The usable balance, the rebates due released first. */
+export async function usableCoin(db: Db, userId: number, now = Date.now()): Promise<number> {
+  await releaseRebates(db, userId, now)
+  const u = await db.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
+  return Number(u.coin)
+}
+
+/** The usable and the frozen balance and their sum, the rebates due released first. */
+export async function balance(db: Db, userId: number, now = Date.now()): Promise<Res<'user.getMyCoin'>> {
+  await releaseRebates(db, userId, now)
+  const u = await db.selectFrom('user').select(['coin', 'coin_freeze']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const coin = Number(u.coin)
+  const coinFreeze = Number(u.coin_freeze)
+  return { coinTotal: coin + coinFreeze, coin, coinFreeze }
+}
+
+/** One page of the user's moves, newest first; `type` keeps spendings or top-ups only. */
+export async function coinLog(db: Db, userId: number, input: Req<'user.getCoinList'>): Promise<Res<'user.getCoinList'>> {
+  let base = db.selectFrom('coin_log').where('user_id', '=', userId)
+  if (typeof input.type === 'number') base = base.where('type', '=', input.type)
+  const page = await listPage(base, input, (q) => q.selectAll().orderBy('id', 'desc'))
+  return {
+    total: page.total,
+    list: page.list.map((r) => ({
+      id: Number(r.id),
+      type: r.type,
+      event: r.event,
+      coin: Number(r.coin),
+      coinBefore: Number(r.coin_before),
+      createTime: Number(r.created_at),
+    })),
+  }
+}
+
 export const REBATE_EVENT = '会员费返还'
+
+/**
+ * A membership fee of `total` 珂币 comes back in even shares, one as each of `months` months from `start`
+ * begins (the first also takes what does not divide): frozen until then. The month under way is released at once.
+ */
+export async function freezeRebates(trx: Db, userId: number, total: number, start: number, months: number, monthMs: number, now: number): Promise<void> {
+  if (total <= 0 || months <= 0) return
+  const share = Math.floor(total / months)
+  const rows = Array.from({ length: months }, (_, m) => ({
+    user_id: userId,
+    coin: m === 0 ? total - share * (months - 1) : share,
+    due_at: start + m * monthMs,
+    released_at: null,
+    created_at: now,
+  })).filter((r) => r.coin > 0)
+  await trx.insertInto('vip_rebate').values(rows).execute()
+  await trx
+    .updateTable('user')
+    .set((eb) => ({ coin_freeze: eb('coin_freeze', '+', total) }))
+    .where('id', '=', userId)
+    .execute()
+  // The month under way (a first purchase starts now) is usable at once.
+  await releaseRebates(trx, userId, now)
+}
 
 /**
  * Moves the membership rebates due by `now` from the frozen to the usable balance, each exactly once, and
@@ -74,8 +150,3 @@ export async function releaseRebates(db: Db, userId: number, now = Date.now()): 
     }
   })
 }
-
-onUserDeleted(async (db, userId) => {
-  await db.deleteFrom('vip_rebate').where('user_id', '=', userId).execute()
-  await db.deleteFrom('coin_log').where('user_id', '=', userId).execute()
-})

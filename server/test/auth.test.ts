@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../src/db/index.js'
 import { SmsCodes, memoryProvider, type SentSms, CODE_TTL_MS, MAX_TRIES } from '../src/sms/index.js'
-import { issueToken, userForToken, revokeUserTokens } from '../src/auth/tokens.js'
+import { Sessions, issueToken } from '../src/auth/tokens.js'
 import { hashPassword, kdf, verifyPassword } from '../src/auth/passwords.js'
 import { userForClientId } from '../src/realtime/capabilities.js'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
@@ -59,16 +59,17 @@ describe('tokens and passwords', () => {
   it('a token works until it is revoked or expires, and is stored hashed', async () => {
     const { db, close } = await freshDb()
     const { id } = await db.insertInto('user').values({ mobile: '13800000009', name: '', avatar: '', sex: 0, birthday: null, birth_area: '', abode_area: '', coin: 0, coin_freeze: 0, free_voice: 0, password_hash: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const sessions = new Sessions(db)
     const token = await issueToken(db, Number(id), 1000, 0)
-    expect(await userForToken(db, token, 999)).toBe(Number(id))
-    expect(await userForToken(db, token, 1000)).toBeNull()
-    expect(await userForToken(db, 'nope', 1)).toBeNull()
-    expect(await userForToken(db, undefined, 1)).toBeNull()
+    expect(await sessions.userFor(token, 999)).toBe(Number(id))
+    expect(await sessions.userFor(token, 1000)).toBeNull()
+    expect(await sessions.userFor('nope', 1)).toBeNull()
+    expect(await sessions.userFor(undefined, 1)).toBeNull()
     const rows = await db.selectFrom('token').select('token_hash').execute()
     expect(rows.some((r) => r.token_hash.includes(token))).toBe(false)
     const live = await issueToken(db, Number(id), 10_000, 0)
-    await revokeUserTokens(db, Number(id), 5)
-    expect(await userForToken(db, live, 6)).toBeNull()
+    await sessions.revokeUser(Number(id), 5)
+    expect(await sessions.userFor(live, 6)).toBeNull()
     await close()
   })
 

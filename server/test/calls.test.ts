@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { CallEngine, END_FAILED, MEDIA_DEADLINE_MS, SIGNAL_GRACE_MS, installCallEngine } from '../src/calls/engine'
-import { spendCoin } from '../src/spending'
+import { charge } from '../src/wallet'
 import { FakeClock } from './fakeClock'
 
 let ts: TestServer
@@ -382,7 +382,7 @@ describe('a spending limit the user set', () => {
     await setWallet(1000)
     const limit = (dayLimit: number) => api('/consult/user-info/spend-limit/update', { dayLimit, monthLimit: null })
     await limit(500)
-    await spendCoin(db(), user.userId, 385, '打赏', clock.now())
+    await charge(db(), user.userId, 385, '打赏', clock.now())
     const room = await talking()
     const said = (c: number) => pushed.filter((p) => p.c === c).map((p) => p.d)
     await talkFor(room, 10) // minute 1: 395 of 500

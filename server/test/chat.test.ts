@@ -4,8 +4,7 @@ import { CODE_OK, GIFT_CHATS, GIFT_MINUTES, MSG_GIFT, MSG_RATING_PROMPT, OP_RATE
 import type { Push } from '../src/realtime/types'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { ensureConversation, isOwnObjectUrl, ownHosts, storeMessage } from '../src/chat/conversations'
-import { historyPage } from '../src/chat/history'
-import { MAX_MARKS, markCount, noteWrite } from '../src/chat/writes'
+import { MAX_MARKS } from '../src/chat/history'
 import { up as reviewMinutes } from '../src/db/migrations/0012_review_minutes'
 
 interface Reply<D = any> {
@@ -276,7 +275,7 @@ describe('rating a call', () => {
 describe('kept history pages', () => {
   let signIns = 0
   const page = async (s: Session, now: number) => {
-    const { reply } = await historyPage(ts.server.ctx.db, s.userId, m3, { pageNo: 1, pageSize: 50 }, now)
+    const { reply } = await ts.server.ctx.history.page(s.userId, m3, { pageNo: 1, pageSize: 50 }, now)
     return JSON.parse('body' in reply ? reply.body : JSON.stringify({ data: reply })).data.list.map((m: any) => m.context)
   }
 
@@ -299,21 +298,21 @@ describe('kept history pages', () => {
     check((await history(m3, s)).list[0])
   })
 
-  it('shows this process\'s writes at once and a write from elsewhere within the second', async () => {
+  it('shows this server\'s writes at once and a write from elsewhere within the second', async () => {
     const s = await signInByApi(ts, '13800000204')
     const db = ts.server.ctx.db
     const t0 = Date.now()
     await masterSend(m3, s.userId, 1, '第一条')
     expect(await page(s, t0)).toEqual(['第一条'])
 
-    // Another process writing the same database: the version moves, this process counts nothing.
+    // Another server writing the same database: the version moves, this server counts nothing.
     await ensureConversation(db, FREE, s.userId, m3)
     await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '别处写的', len: 0, opState: 0 })
     expect(await page(s, t0 + 999)).toEqual(['第一条'])
     expect(await page(s, t0 + 1000)).toEqual(['别处写的', '第一条'])
 
     await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '这里写的', len: 0, opState: 0 })
-    noteWrite(s.userId, m3)
+    ts.server.ctx.history.noteWrite(s.userId, m3)
     expect(await page(s, t0 + 1001)).toEqual(['这里写的', '别处写的', '第一条'])
   })
 
@@ -326,10 +325,10 @@ describe('kept history pages', () => {
     await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '旧的', len: 0, opState: 0 })
     expect(await page(s, t0)).toEqual(['旧的'])
     await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '新的', len: 0, opState: 0 })
-    noteWrite(s.userId, m3)
+    ts.server.ctx.history.noteWrite(s.userId, m3)
     // Writes to many other conversations push this one's mark out.
-    for (let i = 1; i <= MAX_MARKS; i++) noteWrite(900_000_000 + i, 1, true)
-    expect(markCount()).toBe(MAX_MARKS)
+    for (let i = 1; i <= MAX_MARKS; i++) ts.server.ctx.history.noteWrite(900_000_000 + i, 1, true)
+    expect(ts.server.ctx.history.markCount).toBe(MAX_MARKS)
     expect(await page(s, t0 + 1)).toEqual(['新的', '旧的'])
   })
 })

@@ -7,6 +7,7 @@ import { CODE_OK, CODE_UNAUTHORIZED, MSG_ANSWER, MSG_GIFT, MSG_TEXT } from '@qiv
 import { CONSOLE_PASSWORD, startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { masterForToken, prepareConsoleAccounts, setConsolePassword, signIn } from '../src/console/accounts'
 import { kdf } from '../src/auth/passwords'
+import { signInGuards } from '../src/auth/attempts'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -97,7 +98,7 @@ describe('console sessions', () => {
 
   it('a stranger’s wrong passwords stop only the stranger’s address, never the consultant', async () => {
     const limits = { ...ts.server.ctx.config.limits, signInPerMobileAddressHour: 3, signInPerAddressHour: 5 }
-    const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, limits } }
+    const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, limits }, signIns: signInGuards(ts.server.ctx.limiter, limits) }
     const guesses: string[] = []
     for (let i = 0; i < 12; i++) guesses.push(await signIn(ctx, { masterId: b, password: 'nope' }, '10.0.0.1').then(() => 'in', (e: Error) => e.message))
     expect(guesses).toEqual([...Array(3).fill('账号或密码错误'), ...Array(9).fill('密码错误次数过多，请一小时后再试')])

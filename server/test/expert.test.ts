@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, CODE_UNAUTHORIZED } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { SEED_MASTERS } from '../src/seed/assets/masters'
-import { deleteUser } from '../src/users'
+import { deleteUser } from '../src/closeAccount'
 
 interface Reply<D = any> {
   code: number

@@ -3,7 +3,7 @@ import { CODE_OK } from '@qivera/protocol'
 import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
 import { changeCoin, releaseRebates } from '../src/wallet'
 import { grantMembership, DAY_MS, MONTH_MS } from '../src/membership'
-import { deleteUser } from '../src/users'
+import { KEPT_ROWS, USER_ROWS, deleteUser } from '../src/closeAccount'
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 interface Reply<D = any> {
@@ -331,5 +331,12 @@ describe('membership', () => {
       const rows = await db.selectFrom(table).select('id').where('user_id', '=', u.userId).execute()
       expect(rows, table).toEqual([])
     }
+  })
+
+  it('says of every table holding rows of a user whether deleting the account removes them or keeps them', async () => {
+    const tables = await ts.server.ctx.db.introspection.getTables()
+    const owned = tables.filter((t) => t.columns.some((c) => c.name === 'user_id')).map((t) => t.name)
+    const named = [...USER_ROWS.map((r) => (typeof r === 'string' ? r : r[0])), ...KEPT_ROWS]
+    expect(named.sort()).toEqual([...owned, 'question_answer'].sort())
   })
 })

@@ -1,12 +1,4 @@
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Talk time as the call screens show it: mm:ss, or hh:mm:ss from the first hour on. */
-export function talkTime(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const h = Math.floor(s / 3600)
-  const tail = `${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`
-  return h ? `${pad(h)}:${tail}` : tail
-}
+import { pad2 as pad } from '@/utils/time'
 
 /** A conversation's last message as one line of the list. */
 export function lastLine(type: number, context: string): string {

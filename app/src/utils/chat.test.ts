@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TEXT_MAX as SERVER_TEXT_MAX } from '@qivera/protocol'
-import { TEXT_MAX, callText, giftText, giftUnit, isDrawn, sendState, showDate, stampText, textLength, trumpetWidth } from './chat'
+import { TEXT_MAX, callText, giftText, giftUnit, isDrawn, sendState, showDate, textLength, trumpetWidth } from './chat'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
 const NOW = at(2026, 3, 10, 15, 30)
@@ -23,15 +23,6 @@ describe('date stamp visibility', () => {
     expect(isDrawn(list[1]!.type)).toBe(false)
     expect(showDate(list, 2)).toBe(false)
   })
-})
-
-describe('stamp text', () => {
-  it.each([
-    ['today', at(2026, 3, 10, 9, 5), '09:05'],
-    ['yesterday', at(2026, 3, 9, 23, 59), '03月09日 23:59'],
-    ['this year', at(2026, 1, 2, 0, 0), '01月02日 00:00'],
-    ['another year', at(2023, 3, 7, 9, 5), '2023年03月07日 09:05'],
-  ])('%s', (_n, ms, text) => expect(stampText(ms, NOW)).toBe(text))
 })
 
 describe('call-record text', () => {

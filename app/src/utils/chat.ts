@@ -1,4 +1,4 @@
-import dayjs from 'dayjs'
+import { talkTime } from './time'
 import { TEXT_MAX, type CallContent, type GiftContent } from '@qivera/protocol'
 
 /** A message in the chat window: a server record, a push, or one the device built while sending. */
@@ -26,15 +26,6 @@ export function showDate(list: readonly { createTime: number }[], i: number): bo
   return list[i]!.createTime - list[i - 1]!.createTime > 60_000
 }
 
-/** The stamp above a row: time today, date this year, full date before that. */
-export function stampText(ms: number, now: number = Date.now()): string {
-  const t = dayjs(ms)
-  const n = dayjs(now)
-  if (t.isSame(n, 'day')) return t.format('HH:mm')
-  if (t.year() === n.year()) return t.format('MM月DD日 HH:mm')
-  return t.format('YYYY年MM月DD日 HH:mm')
-}
-
 function parse<T>(content: string): Partial<T> {
   try {
     const v = JSON.parse(content) as unknown
@@ -45,18 +36,12 @@ function parse<T>(content: string): Partial<T> {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** The text of a call record: "未接通", the talk time, or nothing for an unknown state. */
 export function callText(content: string): string {
   const { state, len } = parse<CallContent>(content)
   if (state === 1) return '未接通'
   if (state !== 2) return ''
-  const s = Math.max(0, Math.floor(Number(len) || 0))
-  const h = Math.floor(s / 3600)
-  const m = Math.floor((s % 3600) / 60)
-  const tail = `${pad(m)}:${pad(s % 60)}`
-  return '通话时长 ' + (h ? `${pad(h)}:${tail}` : tail)
+  return '通话时长 ' + talkTime(Number(len) || 0)
 }
 
 export function giftUnit(name: string): string {

@@ -1,5 +1,6 @@
 // Pure helpers of the profile screens.
-import { birthMillis, birthParts, type BirthParts } from '@qivera/protocol'
+import { birthMillis, birthParts } from '@qivera/protocol'
+import { pad2 } from './time'
 
 /** Stock picture for a person without one: 1 man, 2 woman, anything else the visitor. */
 export function avatarFor(avatar: string | null | undefined, sex: number | null | undefined): string {
@@ -11,21 +12,6 @@ export function avatarFor(avatar: string | null | undefined, sex: number | null 
 
 export const displayName = (name: string | null | undefined, userId: string | number) => name || `用户_${userId}`
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A stored birth time as the China clock showed it (the phone's own zone plays no part); null when there is none. */
-export function birthOf(ms: number | string | null | undefined): BirthParts | null {
-  if (ms === null || ms === undefined || ms === '') return null
-  const n = Number(ms)
-  return Number.isFinite(n) ? birthParts(n) : null
-}
-
-/** "2000年05月01日08时"; empty when there is no birth time. */
-export function birthText(ms: number | string | null | undefined): string {
-  const b = birthOf(ms)
-  return b ? `${b.year}年${pad(b.month)}月${pad(b.day)}日${pad(b.hour)}时` : ''
-}
-
 /** The picker's year, month (1-12), day and hour on the China clock at minute 0, in ms. */
 export const birthFromPicker = (year: number, month: number, day: number, hour: number) => birthMillis(year, month, day, hour)
 
@@ -35,7 +21,7 @@ const FIRST_YEAR = 1900
 const LAST_YEAR = 2099
 
 const range = (from: number, to: number, unit: string) =>
-  Array.from({ length: to - from + 1 }, (_, i) => ({ text: `${pad(from + i)}${unit}`, value: from + i }))
+  Array.from({ length: to - from + 1 }, (_, i) => ({ text: `${pad2(from + i)}${unit}`, value: from + i }))
 
 const YEARS = range(FIRST_YEAR, LAST_YEAR, '年')
 const MONTHS = range(1, 12, '月')

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { chinaClock, pendingText, typedLimit, wantedDigits } from './spendLimit'
+import { pendingText, typedLimit, wantedDigits } from './spendLimit'
 
 describe('spending limit texts', () => {
-  it.each([
-    // 17:05 UTC is already the next morning in China, whatever zone runs the test.
-    { at: Date.UTC(2024, 4, 10, 17, 5), clock: '5月11日 01:05' },
-    { at: Date.UTC(2024, 11, 31, 16, 0), clock: '1月1日 00:00' },
-    { at: Date.UTC(2024, 4, 10, 15, 59), clock: '5月10日 23:59' },
-  ])('$clock on the China clock', ({ at, clock }) => {
-    expect(chinaClock(at)).toBe(clock)
-  })
-
   it('says what a waiting raise does', () => {
     const at = Date.UTC(2024, 4, 10, 1, 30)
     expect(pendingText('每日', { limit: 200, at })).toBe('每日上限将于5月10日 09:30（北京时间）提高到200珂币')

@@ -1,5 +1,6 @@
 import { SPEND_LIMIT_MAX } from '@qivera/protocol'
 import { AMOUNT_START, amountToBuy } from './amount'
+import { chinaClock } from './time'
 
 /** Digits a limit may have. */
 export const LIMIT_DIGITS = String(SPEND_LIMIT_MAX).length
@@ -7,15 +8,6 @@ export const LIMIT_DIGITS = String(SPEND_LIMIT_MAX).length
 export interface Pending {
   limit: number | null
   at: number
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-const CHINA_MS = 8 * 3600_000
-
-/** An instant as the China clock shows it (days and months of the limits are China's, wherever the phone is). */
-export function chinaClock(ms: number): string {
-  const d = new Date(ms + CHINA_MS)
-  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
 }
 
 export const limitText = (limit: number | null): string => (limit === null ? '不限' : `${limit}珂币`)

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as order from '@/api/order'
-import { createQuestionOrder } from '../../../server/src/payments/wallet'
+import { createQuestionOrder } from '../../../server/src/questions/payment'
 import { contractHarness, expectShape, type Harness } from './harness'
 
 let h: Harness

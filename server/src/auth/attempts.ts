@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.js'
+import type { Config } from '../config.js'
 import { refuse } from '../http/envelope.js'
 import { addressKey, HOUR_MS, type RateLimiter } from '../http/rateLimit.js'
 
@@ -63,13 +63,19 @@ export class SignInGuard {
   }
 }
 
-/** A guard over the server's counters with the sign-in settings; `pair` is the message for a spent (account, address). */
-export function signInGuard(ctx: AppContext, scope: string, pair: string): SignInGuard {
-  const { limits } = ctx.config
-  return new SignInGuard(
-    ctx.limiter,
-    { perAccountAddress: limits.signInPerMobileAddressHour, perAddress: limits.signInPerAddressHour, slowAfter: limits.signInPerMobileHour },
-    scope,
-    { address: '请求过于频繁，请稍后再试', pair },
-  )
+export interface SignInGuards {
+  /** The app's sign-ins, by mobile. */
+  app: SignInGuard
+  /** The consultant console's, by consultant: a stranger's guesses slow a consultant down, never lock them out. */
+  console: SignInGuard
+}
+
+/** The server's guards over its counters with the sign-in settings, each family's counts kept apart. */
+export function signInGuards(limiter: RateLimiter, limits: Config['limits']): SignInGuards {
+  const counts = { perAccountAddress: limits.signInPerMobileAddressHour, perAddress: limits.signInPerAddressHour, slowAfter: limits.signInPerMobileHour }
+  const address = '请求过于频繁，请稍后再试'
+  return {
+    app: new SignInGuard(limiter, counts, 'in', { address, pair: '登录尝试次数过多，请一小时后再试' }),
+    console: new SignInGuard(limiter, counts, 'console', { address, pair: '密码错误次数过多，请一小时后再试' }),
+  }
 }

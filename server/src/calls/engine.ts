@@ -8,10 +8,9 @@ import { refuse } from '../http/envelope.js'
 import { pushCallCode, pushChat } from '../realtime/publish.js'
 import type { Realtime } from '../realtime/types.js'
 import { ensureConversation, storeMessage } from '../chat/conversations.js'
-import { noteWrite } from '../chat/writes.js'
-import { changeCoin, inTransaction } from '../wallet.js'
+import { inTransaction } from '../db/index.js'
+import { changeCoin } from '../wallet.js'
 import { CALL_LIMIT_ENDED, LIMIT_NEAR, LIMIT_REACHED, limitStops, spendingRoom } from '../spending/index.js'
-import { onUserDeleted } from '../users.js'
 
 export const CALL_RINGING = 1
 export const CALL_TALKING = 2
@@ -341,7 +340,7 @@ export class CallEngine {
       if (!row) refuse('通话不存在')
       await fn(trx, row, fx)
     })
-    for (const [userId, masterId] of fx.written) noteWrite(userId, masterId)
+    for (const [userId, masterId] of fx.written) this.ctx.history.noteWrite(userId, masterId)
     for (const push of fx.pushes) await push(this.ctx.realtime).catch((e: unknown) => this.log('calls: push failed', e))
     for (const [id, why] of fx.ended) for (const fn of endListeners.get(this.ctx) ?? []) fn(id, why)
   }
@@ -513,7 +512,3 @@ export async function installCallEngine(ctx: AppContext, engine: CallEngine): Pr
 export async function stopCallEngine(ctx: AppContext): Promise<void> {
   await engines.get(ctx)?.stop()
 }
-
-onUserDeleted(async (db, userId) => {
-  await db.deleteFrom('voice_call').where('user_id', '=', userId).execute()
-})

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import type { DossierTable } from '../db/schema-user.js'
 import { refuse } from '../http/envelope.js'
+import { ownArchive } from '../archives.js'
 import { API_PREFIX } from '../http/route.js'
 import { computeChart, type Chart } from './astro.js'
 import { placeCoordinates } from './places.js'
@@ -12,13 +13,6 @@ import { chartSvg, type Names } from './svg.js'
 // Bumped whenever the drawing changes, so cached pictures are drawn anew.
 const DRAWING_VERSION = 3
 export const CHART_PATH = '/chart/image/'
-
-/** An archive of the user's own, or a refusal; nobody else's archive is ever read. */
-export async function ownArchive(db: Db, userId: number, id: number): Promise<Selectable<DossierTable>> {
-  const row = await db.selectFrom('dossier').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  if (!row) refuse('档案不存在')
-  return row
-}
 
 interface BirthInput {
   birthday: number

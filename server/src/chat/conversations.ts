@@ -4,9 +4,8 @@ import type { Db } from '../db/index.js'
 import type { ChatMenuTable, ChatMessageTable } from '../db/schema-expert.js'
 import { refuse } from '../http/envelope.js'
 import { OSS_PREFIX, checkKey } from '../storage/keys.js'
-import { inTransaction } from '../wallet.js'
+import { inTransaction } from '../db/index.js'
 import type { Selectable } from 'kysely'
-import { noteWrite } from './writes.js'
 import { pushChat } from '../realtime/publish.js'
 import { isOneOf, ownHosts } from '../http/hosts.js'
 
@@ -135,7 +134,7 @@ export async function masterSend(
     if (conv.state === CONV_BLACK) refuse('用户已将该达人加入黑名单')
     return storeMessage(trx, { ...m, fromMaster: true }, now)
   })
-  noteWrite(m.userId, m.masterId)
+  ctx.history.noteWrite(m.userId, m.masterId)
   await pushChat(ctx.realtime, m.userId, record, m.masterId)
   return record
 }
@@ -169,7 +168,7 @@ export async function masterGift(
     const context = JSON.stringify({ name, count: g.count } satisfies GiftContent)
     return storeMessage(trx, { userId: g.userId, masterId: g.masterId, fromMaster: true, type: MSG_GIFT, context, len: 0, opState: 0 }, now)
   })
-  noteWrite(g.userId, g.masterId)
+  ctx.history.noteWrite(g.userId, g.masterId)
   await pushChat(ctx.realtime, g.userId, record, g.masterId)
   return record
 }

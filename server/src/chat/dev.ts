@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { devOp, devRoute } from '../http/route.js'
 import { masterOrRefuse } from '../experts/masters.js'
+import { appUser } from '../users.js'
 import { isOwnObject, masterGift, masterSend } from './conversations.js'
 
 const Addressee = { masterId: Id, userId: T.Optional(Id), mobile: T.Optional(Mobile) }
@@ -35,16 +36,7 @@ const chatDevOps = {
 export function chatDevRoutes(app: FastifyInstance, ctx: AppContext): void {
   async function addressee(input: { masterId: number; userId?: number; mobile?: string }): Promise<number> {
     await masterOrRefuse(ctx.db, input.masterId)
-    let q = ctx.db.selectFrom('user').select('id')
-    if (input.userId) q = q.where('id', '=', input.userId)
-    else if (input.mobile) q = q.where('mobile', '=', input.mobile)
-    else refuse('缺少用户')
-    const user = await q.executeTakeFirst()
-    if (!user) refuse('用户不存在')
-    const id = Number(user.id)
-    const isMaster = await ctx.db.selectFrom('master').select('id').where('id', '=', id).executeTakeFirst()
-    if (isMaster) refuse('不能发给达人')
-    return id
+    return appUser(ctx.db, input)
   }
 
   devRoute(app, chatDevOps.masterSend, async ({ input }) => {

@@ -4,7 +4,6 @@ import type { Db } from '../db/index.js'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { hashToken } from '../auth/tokens.js'
 import { refuse } from '../http/envelope.js'
-import { signInGuard, type SignInGuard } from '../auth/attempts.js'
 
 const SESSION_TTL_MS = 12 * 3600_000
 
@@ -78,14 +77,6 @@ async function passwordMatches(ctx: AppContext, masterId: number, password: stri
   return verifyPassword(password, row?.password_hash ?? null)
 }
 
-// Wrong passwords as the app's sign-in counts them: a stranger's guesses slow a consultant down, never lock them out.
-const guards = new WeakMap<AppContext, SignInGuard>()
-function guardOf(ctx: AppContext): SignInGuard {
-  let g = guards.get(ctx)
-  if (!g) guards.set(ctx, (g = signInGuard(ctx, 'console', '密码错误次数过多，请一小时后再试')))
-  return g
-}
-
 /** Signs a consultant in; wrong passwords are counted per consultant and address, and per address. */
 export async function signIn(
   ctx: AppContext,
@@ -93,7 +84,7 @@ export async function signIn(
   address: string,
   now = Date.now(),
 ): Promise<string> {
-  const attempt = await guardOf(ctx).attempt(String(input.masterId), address, now)
+  const attempt = await ctx.signIns.console.attempt(String(input.masterId), address, now)
   const master = await ctx.db.selectFrom('master').select('id').where('id', '=', input.masterId).executeTakeFirst()
   // The password is checked for an unknown consultant too, so the answer takes as long.
   const matches = await passwordMatches(ctx, input.masterId, input.password)

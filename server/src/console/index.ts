@@ -8,7 +8,6 @@ import { notFoundEnvelope } from '../http/validation.js'
 import { callEngine } from '../calls/engine.js'
 import { masterCallId, signCall } from '../calls/sign.js'
 import { masterGift, masterSend } from '../chat/conversations.js'
-import { historyPage } from '../chat/history.js'
 import { answerQuestion } from '../questions/answers.js'
 import { openQuestions } from '../questions/open.js'
 import { storageEndpoint } from '../storage/http.js'
@@ -16,7 +15,7 @@ import { issuePolicy } from '../storage/policy.js'
 import { prepareConsoleAccounts, signIn, signOut } from './accounts.js'
 import { CONSOLE_API, consoleRoute, type ConsoleInput } from './route.js'
 import type { Serialized } from '../http/route.js'
-import { consoleDir, markSeen, myCalls, myConversation, myConversations, ownUpload } from './records.js'
+import { consoleDir, consultant, consultants, markSeen, myCalls, myConversation, myConversations, ownUpload } from './records.js'
 
 /** The consultant console: its API under /console/api and its page at /console. */
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -26,10 +25,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
     consoleRoute(app, ctx, name, handler)
 
   // Who can sign in: the consultants, as the app's wall shows them anyway.
-  r('masters', async () => {
-    const rows = await db.selectFrom('master').select(['id', 'name', 'avatar']).orderBy('sort').orderBy('id').execute()
-    return rows.map((m) => ({ id: Number(m.id), name: m.name, avatar: m.avatar }))
-  })
+  r('masters', async () => consultants(db))
 
   r('signIn', async ({ input, req }) => ({ token: await signIn(ctx, input, req.ip) }))
 
@@ -38,10 +34,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return null
   })
 
-  r('me', async ({ masterId }) => {
-    const m = await db.selectFrom('master').select(['id', 'name', 'avatar', 'voice_price', 'line_state']).where('id', '=', masterId).executeTakeFirstOrThrow()
-    return { id: Number(m.id), name: m.name, avatar: m.avatar, voicePrice: m.voice_price, lineState: m.line_state, callUserId: masterCallId(masterId) }
-  })
+  r('me', async ({ masterId }) => ({ ...(await consultant(db, masterId)), callUserId: masterCallId(masterId) }))
 
   // Calls: the page asks every second, so a new ringing call shows within one.
   r('calls', async ({ masterId }) => myCalls(db, masterId))
@@ -56,7 +49,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   r('history', async ({ input, masterId }) => {
     await myConversation(db, masterId, input.userId)
-    const { reply } = await historyPage(db, input.userId, masterId, input)
+    const { reply } = await ctx.history.page(input.userId, masterId, input)
     if (input.pageNo === 1) await markSeen(db, masterId, input.userId)
     return reply
   })

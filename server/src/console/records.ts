@@ -23,6 +23,18 @@ export async function myConversation(db: Db, masterId: number, userId: number) {
   return conv
 }
 
+/** Who can sign in: the consultants, in wall order, as the app's wall shows them anyway. */
+export async function consultants(db: Db) {
+  const rows = await db.selectFrom('master').select(['id', 'name', 'avatar']).orderBy('sort').orderBy('id').execute()
+  return rows.map((m) => ({ id: Number(m.id), name: m.name, avatar: m.avatar }))
+}
+
+/** The signed-in consultant, as the console's header shows them. */
+export async function consultant(db: Db, masterId: number) {
+  const m = await db.selectFrom('master').select(['id', 'name', 'avatar', 'voice_price', 'line_state']).where('id', '=', masterId).executeTakeFirstOrThrow()
+  return { id: Number(m.id), name: m.name, avatar: m.avatar, voicePrice: m.voice_price, lineState: m.line_state }
+}
+
 /** Calls to this consultant that ring or run, newest first. */
 export async function myCalls(db: Db, masterId: number) {
   const rows = await db

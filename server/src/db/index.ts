@@ -10,6 +10,11 @@ import { migrations } from './migrations/index.js'
 
 export type Db = Kysely<DB>
 
+/** Runs `fn` inside the caller's transaction, or in a new one. */
+export function inTransaction<R>(db: Db, fn: (trx: Db) => Promise<R>): Promise<R> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+}
+
 export interface Database_ {
   db: Db
   dialect: Dialect

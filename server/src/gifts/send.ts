@@ -1,11 +1,10 @@
 import { MSG_GIFT, type GiftContent } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import { ensureConversation, storeMessage, type MessageRecord } from '../chat/conversations.js'
-import { noteWrite } from '../chat/writes.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { refuse } from '../http/envelope.js'
-import { inTransaction } from '../wallet.js'
-import { spendCoin } from '../spending/index.js'
+import { inTransaction } from '../db/index.js'
+import { charge } from '../wallet.js'
 import { giftById } from './catalogue.js'
 
 export interface GiftOrder {
@@ -28,7 +27,7 @@ export async function sendGift(ctx: AppContext, userId: number, order: GiftOrder
   const coin = gift.price * order.count
   const record = await inTransaction(ctx.db, async (trx) => {
     await ensureConversation(trx, ctx.config.freeChats, userId, master.id, now)
-    await spendCoin(trx, userId, coin, `打赏${master.name} ${gift.name}×${order.count}`, now)
+    await charge(trx, userId, coin, `打赏${master.name} ${gift.name}×${order.count}`, now)
     await trx
       .insertInto('gift_log')
       .values({ user_id: userId, master_id: master.id, gift_id: gift.id, name: gift.name, count: order.count, coin, created_at: now })
@@ -37,6 +36,6 @@ export async function sendGift(ctx: AppContext, userId: number, order: GiftOrder
     const context = JSON.stringify({ id: gift.id, count: order.count, name: gift.name, masterId: master.id } satisfies GiftContent)
     return storeMessage(trx, { userId, masterId: master.id, fromMaster: false, type: MSG_GIFT, context, len: 0, opState: 0 }, now)
   })
-  noteWrite(userId, master.id)
+  ctx.history.noteWrite(userId, master.id)
   return record
 }

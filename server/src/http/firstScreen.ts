@@ -3,8 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import type { AppContext } from '../context.js'
-import { bannerList } from '../routes/config.js'
-import { wallReply } from '../experts/masters.js'
+import { bannerList } from '../content.js'
 
 // What the home screen asks for itself: the home banners (type 1, five) and the wall (99).
 const BANNER_TYPE = 1
@@ -42,7 +41,7 @@ export function fillFirstScreen(template: string, data: FirstScreenData): string
 }
 
 export async function firstScreenData(ctx: AppContext): Promise<FirstScreenData> {
-  const [banners, wall] = await Promise.all([bannerList(ctx, BANNER_TYPE, BANNERS), wallReply(ctx.db, WALL)])
+  const [banners, wall] = await Promise.all([bannerList(ctx, BANNER_TYPE, BANNERS), ctx.wall.reply(WALL)])
   return { banners, wall: wall.data }
 }
 

@@ -2,7 +2,6 @@ import { API_BASE, inQuery, operations, type Method, type OpInfo, type OpName, t
 import type { Static, TSchema } from '@sinclair/typebox'
 import { opSchema, type OpSchema } from '@qivera/protocol/schemas'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { userForToken } from '../auth/tokens.js'
 import type { AppContext } from '../context.js'
 import { ok } from './envelope.js'
 import { ReplyMismatch, replyCheck } from './replies.js'
@@ -77,7 +76,7 @@ export function route<N extends OpName>(
     const token = typeof header === 'string' ? header : undefined
     let userId = 0
     if (info.auth) {
-      const found = await userForToken(ctx.db, token)
+      const found = await ctx.sessions.userFor(token)
       if (found === null && !info.visitors) return { refused: UNAUTHORIZED }
       userId = found ?? 0
     }

@@ -1,14 +1,13 @@
 import { CHANNEL_ALIPAY, CHANNEL_WECHAT, ORDER_AWAITING, ORDER_UNPAID, VIP_NOT_ON_SALE } from '@qivera/protocol'
-import type { Db } from '../db/index.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { PAY_KELO, PAY_PAID, PAY_QUESTION, PAY_REFUND_DUE, PAY_UNPAID, PAY_VIP } from '../db/schema-payments.js'
 import { refuse } from '../http/envelope.js'
 import { grantMembership } from '../membership.js'
-import { onUserDeleted } from '../users.js'
-import { changeCoin, inTransaction } from '../wallet.js'
+import { credit } from '../wallet.js'
 import { recordRefund } from './refunds.js'
 import { newPrepayId, parsePrepayId, signAlipay, signWechat, verifyAlipay, verifyWechat, type WechatOrder } from './sandbox.js'
 import type { SettleBody } from '@qivera/protocol'
-import { dropLapsedTickets } from './wallet.js'
+import { dropLapsedTickets } from '../questions/payment.js'
 import { holdQuestionPayment, questionPaymentFits } from '../spending/index.js'
 
 /** One yuan buys ten 珂币: a typed top-up costs 10 fen a 珂币 unless a package of that size is cheaper. */
@@ -135,7 +134,7 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
       await recordRefund(trx, rec, 'over the spending limit', now)
       return { id, settledNow: false, refundDue: true }
     }
-    if (rec.kind === PAY_KELO) await changeCoin(trx, userId, Number(rec.kelo_number), '充值珂币', now)
+    if (rec.kind === PAY_KELO) await credit(trx, userId, Number(rec.kelo_number), '充值珂币', now)
     else if (rec.kind === PAY_VIP) await grantMembership(trx, userId, Number(rec.target_id), now, Number(rec.amount_fen))
     else if (rec.kind === PAY_QUESTION) {
       const order = await trx
@@ -155,8 +154,3 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
     return { id, settledNow: true, refundDue: false }
   })
 }
-
-onUserDeleted(async (db, userId) => {
-  await db.deleteFrom('pay_log').where('user_id', '=', userId).execute()
-  await db.deleteFrom('question_order').where('user_id', '=', userId).execute()
-})

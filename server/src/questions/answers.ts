@@ -1,9 +1,8 @@
 import { CONV_BLACK, MSG_ANSWER, type AnswerContent } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
-import { inTransaction } from '../wallet.js'
+import { inTransaction } from '../db/index.js'
 import { ensureConversation, storeMessage, type MessageRecord } from '../chat/conversations.js'
-import { noteWrite } from '../chat/writes.js'
 import { recordAnswer } from './orders.js'
 import { pushChat } from '../realtime/publish.js'
 
@@ -28,7 +27,7 @@ export async function answerQuestion(
     )
     return { message, userId: done.userId }
   })
-  noteWrite(userId, a.masterId)
+  ctx.history.noteWrite(userId, a.masterId)
   await pushChat(ctx.realtime, userId, message, a.masterId)
   return { message, userId }
 }

@@ -2,13 +2,13 @@ import type { Static, TObject, TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { ORDER_ANSWERED, ORDER_AWAITING, ORDER_UNPAID, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
-import type { Db } from '../db/index.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { listPage } from '../listPage.js'
-import { createQuestionOrder, dropLapsedTickets } from '../payments/wallet.js'
-import { yuan, inTransaction } from '../wallet.js'
-import { onUserDeleted } from '../users.js'
-import { doubleChartUrl, ownArchive, singleChartUrl } from '../charts/index.js'
+import { createQuestionOrder, dropLapsedTickets } from './payment.js'
+import { yuan } from '../prices.js'
+import { ownArchive } from '../archives.js'
+import { doubleChartUrl, singleChartUrl } from '../charts/index.js'
 import { DRAW_USED, issuedDraw, type Draw } from '../tarot/draws.js'
 
 export const KIND_TAROT = 1
@@ -239,10 +239,3 @@ export async function recordAnswer(trx: Db, a: { questionId: number; masterId: n
   }
   return { userId: Number(order.user_id), orderType: order.order_type, answers: Number(count.n) }
 }
-
-onUserDeleted(async (db, userId) => {
-  const mine = db.selectFrom('question_record').select('id').where('user_id', '=', userId)
-  await db.deleteFrom('question_answer').where('question_id', 'in', mine).execute()
-  await db.deleteFrom('question_record').where('user_id', '=', userId).execute()
-  await db.deleteFrom('tarot_draw').where('user_id', '=', userId).execute()
-})

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { hashToken } from '../auth/tokens.js'
 import type { Db } from '../db/index.js'
-import { onUserDeleted } from '../users.js'
 
 // Client ids handed out per sign-in and still accepted; older ones of the same sign-in are dropped. Every
 // running copy of the app (each tab, each start) asks for one of its own, so a few copies may live at once;
@@ -70,7 +69,3 @@ export async function liveSignIns(db: Db, tokenIds: number[], now = Date.now()):
   const rows = await db.selectFrom('token').select('id').where('id', 'in', tokenIds).where('revoked_at', 'is', null).where('expires_at', '>', now).execute()
   return new Set(rows.map((r) => Number(r.id)))
 }
-
-onUserDeleted(async (db, userId) => {
-  await db.deleteFrom('realtime_client').where('user_id', '=', userId).execute()
-})

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream'
 import type { Db } from '../db/index.js'
 import { connectRedis, REDIS_QUIT_MS } from '../cluster/bus.js'
 import { seldomLog, withDeadline } from '../cluster/breaker.js'
-import { onTokensRevoked } from '../auth/tokens.js'
+import type { Sessions } from '../auth/tokens.js'
 import { liveSignIns, signInForClientId } from './capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
 import type { Push, Realtime } from './types.js'
@@ -141,7 +141,7 @@ export const MQTT_CONNECT_WAIT_MS = 5000
 export const RECHECK_EVERY_MS = 60_000
 const RECHECK_BATCH = 500
 
-export async function embeddedRealtime(db: Db, log: Log, { redisUrl = '', sockets }: BrokerOptions = {}): Promise<EmbeddedRealtime> {
+export async function embeddedRealtime(db: Db, sessions: Sessions, log: Log, { redisUrl = '', sockets }: BrokerOptions = {}): Promise<EmbeddedRealtime> {
   const userOf = new WeakMap<Client, number>()
   const signInOf = new WeakMap<Client, number>()
   const live = new Set<Client>()
@@ -192,8 +192,7 @@ export async function embeddedRealtime(db: Db, log: Log, { redisUrl = '', socket
   }
 
   // A revoked sign-in takes its live connections with it, whichever server revoked it.
-  const offRevoke = onTokensRevoked((userId, revokedIn) => {
-    if (revokedIn !== db) return
+  const offRevoke = sessions.onRevoked((userId) => {
     closeEnded(held(userId)).catch((err) => log('realtime: revocation check failed', err))
   })
   const recheck = () => closeEnded(held())

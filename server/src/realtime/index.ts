@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http'
 import type { Db } from '../db/index.js'
+import type { Sessions } from '../auth/tokens.js'
 import { embeddedRealtime, type BrokerOptions } from './embedded.js'
 import type { Realtime } from './types.js'
 
@@ -15,8 +16,8 @@ export interface RealtimeService extends Realtime {
 type Log = (msg: string, err?: unknown) => void
 
 /** The broker at /mqtt; with `redisUrl`, one of the deployment's clustered brokers. */
-export function createRealtime(db: Db, log: Log, opts: BrokerOptions): Promise<RealtimeService> {
-  return embeddedRealtime(db, log, opts)
+export function createRealtime(db: Db, sessions: Sessions, log: Log, opts: BrokerOptions): Promise<RealtimeService> {
+  return embeddedRealtime(db, sessions, log, opts)
 }
 
 export { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'

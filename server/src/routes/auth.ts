@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { verifyPassword } from '../auth/passwords.js'
-import { issueToken, revokeUserTokens } from '../auth/tokens.js'
-import { signInGuard } from '../auth/attempts.js'
+import { issueToken } from '../auth/tokens.js'
 import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { addressKey, HOUR_MS } from '../http/rateLimit.js'
-import { findOrCreateUser, deleteUser } from '../users.js'
-import { callEngine } from '../calls/engine.js'
+import { findOrCreateUser, mobileOf, passwordOf } from '../users.js'
+import { closeAccount } from '../closeAccount.js'
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { limits } = ctx.config
-  const guard = signInGuard(ctx, 'in', '登录尝试次数过多，请一小时后再试')
+  const guard = ctx.signIns.app
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
 
   route(app, ctx, 'auth.getPhoneCode', async ({ input, req }) => {
@@ -31,12 +30,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, ctx, 'auth.loginAuth', async ({ input, req }) => {
     const attempt = await guard.attempt(input.mobile, req.ip)
-    const user = await ctx.db.selectFrom('user').select(['id', 'password_hash']).where('mobile', '=', input.mobile).executeTakeFirst()
+    const user = await passwordOf(ctx.db, input.mobile)
     // One hashing run and the same answer for an unknown mobile, an account without a password and a wrong password.
-    const right = await verifyPassword(input.password, user?.password_hash ?? null)
+    const right = await verifyPassword(input.password, user?.passwordHash ?? null)
     if (!user || !right) refuse('手机号或密码错误')
     await attempt.succeeded()
-    return login(Number(user.id))
+    return login(user.id)
   })
 
   route(app, ctx, 'auth.loginByOneClick', async () => {
@@ -44,13 +43,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, 'auth.closeAccount', async ({ input, userId }) => {
-    const user = await ctx.db.selectFrom('user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow()
-    if (user.mobile !== input.mobile) refuse('手机号与当前账号不一致')
+    if ((await mobileOf(ctx.db, userId)) !== input.mobile) refuse('手机号与当前账号不一致')
     await ctx.sms.consume(input.mobile, input.code)
-    // A ringing or running call ends first, so the consultant is free again at once.
-    await callEngine(ctx).endForUser(userId)
-    await revokeUserTokens(ctx.db, userId)
-    await deleteUser(ctx.db, userId, ctx.config.secrets.smsPepper)
+    await closeAccount(ctx, userId)
     return null
   })
 }

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
-import { listPage } from '../listPage.js'
 import { callEngine } from '../calls/engine.js'
-import { GRANT_MINUTES } from '../chat/conversations.js'
+import { callList, freeMinutes, grantList } from '../calls/records.js'
 import { signCall, userCallId } from '../calls/sign.js'
 import { refuse } from '../http/envelope.js'
 import { addressKey, HOUR_MS } from '../http/rateLimit.js'
 
 /** Voice calls: placing one, keeping it alive, ending it, and the records. */
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
   // The sweep ends overdue calls, whichever server took them; nothing at start touches another server's calls.
   callEngine(ctx).start((msg, err) => app.log.warn({ err }, msg))
 
@@ -43,56 +41,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     return signCall(ctx, input.userId)
   })
 
-  route(app, ctx, 'chat.getVoiceList', async ({ input, userId }) => {
-    const base = db
-      .selectFrom('voice_call')
-      .innerJoin('master', 'master.id', 'voice_call.master_id')
-      .where('voice_call.user_id', '=', userId)
-      .where('voice_call.answer_time', 'is not', null)
-    const page = await listPage(base, input, (q) =>
-      q
-        .select(['voice_call.id', 'voice_call.answer_time', 'voice_call.hangup_time', 'master.id as mid', 'master.name', 'master.avatar'])
-        .orderBy('voice_call.answer_time', 'desc')
-        .orderBy('voice_call.id', 'desc'),
-    )
-    return {
-      total: page.total,
-      list: page.list.map((r) => ({
-        id: Number(r.id),
-        answerTime: r.answer_time === null ? null : Number(r.answer_time),
-        hangupTime: r.hangup_time === null ? null : Number(r.hangup_time),
-        masterInfo: { id: Number(r.mid), name: r.name, avatar: r.avatar },
-      })),
-    }
-  })
-
-  route(app, ctx, 'chat.getTotalVoice', async ({ userId }) => {
-    const [user, given] = await Promise.all([
-      db.selectFrom('user').select('free_voice').where('id', '=', userId).executeTakeFirstOrThrow(),
-      db.selectFrom('chat_menu').select((eb) => eb.fn.sum<number>('free_voice').as('n')).where('user_id', '=', userId).executeTakeFirst(),
-    ])
-    return { freeVoice: Number(user.free_voice), masterFreeVoice: Number(given?.n ?? 0) }
-  })
-
-  route(app, ctx, 'chat.getCountList', async ({ input, userId }) => {
-    const base = db
-      .selectFrom('master_grant')
-      .innerJoin('master', 'master.id', 'master_grant.master_id')
-      .where('master_grant.user_id', '=', userId)
-      .where('master_grant.kind', '=', GRANT_MINUTES)
-    const page = await listPage(base, input, (q) =>
-      q
-        .select(['master_grant.id', 'master_grant.count', 'master_grant.created_at', 'master.id as mid', 'master.name', 'master.avatar'])
-        .orderBy('master_grant.id', 'desc'),
-    )
-    return {
-      total: page.total,
-      list: page.list.map((r) => ({
-        id: Number(r.id),
-        count: Number(r.count),
-        createTime: Number(r.created_at),
-        masterInfo: { id: Number(r.mid), name: r.name, avatar: r.avatar },
-      })),
-    }
-  })
+  route(app, ctx, 'chat.getVoiceList', async ({ input, userId }) => callList(ctx.db, userId, input))
+  route(app, ctx, 'chat.getTotalVoice', async ({ userId }) => freeMinutes(ctx.db, userId))
+  route(app, ctx, 'chat.getCountList', async ({ input, userId }) => grantList(ctx.db, userId, input))
 }

@@ -4,11 +4,11 @@ import { isLoopback } from '../config.js'
 import { ok } from '../http/envelope.js'
 import { notFoundEnvelope } from '../http/validation.js'
 import { API_PREFIX } from '../http/route.js'
-import { revokeUserTokens } from '../auth/tokens.js'
 import { realtimeDevRoutes } from '../realtime/dev.js'
 import { chatDevRoutes } from '../chat/dev.js'
 import { questionDevRoutes } from '../questions/dev.js'
 import { callDevRoutes } from '../calls/dev.js'
+import { userIdByMobile } from '../users.js'
 
 /**
  * Whether a request comes from this machine itself: its connection is from a loopback address and no proxy
@@ -46,8 +46,8 @@ function devRoutesOn(app: FastifyInstance, ctx: AppContext): void {
   // Ends every session of a user, as an operator would.
   app.post(API_PREFIX + '/dev/revoke', { schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (req) => {
     const { mobile } = req.body as { mobile: string }
-    const user = await ctx.db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirst()
-    if (user) await revokeUserTokens(ctx.db, Number(user.id))
-    return ok({ revoked: Boolean(user) })
+    const userId = await userIdByMobile(ctx.db, mobile)
+    if (userId !== null) await ctx.sessions.revokeUser(userId)
+    return ok({ revoked: userId !== null })
   })
 }

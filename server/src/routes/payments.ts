@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js'
 import { refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
 import { createKeloRecord, createQuestionRecord, createVipRecord, settle, submitRecord } from '../payments/records.js'
-import { payFromWallet } from '../payments/wallet.js'
+import { payFromWallet } from '../questions/payment.js'
 
 export const SETTLE_PATH = operations['sandbox.settle'].path
 

@@ -1,9 +1,7 @@
 import { COIN_SPENT, ORDER_UNPAID, keloForFen, type Req, type Res } from '@qivera/protocol'
-import type { Db } from '../db/index.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { PAY_PAID, PAY_QUESTION } from '../db/schema-payments.js'
 import { refuse } from '../http/envelope.js'
-import { onUserDeleted } from '../users.js'
-import { changeCoin, inTransaction } from '../wallet.js'
 import { DAY_MS, NO_LIMIT, changed, dayStart, limitAt, monthEnd, monthStart, nearLimit, roomLeft, settled, type PeriodLimit } from './limits.js'
 
 export const LIMIT_REACHED = '已达到你设置的消费上限'
@@ -114,14 +112,6 @@ export async function checkRoom(db: Db, userId: number, coin: number, now: numbe
   if (await limitStops(db, userId, coin, now)) refuse(LIMIT_REACHED)
 }
 
-/** A purchase from the wallet: within the user's limits, in the caller's transaction or its own. */
-export function spendCoin(db: Db, userId: number, coin: number, event: string, now: number): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    await checkRoom(trx, userId, coin, now)
-    return changeCoin(trx, userId, -coin, event, now)
-  })
-}
-
 /** A platform payment of the order starts: refused beyond the limits, else its price is held. */
 export async function holdQuestionPayment(db: Db, userId: number, orderId: number, amountFen: number, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
@@ -180,7 +170,3 @@ export async function setSpendLimits(db: Db, userId: number, wanted: Req<'user.s
   })
   return spendLimits(db, userId, now)
 }
-
-onUserDeleted(async (db, userId) => {
-  await db.deleteFrom('spend_limit').where('user_id', '=', userId).execute()
-})

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import voiceModal from './voiceModal.vue'
 import { placeCall, REMOTE_INFO_KEY } from './placeCall'
+import { useCallPrompt } from './useCallPrompt'
 import { setupKit, type Kit } from '../../../test/kit'
 
 let kit: Kit
@@ -81,5 +82,20 @@ describe('placing a call', () => {
     expect(kit.storage.get(REMOTE_INFO_KEY)).toEqual({ userId: '12', name: '星语', avatar: '/a.png', roomId: 9001, isReq: true })
     expect(kit.stack()).toEqual(['pages/home/index', 'pages/chat/voice'])
     expect(kit.loading).toEqual({ shown: 1, hidden: 1 })
+  })
+
+  it('a screen about one consultant calls with what it shows when the prompt is confirmed', async () => {
+    kit.server.set('/consult/voice-call/dial', () => ({ data: 5 }))
+    const shown = { id: 0 as string | number, name: '', avatar: '' }
+    const prompt = useCallPrompt(() => ({ ...shown }))
+    prompt.open()
+    expect(prompt.show).toBe(true)
+    // The profile arrives while the prompt is up.
+    Object.assign(shown, { id: 4, name: '月影', avatar: '/m.png' })
+    expect(prompt.target.id).toBe(4)
+    await prompt.confirm()
+    expect(prompt.show).toBe(false)
+    expect(kit.to('/consult/voice-call/dial')[0]!.data).toEqual({ id: 4 })
+    expect(kit.storage.get(REMOTE_INFO_KEY)).toMatchObject({ userId: '4', name: '月影', avatar: '/m.png' })
   })
 })

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { navigator } from '@/platform/navigation'
 import Detail from './detail.vue'
-import { ago } from './question/answers'
 import { setupKit, mountPage, type Kit, type Reply } from '../../../test/kit'
 
 const PATHS: Record<number, string> = {
@@ -149,15 +148,4 @@ describe('question detail', () => {
     expect(kit.storage.get('sorvek-remote-info')).toEqual({ userId: '8', name: '达人8', avatar: '/static/image/master/8.png', roomId: 'room-9', isReq: true })
     expect(kit.stack().at(-1)).toBe('pages/chat/voice')
   })
-})
-
-describe('answer age', () => {
-  const at = NOW
-  it.each([
-    [at - 20_000, '刚刚'],
-    [at - 5 * 60_000, '5分钟前'],
-    [at - 23 * 3_600_000, '23小时前'],
-    [at - 3 * 86_400_000, '3天前'],
-  ])('%s → %s', (ms, text) => expect(ago(ms, at)).toBe(text))
-  it('shows the date after a month', () => expect(ago(new Date(2026, 0, 2).getTime(), new Date(2026, 3, 1).getTime())).toBe('2026-01-02'))
 })

@@ -1,20 +1,16 @@
 import { reactive } from 'vue'
 import { ERROR_MIC_START_FAIL, TRTCAudioQuality, TRTCAudioRoute, WARNING_CONNECTION_LOST, type MusicParams, type RtcEngine, type RtcEvents } from '@/platform/rtc'
 import { createLogger } from '@/platform/log'
+import { talkTime } from '@/utils/time'
 
 const logger = createLogger('pages/chat/voice')
 
 export type Phase = 'opening' | 'waiting' | 'connected' | 'closing' | 'gone'
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** The title: talk time once the far side is in and a second has passed, else nothing. */
 export function elapsedTitle(seconds: number, remoteUserId: string): string {
   if (!(seconds > 0) || !remoteUserId) return ''
-  const h = Math.floor(seconds / 3600)
-  const m = Math.floor((seconds % 3600) / 60)
-  const s = seconds % 60
-  return h === 0 ? `${two(m)}:${two(s)}` : `${two(h)}:${two(m)}:${two(s)}`
+  return talkTime(seconds)
 }
 
 export const SOUND_TIPS = 1

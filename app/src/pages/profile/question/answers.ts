@@ -1,19 +1,4 @@
 import { reactive } from 'vue'
-import dayjs from 'dayjs'
-
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
-
-/** How long ago an answer came: 刚刚, N分钟前, N小时前, N天前, then the date. */
-export function ago(ms: number, now: number = Date.now()): string {
-  const d = Math.max(0, now - ms)
-  if (d < MINUTE) return '刚刚'
-  if (d < HOUR) return `${Math.floor(d / MINUTE)}分钟前`
-  if (d < DAY) return `${Math.floor(d / HOUR)}小时前`
-  if (d < 30 * DAY) return `${Math.floor(d / DAY)}天前`
-  return dayjs(ms).format('YYYY-MM-DD')
-}
 
 /**
  * The detail's rule of one answer sounding at a time. The answer buttons keep playing when their flag

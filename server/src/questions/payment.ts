@@ -1,13 +1,29 @@
-import { ORDER_AWAITING, ORDER_UNPAID, keloForFen } from '@qivera/protocol'
-import type { Db } from '../db/index.js'
+import { ORDER_AWAITING, ORDER_UNPAID, type Res } from '@qivera/protocol'
+import { inTransaction, type Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
-import { inTransaction } from '../wallet.js'
-import { checkRoom, spendCoin } from '../spending/index.js'
+import { priceInKelo, yuan } from '../prices.js'
+import { checkRoom } from '../spending/index.js'
+import { usableTicket } from '../tickets.js'
+import { charge } from '../wallet.js'
+
+/*
+ * What a question costs and how it is paid: its price options, the ticket chosen with it, and payment from the
+ * wallet. Payment through a platform is the payments' (payments/records.ts).
+ */
 
 export const TICKET_DROPPED = '提问券已失效，订单已恢复原价'
 
-/** A question's price in 珂币 at the top-up rate, a started 珂币 counting whole. */
-export const priceInKelo = (amountFen: number) => keloForFen(Number(amountFen))
+/** The price options of one kind of question, most consultants first: the payment sheet shows the list reversed. */
+export async function questionPrices(db: Db, orderType: number): Promise<Res<'order.getCost'>> {
+  const rows = await db.selectFrom('question_cost').selectAll().where('order_type', '=', orderType).orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    orderType: r.order_type,
+    consultNumber: r.consult_number,
+    consultAmount: yuan(r.price_fen),
+    recommendStatus: r.recommend_status,
+  }))
+}
 
 /**
  * An unpaid order keeps its ticket only while that ticket still covers it: one used by another order, or
@@ -27,10 +43,7 @@ export async function dropLapsedTickets(db: Db, userId: number, now = Date.now()
           selectFrom('coupon')
             .select('coupon.id')
             .whereRef('coupon.id', '=', 'question_order.coupon_id')
-            .where('coupon.user_id', '=', userId)
-            .where('coupon.use_date', 'is', null)
-            .where('coupon.start_date', '<=', now)
-            .where('coupon.end_date', '>=', now)
+            .where((eb) => usableTicket(eb, userId, now))
             .whereRef('coupon.coupon_scope', '=', 'question_order.order_type')
             .whereRef('coupon.consult_number', '>=', 'question_order.consult_number'),
         ),
@@ -64,10 +77,7 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
         .updateTable('coupon')
         .set({ use_date: now })
         .where('id', '=', Number(order.coupon_id))
-        .where('user_id', '=', userId)
-        .where('use_date', 'is', null)
-        .where('start_date', '<=', now)
-        .where('end_date', '>=', now)
+        .where((eb) => usableTicket(eb, userId, now))
         .where('coupon_scope', '=', order.order_type)
         .where('consult_number', '>=', order.consult_number)
         .executeTakeFirst()
@@ -75,7 +85,7 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
       return
     }
     const price = priceInKelo(order.amount_fen)
-    if (price > 0) await spendCoin(trx, userId, price, '提问支付', now)
+    if (price > 0) await charge(trx, userId, price, '提问支付', now)
   })
 }
 
@@ -93,10 +103,7 @@ export async function createQuestionOrder(
       .selectFrom('coupon')
       .select('id')
       .where('id', '=', o.couponId)
-      .where('user_id', '=', userId)
-      .where('use_date', 'is', null)
-      .where('start_date', '<=', now)
-      .where('end_date', '>=', now)
+      .where((eb) => usableTicket(eb, userId, now))
       .where('coupon_scope', '=', o.orderType)
       .where('consult_number', '>=', cost.consult_number)
       .executeTakeFirst()
