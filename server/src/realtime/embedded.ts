@@ -135,8 +135,8 @@ export interface BrokerOptions {
 export const MQTT_CONNECT_WAIT_MS = 5000
 /**
  * How often the live connections' sign-ins are looked up again. A revocation this process or, through Redis,
- * another server makes closes them at once; this catches the ones nobody was told of (an operator command on
- * a server without Redis, a sign-in that expired), and what a connection lost on the way.
+ * another server makes closes them at once; this catches the ones nobody was told of: an operator command on a
+ * server without Redis, a revocation sent while Redis was away, a sign-in that expired.
  */
 export const RECHECK_EVERY_MS = 60_000
 const RECHECK_BATCH = 500
