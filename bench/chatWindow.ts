@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import type { Figure } from './index.js'
 import { chatPush } from '@qivera/protocol'
-import { launchBrowser, phone, seedSession, signInByApi, startServer } from '../e2e/harness.js'
+import { launchBrowser, phone, seedSession, signInByApi, startServer } from '@qivera/testing'
 
 const HISTORY = 50
 const PUSHES = 500

@@ -3,9 +3,9 @@
 import mqtt from 'mqtt'
 import type { Figure } from './index.js'
 import { rps } from './server.js'
-import { startTopology } from '../e2e/cluster.js'
-import { startHaproxy } from '../e2e/services.js'
-import { signInByApi } from '../e2e/harness.js'
+import { startTopology } from '@qivera/testing/cluster'
+import { startHaproxy } from '@qivera/testing/services'
+import { signInByApi } from '@qivera/testing'
 
 const BUDGET = 1.6
 const CONNECTIONS = 40

@@ -3,8 +3,8 @@
 // over both, are measured in the same run, both over WebSocket.
 import mqtt, { type MqttClient } from 'mqtt'
 import type { Figure } from './index.js'
-import { startServer, type TestServer } from '../e2e/harness.js'
-import { inProcessCluster } from '../e2e/cluster.js'
+import { startServer, type TestServer } from '@qivera/testing'
+import { inProcessCluster } from '@qivera/testing/cluster'
 import { findOrCreateUser } from '../server/src/users.js'
 import { issueToken } from '../server/src/auth/tokens.js'
 import { issueClientId } from '../server/src/realtime/capabilities.js'

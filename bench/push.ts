@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
 import type { Figure } from './index.js'
-import { launchBrowser, phone, probeClient, seedSession, signInByApi, startServer } from '../e2e/harness.js'
+import { launchBrowser, phone, probeClient, seedSession, signInByApi, startServer } from '@qivera/testing'
 import { anyPush } from '../server/src/realtime/dev.js'
 
 const MESSAGES = 200

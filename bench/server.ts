@@ -1,7 +1,7 @@
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import type { Figure } from './index.js'
-import { startServer, signInByApi } from '../e2e/harness.js'
+import { startServer, signInByApi } from '@qivera/testing'
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10

@@ -16,8 +16,8 @@ import { findOrCreateUser } from '../server/src/users.js'
 import { issueToken } from '../server/src/auth/tokens.js'
 import { issueClientId } from '../server/src/realtime/capabilities.js'
 import { userTopic } from '../server/src/realtime/topics.js'
-import { freePort } from '../e2e/services.js'
-import { inProcessCluster, type InProcessCluster } from '../e2e/cluster.js'
+import { freePort } from '@qivera/testing/services'
+import { inProcessCluster, type InProcessCluster } from '@qivera/testing/cluster'
 
 const USERS = 200
 const MASTERS = 20

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { birthMillis } from '@qivera/protocol'
-import { open, pickCity, pickOption, shot, signedInPhone, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { open, pickCity, pickOption, shot, signedInPhone, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

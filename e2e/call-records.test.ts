@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, seedSession, shotsDir, signInByApi } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { phone, seedSession, shotsDir, signInByApi } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 let page: Page
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { CONSOLE_PASSWORD, FAKE_MEDIA, shotsDir, signedInPhone, toastText } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { CONSOLE_PASSWORD, FAKE_MEDIA, shotsDir, signedInPhone, toastText } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser({ browserArgs: [...FAKE_MEDIA, '--autoplay-policy=no-user-gesture-required'] })
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { shotsDir, signInByApi } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { callAndAnswer, hearsTheOtherSide, pathsTaken } from './callMedia'
-import { freePort, startTurn } from './services'
+import { shotsDir, signInByApi } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { callAndAnswer, hearsTheOtherSide, pathsTaken } from '@qivera/testing/callMedia'
+import { freePort, startTurn } from '@qivera/testing/services'
 
 // Calls between parties that can reach each other only through the relay: both pages may use relayed paths
 // and nothing else, as behind two NATs.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { pickOption, shot as settledShot, signedInPhone, startProxy, toastText, visible } from './harness'
-import { recordToasts } from './watch'
-import { useServerAndBrowser } from './fixture'
+import { pickOption, shot as settledShot, signedInPhone, startProxy, toastText, visible } from '@qivera/testing'
+import { recordToasts } from '@qivera/testing/watch'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { ensureConversation, storeMessage } from '../server/src/chat/conversations.js'
-import { noisePng, shotsDir, uploadFile } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { bubbles, chatWindow, openChat, userOnPhone } from './chatPage'
+import { noisePng, shotsDir, uploadFile } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { bubbles, chatWindow, openChat, userOnPhone } from '@qivera/testing/chatPage'
 
 let masterId = 0
 let mobile = 13600008000

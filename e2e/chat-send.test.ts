@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { FAKE_MEDIA, noisePng, open, shotsDir, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { bubbles, chatWindow, historyOf, openChat, pickInChat, settled, userOnPhone } from './chatPage'
+import { FAKE_MEDIA, noisePng, open, shotsDir, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { bubbles, chatWindow, historyOf, openChat, pickInChat, settled, userOnPhone } from '@qivera/testing/chatPage'
 
 // A 3×2 PNG.
 const PNG = Buffer.from(

@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { FAKE_MEDIA, shotsDir, toastText } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { WINDOW, bubbles, chatWindow, historyOf, openChat, pickInChat, settled, userOnPhone } from './chatPage'
+import { FAKE_MEDIA, shotsDir, toastText } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { WINDOW, bubbles, chatWindow, historyOf, openChat, pickInChat, settled, userOnPhone } from '@qivera/testing/chatPage'
 
 // A 3×2 PNG: wider than tall.
 const PNG = Buffer.from(

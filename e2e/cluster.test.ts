@@ -5,10 +5,10 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import mqtt from 'mqtt'
 import pg from 'pg'
-import { FAKE_MEDIA, launchBrowser, openConsole, phone, seedSession, shotsDir, signInByApi, uploadFile, waitForChannel, type Reachable } from './harness'
-import { startTopology, type Topology } from './cluster'
-import { startTurn, type Service } from './services'
-import { callAndAnswer, hearsTheOtherSide, pathsTaken, type AnsweredCall } from './callMedia'
+import { FAKE_MEDIA, launchBrowser, openConsole, phone, seedSession, shotsDir, signInByApi, uploadFile, waitForChannel, type Reachable } from '@qivera/testing'
+import { startTopology, type Topology } from '@qivera/testing/cluster'
+import { startTurn, type Service } from '@qivera/testing/services'
+import { callAndAnswer, hearsTheOtherSide, pathsTaken, type AnsweredCall } from '@qivera/testing/callMedia'
 
 // Two server processes in production mode on PostgreSQL, Redis and an S3-compatible store, behind HAProxy
 // taking turns request by request, as `npm run cluster` starts them.

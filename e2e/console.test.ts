@@ -17,7 +17,7 @@ import {
   toastText,
   waitForChannel,
   type TestServer,
-} from './harness'
+} from '@qivera/testing'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const WINDOW = 'pages/chat/window'

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { CONSOLE_PASSWORD, keepToLoopback, launchBrowser, phone, pickCity, pickOption, shotsDir, startServer, toastText, type TestServer } from './harness'
-import { watchAudio } from './watch'
+import { CONSOLE_PASSWORD, keepToLoopback, launchBrowser, phone, pickCity, pickOption, shotsDir, startServer, toastText, type TestServer } from '@qivera/testing'
+import { watchAudio } from '@qivera/testing/watch'
 
 // Chromium's fake microphone and camera, granted without a prompt; sounds may start without a tap.
 const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { shotsDir, signedInPhone, toastText, visible, watchLongTasks } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { shotsDir, signedInPhone, toastText, visible, watchLongTasks } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { EMOJI } from '../app/src/utils/emoji'
-import { launchBrowser, phone } from './harness'
+import { launchBrowser, phone } from '@qivera/testing'
 
 const fontDir = join(dirname(fileURLToPath(import.meta.url)), '../app/static/font')
 let browser: Browser

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page, Request } from 'playwright-core'
-import { phone, picturesShown, seedSession, shotsDir, signInByApi, toastText, toneWav, uploadFile } from './harness'
-import { recordToasts, watchAudio } from './watch'
-import { useServerAndBrowser } from './fixture'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi, toastText, toneWav, uploadFile } from '@qivera/testing'
+import { recordToasts, watchAudio } from '@qivera/testing/watch'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 import { changeCoin } from '../server/src/wallet.js'
 
 const { ts, browser } = useServerAndBrowser()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { FAKE_MEDIA, phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { FAKE_MEDIA, phone, seedSession, shotsDir, signInByApi, toastText } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 // A granted microphone: the call screen goes on to ring.
 const { ts, browser } = useServerAndBrowser({ browserArgs: FAKE_MEDIA })

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, picturesShown, seedSession, shotsDir, signInByApi } from './harness'
-import { watchAudio } from './watch'
-import { useServerAndBrowser } from './fixture'
+import { phone, picturesShown, seedSession, shotsDir, signInByApi } from '@qivera/testing'
+import { watchAudio } from '@qivera/testing/watch'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
 

@@ -6,7 +6,7 @@ import { dirname, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone } from './harness'
+import { launchBrowser, phone } from '@qivera/testing'
 
 // The media module runs here on its own, in a page that only loads it, against Chromium's
 // fake microphone (a beep every second) and the app's real sound files.

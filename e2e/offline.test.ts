@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { phone, seedSession, shotsDir, signInByApi, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { WINDOW, bubbles, chatWindow, historyOf, settled } from './chatPage'
+import { phone, seedSession, shotsDir, signInByApi, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { WINDOW, bubbles, chatWindow, historyOf, settled } from '@qivera/testing/chatPage'
 
 const { ts, browser } = useServerAndBrowser()
 

@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { join } from 'node:path'
 import { changeCoin } from '../server/src/wallet.js'
-import { open, shot, shotsDir, signedInPhone, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { grantMembership } from '../server/src/membership.js'
+import { open, shot, shotsDir, signedInPhone, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
 
 const signedIn = (mobile: string) => signedInPhone(ts(), browser(), mobile)
 const coins = async (token: string) => (await ts().api<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).data.coin
+
+/** A complete profile: the natal-chart reading draws the user's own chart. */
+const profileDone = (token: string) =>
+  ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+
+/** On the natal-chart reading: writes the question and opens the pay sheet, its choices loaded. */
+async function askChart(page: Page, question: string) {
+  const s = visible(page, 'pages/game/singleDisc')
+  await s.getByTestId('chart-image').waitFor()
+  await s.getByTestId('question').locator('textarea').fill(question)
+  await s.getByTestId('consult').click()
+  const sheet = s.getByTestId('pay-popup')
+  await sheet.waitFor()
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  return sheet
+}
 
 describe('top-up', () => {
   it('approved in the sandbox: 支付成功, the balance grows and the log shows it', async () => {
@@ -161,22 +179,71 @@ describe('membership', () => {
   })
 })
 
+describe('a member in the membership centre', () => {
+  it('opens on the tier held, shows what renewing costs and is charged that', async () => {
+    const { context, page, userId } = await signedIn('13700008010')
+    await open(ts(), page, 'pages/profile/index')
+    // Bought after the app read the session (on another phone, say): the centre asks the server.
+    await grantMembership(ts().server.ctx.db, userId, 2)
+    await open(ts(), page, 'pages/profile/vip')
+    const v = visible(page, 'pages/profile/vip')
+    await expect.poll(() => v.getByTestId('vip-header').innerText()).toMatch(/SVIP\s*超级会员[\s\S]*\d{4}-\d\d-\d\d到期\s*立即续费/)
+    expect(await v.locator('.van-tab--active').innerText()).toBe('超级会员')
+    expect(await v.getByTestId('vip-grant').count()).toBe(2)
+    // ￥30 with 9折续充: renewing costs ￥27, and that is what the payment app is asked for.
+    await expect.poll(() => v.getByTestId('vip-buy').innerText()).toBe('￥27续费超级会员')
+    expect(await v.getByTestId('vip-price').nth(1).innerText()).toMatch(/9折续充\s*超级会员\s*￥\s*27\s*1个月/)
+    // A tier not held keeps its price.
+    expect(await v.getByTestId('vip-price').nth(2).innerText()).toMatch(/金牌会员\s*￥\s*88\s*3个月/)
+    await shot(page, 'vip-renewal')
+    await v.getByTestId('vip-renew').click()
+    await v.locator('.van-action-sheet').getByText('支付宝支付').click()
+    const sheet = page.locator('.pay-sandbox')
+    await sheet.waitFor()
+    expect(await sheet.locator('.pay-sandbox__amount').innerText()).toBe('￥27.00')
+    await context.close()
+  })
+})
+
+describe('tickets not valid yet', () => {
+  it('are marked 未生效 on the tickets screen and are not taken by the pay sheet', async () => {
+    const { context, page, token, userId } = await signedIn('13700008011')
+    const db = ts().server.ctx.db
+    // 金牌会员: three months of tickets, those of the second and third months valid only from then.
+    await grantMembership(db, userId, 3)
+    await open(ts(), page, 'pages/profile/ticket')
+    const t = visible(page, 'pages/profile/ticket')
+    await expect.poll(() => t.getByTestId('ticket').count()).toBe(10)
+    const cards = await t.getByTestId('ticket').all()
+    const marked = await Promise.all(cards.map(async (c) => (await c.getByTestId('ticket-later').count()) === 1))
+    const rows = await db.selectFrom('coupon').select(['start_date']).where('user_id', '=', userId).orderBy('end_date').orderBy('id').limit(10).execute()
+    expect(marked).toEqual(rows.map((r) => Number(r.start_date) > Date.now()))
+    expect(marked.filter(Boolean).length).toBeGreaterThan(0)
+    await shot(page, 'ticket-not-started')
+
+    // The natal-chart tickets of this month used: only later ones are left, and the question is charged in full.
+    const now = Date.now()
+    await db.updateTable('coupon').set({ use_date: now }).where('user_id', '=', userId).where('coupon_scope', '=', 2).where('start_date', '<=', now).execute()
+    await profileDone(token)
+    await open(ts(), page, 'pages/game/singleDisc')
+    const sheet = await askChart(page, '下个月的运势')
+    await expect.poll(() => sheet.getByTestId('pay-total').innerText()).toMatch(/已优惠\s*￥0\.00\s*需支付\s*￥19\.90/)
+    await context.close()
+  })
+})
+
 describe('buying a question', () => {
   it('the wallet is weighed in 珂币: short, no order and the top-up screen; WeChat Pay closes the sheet and lists the order once', async () => {
     const { context, page, token, userId } = await signedIn('13700008004')
     const db = ts().server.ctx.db
-    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await profileDone(token)
     // 60 珂币 are ￥6: not enough for the ￥19.9 shown first.
     await changeCoin(db, userId, 60, '充值珂币')
     const orders = () => db.selectFrom('question_order').select(['id', 'order_status']).where('user_id', '=', userId).execute()
 
     await open(ts(), page, 'pages/game/singleDisc')
     const s = visible(page, 'pages/game/singleDisc')
-    await s.getByTestId('chart-image').waitFor()
-    await s.getByTestId('question').locator('textarea').fill('今年适合换工作吗')
-    await s.getByTestId('consult').click()
-    const sheet = s.getByTestId('pay-popup')
-    await sheet.waitFor()
+    const sheet = await askChart(page, '今年适合换工作吗')
     await expect.poll(() => sheet.getByTestId('pay-channel-1').innerText()).toMatch(/钱包支付\s*199珂币 · 余额60/)
     await shot(page, 'pay-sheet-wallet')
 
@@ -200,6 +267,63 @@ describe('buying a question', () => {
     expect(await sheet.isVisible()).toBe(false)
     expect(await orders()).toEqual([expect.objectContaining({ order_status: 2 })])
     await shot(page, 'pay-sheet-paid-listed')
+    await context.close()
+  })
+})
+
+describe('starting a reading again', () => {
+  it('after backing out of the payment twice leaves one unpaid order for the question', async () => {
+    const { context, page, token, userId } = await signedIn('13700008012')
+    await profileDone(token)
+    await open(ts(), page, 'pages/game/singleDisc')
+    for (let i = 0; i < 2; i++) {
+      const sheet = await askChart(page, '明年的事业')
+      await sheet.getByTestId('pay-channel-2').click()
+      const sandbox = page.locator('.pay-sandbox')
+      await sandbox.waitFor()
+      await sandbox.getByText('取消').click()
+      expect(await toastText(page)).toBe('支付失败')
+      await sheet.getByTestId('pay-close').click()
+      await sheet.waitFor({ state: 'hidden' })
+    }
+    const orders = await ts().server.ctx.db.selectFrom('question_order').select(['id', 'order_status']).where('user_id', '=', userId).orderBy('id').execute()
+    expect(orders.map((o) => o.order_status)).toEqual([4, 1])
+    await page.goto(`${ts().url}/#/pages/profile/question`)
+    const list = visible(page, 'pages/profile/question')
+    await list.locator('.van-tab', { hasText: '未支付' }).click()
+    await expect.poll(() => list.getByTestId('order').filter({ hasText: '明年的事业' }).count()).toBe(1)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    expect(await list.getByTestId('order').count()).toBe(1)
+    await shot(page, 'question-list-one-unpaid')
+    await context.close()
+  })
+
+  it('a ticket refused when the order is made: the sheet loads its price and tickets again', async () => {
+    const { context, page, token, userId } = await signedIn('13700008013')
+    const db = ts().server.ctx.db
+    await profileDone(token)
+    const now = Date.now()
+    const ticket = await db
+      .insertInto('coupon')
+      .values({ user_id: userId, coupon_name: '单盘券', coupon_scope: 2, consult_number: 3, start_date: now - 1000, end_date: now + 86_400_000, use_date: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await open(ts(), page, 'pages/game/singleDisc')
+    const sheet = await askChart(page, '券还能用吗')
+    await expect.poll(() => sheet.getByTestId('pay-total').innerText()).toMatch(/已优惠\s*￥19\.90\s*需支付\s*￥0\.00/)
+    // Used meanwhile (on another phone, say).
+    await db.updateTable('coupon').set({ use_date: Date.now() }).where('id', '=', Number(ticket.id)).execute()
+    await sheet.getByTestId('pay-channel-1').click()
+    expect(await toastText(page)).toBe('提问券不可用')
+    await expect.poll(() => sheet.getByTestId('pay-total').innerText()).toMatch(/已优惠\s*￥0\.00\s*需支付\s*￥19\.90/)
+    expect(await sheet.isVisible()).toBe(true)
+    await shot(page, 'pay-sheet-ticket-reloaded')
+    // Now WeChat Pay is offered at the price, no longer "请使用钱包支付".
+    await sheet.getByTestId('pay-channel-2').click()
+    await page.locator('.pay-sandbox').waitFor()
+    expect(await page.locator('.pay-sandbox__amount').innerText()).toBe('￥19.90')
+    await page.locator('.pay-sandbox').getByText('取消').click()
+    expect(await toastText(page)).toBe('支付失败')
     await context.close()
   })
 })

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { open, phone, shot, signedInPhone, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { open, phone, shot, signedInPhone, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const PNG = readFileSync(join(import.meta.dirname, '../app/static/image/contact-qr.png'))
 
@@ -77,7 +77,9 @@ describe('agreement page', () => {
 describe('profile tab and personal information', () => {
   it('leaving the editor after a new avatar keeps the old one on the server; saving stores it', async () => {
     const { context, page, token, userId } = await signedIn('13700010001')
-    await ts().api('POST', '/consult/user-info/update', { name: '', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await ts().api('POST', '/consult/user-info/update', { name: '星', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    // No name yet: the editor refuses to save one, so it is cleared in the store.
+    await ts().server.ctx.db.updateTable('user').set({ name: '' }).where('id', '=', userId).execute()
     await open(ts(), page, 'pages/profile/index')
     const me = visible(page, 'pages/profile/index')
     await expect.poll(() => me.getByTestId('name').innerText()).toBe(`用户_${userId}`)
@@ -112,6 +114,31 @@ describe('profile tab and personal information', () => {
     expect((await fetch(url.startsWith('http') ? url : ts().url + url)).status).toBe(200)
     await info.locator('.van-nav-bar__left').click()
     await expect.poll(() => me.getByTestId('name').innerText()).toBe('小星星')
+    await context.close()
+  })
+})
+
+describe('a blank name', () => {
+  it('is refused in the profile editor and in the archive editor with 请输入姓名, and nothing changes', async () => {
+    const { context, page, token } = await signedIn('13700010090')
+    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await open(ts(), page, 'pages/profile/info')
+    const info = visible(page, 'pages/profile/info')
+    await expect.poll(() => info.getByTestId('name').locator('input').inputValue()).toBe('星星')
+    await info.getByTestId('name').locator('input').fill('   ')
+    await info.getByTestId('save').click()
+    expect(await toastText(page)).toBe('请输入姓名')
+    await shot(page, 'profile-info-blank-name')
+    expect((await profile(token)).name).toBe('星星')
+
+    const archives = async () => (await ts().api<{ list: { username: string }[] }>('GET', '/consult/user-dossier/page?pageNo=1&pageSize=50', undefined, token)).data.list
+    const before = await archives()
+    await open(ts(), page, 'pages/game/editArchive')
+    const editor = visible(page, 'pages/game/editArchive')
+    await editor.getByTestId('name').locator('input').fill('  ')
+    await editor.getByTestId('save').click()
+    expect(await toastText(page)).toBe('请输入姓名')
+    expect(await archives()).toEqual(before)
     await context.close()
   })
 })

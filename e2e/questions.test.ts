@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, toneWav, uploadFile, waitForChannel } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { watchAudio } from './watch'
+import { FAKE_MEDIA, openConsole, shot, signedInPhone, toastText, toneWav, uploadFile, waitForChannel } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { watchAudio } from '@qivera/testing/watch'
 
 const LIST = 'pages/profile/question'
 const DETAIL = 'pages/profile/detail'

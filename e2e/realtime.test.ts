@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, probeClient, seedSession, signInByApi } from './harness.js'
-import { useServerAndBrowser } from './fixture.js'
+import { phone, probeClient, seedSession, signInByApi } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 let page: Page
 let userId = 0

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signedInPhone, visible, type TestServer } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { signedInPhone, visible, type TestServer } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 import { changeCoin } from '../server/src/wallet.js'
 
 const { ts, browser } = useServerAndBrowser()
@@ -66,9 +66,14 @@ const REFUSALS: Refusal[] = [
   },
   {
     screen: 'pages/game/editArchive',
-    msg: '请输入姓名',
+    // A blank name is said before sending; the rest of what is missing the server names.
+    msg: '请选择分类',
     path: '/consult/user-dossier/create',
-    act: async (page) => visible(page, 'pages/game/editArchive').getByTestId('save').click(),
+    act: async (page) => {
+      const editor = visible(page, 'pages/game/editArchive')
+      await editor.getByTestId('name').locator('input').fill('小满')
+      await editor.getByTestId('save').click()
+    },
   },
   {
     screen: 'pages/profile/balance',

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { shotsDir, signedInPhone } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { shotsDir, signedInPhone } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 let foreign: Server
 let foreignUrl: string

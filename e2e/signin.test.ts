@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { phone, seedSession, shotsDir, signInByApi, toastText } from './harness'
-import { useServerAndBrowser } from './fixture'
+import { phone, seedSession, shotsDir, signInByApi, toastText } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { changeCoin } from '../server/src/wallet.js'
-import { open, shot, signedInPhone, toastText, visible } from './harness'
-import { useServerAndBrowser } from './fixture'
-import { chatWindow, openChat } from './chatPage'
+import { open, shot, signedInPhone, toastText, visible } from '@qivera/testing'
+import { useServerAndBrowser } from '@qivera/testing/fixture'
+import { chatWindow, openChat } from '@qivera/testing/chatPage'
 
 const { ts, browser } = useServerAndBrowser()
 const LIMIT = 'pages/profile/limit'
@@ -44,11 +44,15 @@ describe('a spending limit the user sets', () => {
     const screen = page.locator(`.q-page[data-route="${LIMIT}"]:visible`)
     await screen.waitFor()
     await expect.poll(() => screen.getByTestId('period-day').getByTestId('cap').innerText()).toBe('/ 不限')
+    // Every amount says its unit.
+    const figures = () => screen.locator('.limit__figure').allInnerTexts()
+    expect((await figures()).map((t) => t.replace(/\s+/g, ''))).toEqual(['0珂币/不限', '0珂币/不限'])
     await typeLimit(page, screen.getByTestId('field-day'), '20')
     expect(await screen.getByTestId('field-day').innerText()).toContain('20')
     await screen.getByTestId('save').click()
     expect(await toastText(page)).toBe('保存成功')
     expect(await screen.getByTestId('period-day').getByTestId('cap').innerText()).toBe('/ 20珂币')
+    expect(await screen.getByTestId('field-day').innerText()).toMatch(/20\s*珂币$/)
 
     // Two roses reach the limit; the third is refused, the sheet stays open and nothing is bought.
     await openChat(ts(), page, master.id)
@@ -71,6 +75,7 @@ describe('a spending limit the user sets', () => {
     // Raised, the limit waits a day; the screen says until when.
     await page.goto(`${ts().url}/#/${LIMIT}`)
     await expect.poll(() => screen.getByTestId('period-day').getByTestId('spent').innerText()).toBe('20')
+    expect((await figures())[0]!.replace(/\s+/g, '')).toBe('20珂币/20珂币')
     await typeLimit(page, screen.getByTestId('field-day'), '50')
     await screen.getByTestId('save').click()
     expect(await toastText(page)).toBe('已保存，提高的上限24小时后生效')

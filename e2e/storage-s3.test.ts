@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { FAKE_MEDIA, launchBrowser, noisePng, phone, seedSession, shotsDir, signInByApi, waitForChannel, type TestServer } from './harness'
-import { serversOnOneBucket, type S3Store } from './s3store'
+import { FAKE_MEDIA, launchBrowser, noisePng, phone, seedSession, shotsDir, signInByApi, waitForChannel, type TestServer } from '@qivera/testing'
+import { serversOnOneBucket, type S3Store } from '@qivera/testing/s3store'
 
 const WINDOW = 'pages/chat/window'
 // A 3×2 PNG: small enough to be sent as it is.

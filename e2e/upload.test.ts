@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, shotsDir, signInByApi, startServer, type TestServer } from './harness'
+import { launchBrowser, phone, shotsDir, signInByApi, startServer, type TestServer } from '@qivera/testing'
 
 // The app's own upload code, bundled on its own and loaded into a page of the built app on the real
 // server, so the policy, the form post and the object URL all go where the app's would.

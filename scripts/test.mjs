@@ -28,5 +28,5 @@ if (process.env.DATABASE_URL && process.argv.length <= 2) {
 }
 
 // Last: the logs of every test server, on either database.
-run('npx', ['tsx', 'server/test/security-logscan.ts', runDir])
+run('npx', ['tsx', 'testing/src/security-logscan.ts', runDir])
 rmSync(runDir, { recursive: true, force: true })

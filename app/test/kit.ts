@@ -1,4 +1,5 @@
 // Shared by the component and screen tests: a fake server, fake controls and players, and a page to mount into.
+import { afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
@@ -79,8 +80,10 @@ export function fakePlayer(): FakePlayer {
 export interface Kit {
   toasts: string[]
   sent: RawRequest[]
-  /** Replies by path (after "/app-api"); unknown paths answer code 0 with null. */
+  /** Replies by path (after "/app-api"); a request to a path with no reply fails the test. */
   server: Map<string, Handler>
+  /** Each path answers code 0 with no data: the server accepts. */
+  accept(...paths: string[]): void
   players: FakePlayer[]
   loading: { shown: number; hidden: number }
   store: ReturnType<typeof useStore>
@@ -96,9 +99,22 @@ import { installLocalCache, memoryCache } from '@/platform/localCache'
 
 const placeholder = async () => ({ default: { render: () => null } })
 
+// Paths asked of the fake server that no test gave a reply for: a default reply would let a screen pass on data
+// nobody chose, so the test fails once it is over (the app may well swallow the failed request itself).
+let unanswered: string[] = []
+
+/** Fails, naming them, if requests went to paths no reply was given for; the count starts again. */
+export function expectAllAnswered(): void {
+  const paths = [...new Set(unanswered)]
+  unanswered = []
+  if (paths.length) throw new Error(`the fake server has no reply for ${paths.join(', ')}`)
+}
+afterEach(expectAllAnswered)
+
 export function setupKit(): Kit {
   // Nothing of an earlier test waits to be sent, nor is kept on the "device".
   outbox.close()
+  unanswered = []
   installLocalCache(memoryCache())
   setActivePinia(createPinia())
   const store = useStore()
@@ -112,6 +128,7 @@ export function setupKit(): Kit {
     loading: { shown: 0, hidden: 0 },
     store,
     storage,
+    accept: (...paths) => paths.forEach((p) => kit.server.set(p, () => ({}))),
     to: (path) => kit.sent.filter((r) => r.url === '/app-api' + path),
     stack: () => navigator.state.stack.map((p) => p.route),
   }
@@ -134,7 +151,9 @@ export function setupKit(): Kit {
   })
   installTransport(async (req) => {
     kit.sent.push(req)
-    const handler = kit.server.get(req.url.replace(/^\/app-api/, ''))
+    const path = req.url.replace(/^\/app-api/, '')
+    const handler = kit.server.get(path)
+    if (!handler) unanswered.push(path)
     const reply = handler ? await handler(req) : {}
     return { statusCode: 200, data: { code: reply.code ?? 0, msg: reply.msg ?? '', data: reply.data ?? null } }
   })

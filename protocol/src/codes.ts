@@ -68,6 +68,16 @@ export const RECOMMENDED = 2
 export const ORDER_UNPAID = 1
 export const ORDER_AWAITING = 2
 export const ORDER_ANSWERED = 3
+/** Superseded by a newer order of the same reading before it was paid: it can no longer be paid. */
+export const ORDER_CANCELLED = 4
+/** The refusal of a payment of a cancelled order. */
+export const ORDER_GONE = '订单已失效'
+/** A new order's ticket cannot pay it (used, lapsed, not begun, or not for it). */
+export const TICKET_UNUSABLE = '提问券不可用'
+/** A wallet payment found the order's ticket gone: the order is back at its price, nothing was charged. */
+export const TICKET_DROPPED = '提问券已失效，订单已恢复原价'
+/** The refusals after which a pay sheet's ticket and price are stale. */
+export const TICKET_REFUSALS: readonly string[] = [TICKET_UNUSABLE, TICKET_DROPPED]
 
 /** One yuan buys ten 珂币. */
 export const KELO_PER_YUAN = 10

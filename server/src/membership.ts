@@ -14,6 +14,10 @@ const TIER_FIELDS = [
   [3, 'goldMedalDay', 'goldMedalExpireTime'],
 ] as const
 
+/** What a tier costs in fen: a renewal of one still running gets the tier's discount. */
+export const tierPriceFen = (tier: { price_fen: number; discount: number }, renewal: boolean) =>
+  renewal ? Math.round(Number(tier.price_fen) * Number(tier.discount)) : Number(tier.price_fen)
+
 /** Whole days left, counting a started day; 0 once expired. */
 const daysLeft = (expireAt: number, now: number) => (expireAt > now ? Math.ceil((expireAt - now) / DAY_MS) : 0)
 
@@ -107,6 +111,7 @@ export async function tierList(db: Db, ids: number[]): Promise<Res<'user.getVipL
         id: t.id,
         name: t.name,
         price: yuan(t.price_fen),
+        renewPrice: yuan(tierPriceFen(t, true)),
         month: t.month,
         discount: Number(t.discount),
         buyStatus: t.buy_status,

@@ -51,6 +51,7 @@ export async function ticketList(db: Db, userId: number, input: TicketInput, now
       startDate: Number(r.start_date),
       endDate: Number(r.end_date),
       useDate: r.use_date === null ? null : Number(r.use_date),
+      notStarted: Number(r.start_date) > now,
     })),
   }
 }

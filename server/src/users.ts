@@ -95,6 +95,8 @@ export async function updateProfile(db: Db, userId: number, input: Req<'user.upd
     abodeArea: input.abodeArea ?? '',
     avatar: input.avatar ?? '',
   }
+  // A name of spaces is no name; the own archive takes it too.
+  if (!profile.name) refuse('请输入姓名')
   checkPlaces(profile.birthArea, profile.abodeArea)
   // Only the edited fields; balance, mobile and the rest of the posted record are the server's.
   await inTransaction(db, async (trx) => {

@@ -8,7 +8,7 @@ import { SmsCodes, memoryProvider, type SentSms, CODE_TTL_MS, MAX_TRIES } from '
 import { Sessions, issueToken } from '../src/auth/tokens.js'
 import { hashPassword, kdf, verifyPassword } from '../src/auth/passwords.js'
 import { userForClientId } from '../src/realtime/capabilities.js'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 
 let ts: TestServer
 beforeAll(async () => {
@@ -109,7 +109,8 @@ describe('sign-in operations', () => {
     expect(await userForClientId(ts.server.ctx.db, clientId)).toBeNull()
     const ok = await ts.api<{ accessToken: string }>('POST', '/consult/auth/login', { mobile: '13700000002', password: '246810' })
     expect(ok.code).toBe(0)
-    expect(ok.data.accessToken).toBeTruthy()
+    // The token it hands out is a working sign-in of that mobile.
+    expect((await ts.api<{ mobile: string }>('GET', '/consult/user-info/info', undefined, ok.data.accessToken)).data.mobile).toBe('13700000002')
     const wrong = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '246811' })
     expect(wrong.code).toBe(1001)
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { createHmac } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,7 +9,7 @@ import { CALL_SIGN_TTL_MS, TURN_CREDENTIAL_TTL_S, iceServers, masterCallId, sign
 import { loadConfig } from '../src/config'
 import { PING_MS, RTC_REFUSED, STALE_MS } from '../src/calls/signal'
 import { SIGNAL_GRACE_MS } from '../src/calls/engine'
-import { Peer } from './rtcPeer'
+import { Peer } from '@qivera/testing/rtcPeer'
 
 let ts: TestServer
 const peers: Peer[] = []

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { BEAT_TIMEOUT_MS, CallEngine, SWEEP_EVERY_MS, callEngine, installCallEngine } from '../src/calls/engine'
 import { LOCK_CALL_SWEEP, whileLocked } from '../src/db/lock'
-import { FakeClock } from './fakeClock'
+import { FakeClock } from '@qivera/testing/fakeClock'
 
 // Servers behind a balancer on one database: whichever of them a request reaches takes the call's step.
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, MSG_CALL_RATEABLE, OP_RATE } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { CallEngine, END_FAILED, MEDIA_DEADLINE_MS, SIGNAL_GRACE_MS, installCallEngine } from '../src/calls/engine'
 import { charge } from '../src/wallet'
-import { FakeClock } from './fakeClock'
+import { FakeClock } from '@qivera/testing/fakeClock'
 
 let ts: TestServer
 let clock: FakeClock

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
 import { SiderealTime } from 'astronomy-engine'
-import { startProxy, startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startProxy, startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { angles, aspects, computeChart, eclipticLongitude, PLANETS, separation } from '../src/charts/astro'
 import { placeCoordinates } from '../src/charts/places'
 import { spread } from '../src/charts/svg'

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { CODE_OK } from '@qivera/protocol'
-import { inProcessCluster, type InProcessCluster } from '../../e2e/cluster'
-import { signInByApi, startServer, type TestServer } from '../../e2e/harness'
+import { inProcessCluster, type InProcessCluster } from '@qivera/testing/cluster'
+import { signInByApi, startServer, type TestServer } from '@qivera/testing'
 import { masterCallId, signCall, userCallId } from '../src/calls/sign'
 import { RTC_REFUSED } from '../src/calls/signal'
-import { Peer } from './rtcPeer'
+import { Peer } from '@qivera/testing/rtcPeer'
 
 // Two servers in this process on one PostgreSQL database and one Redis, as two machines behind a balancer.
 let cluster: InProcessCluster

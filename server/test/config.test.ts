@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { grantMembership, MONTH_MS } from '../src/membership'
 import { seedUserConfig, EVALUATE_TAGS } from '../src/seed/userConfig'
 
@@ -111,6 +111,10 @@ describe('question tickets', () => {
     expect(unused.list).toHaveLength(10)
     expect((await tab(1, 1, 2)).list).toHaveLength(0)
     expect((await tab(1, 1, 3, 4)).list).toHaveLength(2)
+    // The second and third months' tickets are not valid yet, and say so.
+    const started = (await tab(1, 1, 1, 20)).list.map((t: { startDate: number; notStarted: boolean }) => [t.startDate > now, t.notStarted])
+    expect(started.filter(([, no]: boolean[]) => no)).toHaveLength(8)
+    expect(started.every(([later, no]: boolean[]) => later === no)).toBe(true)
     // A used ticket stays on the used tab after its end date.
     expect((await tab(2, 1)).list.map((t: { id: number }) => t.id)).toEqual([rows[0]!.id])
     expect((await tab(1, 2)).list.map((t: { id: number }) => t.id)).toEqual([rows[1]!.id])

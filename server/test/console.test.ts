@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CODE_OK, CODE_UNAUTHORIZED, MSG_ANSWER, MSG_GIFT, MSG_TEXT } from '@qivera/protocol'
-import { CONSOLE_PASSWORD, startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { CONSOLE_PASSWORD, startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { masterForToken, prepareConsoleAccounts, setConsolePassword, signIn } from '../src/console/accounts'
 import { kdf } from '../src/auth/passwords'
 import { signInGuards } from '../src/auth/attempts'
@@ -122,7 +122,7 @@ describe('console sessions', () => {
     const stored = await db().selectFrom('console_account').select('password_hash').where('master_id', '=', Number(id)).executeTakeFirstOrThrow()
     expect(stored.password_hash).toMatch(/^scrypt\$/)
     expect(stored.password_hash).not.toContain(password!)
-    expect(await signIn(ctx, { masterId: Number(id), password: password! }, '10.0.0.3')).toBeTruthy()
+    expect(await masterForToken(db(), await signIn(ctx, { masterId: Number(id), password: password! }, '10.0.0.3'))).toBe(Number(id))
     // A wrong password and an unknown consultant cost the same single hashing run.
     const real = kdf.scrypt
     let runs = 0
@@ -155,7 +155,7 @@ describe('console sessions', () => {
     await setConsolePassword(db(), masterId, 'second-long-password')
     expect(await masterForToken(db(), first)).toBeNull()
     await expect(signIn(ctx, { masterId, password: 'first-long-password' }, '10.0.0.4')).rejects.toThrow('账号或密码错误')
-    expect(await signIn(ctx, { masterId, password: 'second-long-password' }, '10.0.0.4')).toBeTruthy()
+    expect(await masterForToken(db(), await signIn(ctx, { masterId, password: 'second-long-password' }, '10.0.0.4'))).toBe(masterId)
 
     await expect(setConsolePassword(db(), masterId, 'short')).rejects.toThrow(/10 to 128 characters/)
     await expect(setConsolePassword(db(), 999_999, 'a-long-enough-one')).rejects.toThrow(/no consultant/)
@@ -167,7 +167,7 @@ describe('console sessions', () => {
     expect([run.status, run.stderr.trim()]).toEqual([0, `console password set for consultant ${a}; their console sign-ins have ended`])
     expect(run.stdout).toBe('')
     const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, consolePassword: '' } }
-    expect(await signIn(ctx, { masterId: a, password: 'typed-by-the-operator' }, '10.0.0.5')).toBeTruthy()
+    expect(await masterForToken(db(), await signIn(ctx, { masterId: a, password: 'typed-by-the-operator' }, '10.0.0.5'))).toBe(a)
     const bad = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'console-password', 'x'], { cwd: repoRoot, env, encoding: 'utf8' })
     expect([bad.status, bad.stderr.trim()]).toEqual([1, 'usage: npm run server -- console-password <consultantId>'])
   }, 30_000)

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path'
 import ts from 'typescript'
 
 const root = join(import.meta.dirname, '../..')
-const WORKSPACES = ['app', 'server', 'protocol']
+const WORKSPACES = ['app', 'server', 'protocol', 'testing']
 const SKIP = new Set(['node_modules', 'dist', 'dist-probe', 'data', '.git', '.vite'])
 // The emoji font script installs its font tool into a cache of its own when it runs; no install carries it.
 const FETCHED_BY_SCRIPT = new Set(['fonteditor-core'])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, CODE_UNAUTHORIZED } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { SEED_MASTERS } from '../src/seed/assets/masters'
 import { deleteUser } from '../src/closeAccount'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { startServer, type TestServer } from '../../e2e/harness.js'
+import { startServer, type TestServer } from '@qivera/testing'
 import { fillFirstScreen } from '../src/http/firstScreen.js'
 import { STATIC_CACHE } from '../src/app.js'
 

@@ -5,8 +5,8 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startServer, type TestServer } from '../../e2e/harness'
-import { startRedis } from '../../e2e/services'
+import { startServer, type TestServer } from '@qivera/testing'
+import { startRedis } from '@qivera/testing/services'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 

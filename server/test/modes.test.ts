@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, SECRET_ENV, startLine } from '../src/config'
 import { openDatabase } from '../src/db/index'
-import { startServer, type TestServer } from '../../e2e/harness'
+import { startServer, type TestServer } from '@qivera/testing'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 const scratches: string[] = []

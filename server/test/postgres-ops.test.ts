@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
-import { startPgCluster, type PgCluster } from './pgCluster'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
+import { startPgCluster, type PgCluster } from '@qivera/testing/pgCluster'
 
 // A PostgreSQL server of this file's own: the tests stop it, start it and end its connections.
 let cluster: PgCluster

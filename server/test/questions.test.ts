@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CODE_OK, MSG_ANSWER, ORDER_ANSWERED, ORDER_AWAITING, ORDER_UNPAID } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { CODE_OK, MSG_ANSWER, ORDER_ANSWERED, ORDER_AWAITING, ORDER_CANCELLED, ORDER_UNPAID } from '@qivera/protocol'
+import { SETTLE_PATH } from '../src/routes/payments'
+import { refundLines } from '../src/payments/refunds'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 
 let ts: TestServer
 let me: { token: string; userId: number }
@@ -20,6 +22,16 @@ async function costOf(kind: number, consultNumber: number) {
 const dice = (body: Record<string, unknown>, token = me.token) => post<number>('/consult/question-dice/create-dice-order', body, token)
 const answer = (masterId: number, questionId: number, context = '/oss/voice/answer.mp3') =>
   post('/dev/answer-question', { masterId, questionId, context, len: 42 })
+/** A dice ticket of mine for one consultant, valid from a second ago for a day. */
+async function newTicket() {
+  const now = Date.now()
+  const row = await db()
+    .insertInto('coupon')
+    .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
 const list = (orderStatus: number, token = me.token) => get('/consult/question-order/my-page', { pageNo: 1, pageSize: 10, orderStatus }, token)
 
 beforeAll(async () => {
@@ -117,21 +129,12 @@ describe('question order lifecycle', () => {
     const costId = await costOf(4, 1)
     const price = Number((await db().selectFrom('question_cost').select('price_fen').where('id', '=', costId).executeTakeFirstOrThrow()).price_fen)
     const now = Date.now()
-    const newTicket = async () =>
-      Number(
-        (
-          await db()
-            .insertInto('coupon')
-            .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      )
     const couponId = await newTicket()
     const body = { planet: 1, constellation: 1, houses: 1, context: '问', costId, couponId }
     expect((await dice(body, other.token)).msg).toMatch(/提问券不可用/)
     const a = await dice(body)
-    const b = await dice(body)
+    // Another question: an order for the same one would cancel the first.
+    const b = await dice({ ...body, context: '另一个问题' })
     const coin = async () => Number((await db().selectFrom('user').select('coin').where('id', '=', me.userId).executeTakeFirstOrThrow()).coin)
     const amounts = async () => Object.fromEntries((await list(ORDER_UNPAID)).data.list.map((o: { id: number; orderAmount: number }) => [o.id, o.orderAmount]))
     expect(await amounts()).toMatchObject({ [a.data]: 0, [b.data]: 0 })
@@ -153,6 +156,98 @@ describe('question order lifecycle', () => {
     await db().updateTable('coupon').set({ end_date: now - 1 }).where('id', '=', lapsing).execute()
     expect((await amounts())[c.data]).toBe(price / 100)
     expect((await post('/consult/pay-log/create-question', { orderId: c.data })).code).toBe(CODE_OK)
+  })
+})
+
+describe('a new order of the same reading', () => {
+  const status = async (id: number) => (await db().selectFrom('question_order').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
+  const coin = async () => Number((await db().selectFrom('user').select('coin').where('id', '=', me.userId).executeTakeFirstOrThrow()).coin)
+  const archive = async (username: string) => {
+    const now = Date.now()
+    const row = await db()
+      .insertInto('dossier')
+      .values({ user_id: me.userId, username, sex: 1, classify: 2, birthday: Date.parse('1990-05-05T02:00:00Z'), born_area: '北京市-北京市', now_area: '', avatar: '', created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  }
+  const tarot = async () => {
+    const d = (await ts.api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, me.token)).data
+    return (extra: Record<string, unknown>) => post<number>('/consult/question-card/create-card-order', { ...d, ...extra })
+  }
+
+  it('cancels the earlier unpaid ones, which can then not be paid; other readings stay payable', async () => {
+    const [x, y, z] = [await archive('甲'), await archive('乙'), await archive('丙')]
+    const self = (extra: Record<string, unknown>) => post<number>('/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: x, astrolabeUrl: 'x', ...extra })
+    const pair = (extra: Record<string, unknown>) => post<number>('/consult/question-combine-astrolabe/create-combine-astrolabe-order', { dossierId: x, viceDossierId: y, astrolabeUrl: 'x', ...extra })
+    const drawn = await tarot()
+    const otherDraw = await tarot()
+    const throwDice = (extra: Record<string, unknown>) => dice({ planet: 5, constellation: 5, houses: 5, ...extra })
+    // [kind, make an order, what the new order changes, whether that is the same reading]
+    const cases: [string, (e: Record<string, unknown>) => Promise<{ code: number; data: number }>, Record<string, unknown>, boolean][] = [
+      ['tarot, same draw, question edited', drawn, { context: '改过的问题' }, true],
+      ['tarot, new draw, same question', otherDraw, {}, true],
+      ['natal chart', self, {}, true],
+      ['natal chart, another archive', self, { dossierId: z }, false],
+      ['synastry', pair, {}, true],
+      ['synastry, another pair', pair, { viceDossierId: z }, false],
+      ['dice, thrown again', throwDice, { planet: 6 }, true],
+      ['dice, another question', throwDice, { context: '别的问题' }, false],
+    ]
+    const kinds = { tarot: 1, natal: 2, synastry: 3, dice: 4 }
+    for (const [name, make, change, same] of cases) {
+      const kind = Object.entries(kinds).find(([k]) => name.startsWith(k))![1]
+      const base = { context: `同一个问题 ${kind}`, costId: await costOf(kind, 1) }
+      const made = await make(base)
+      expect(made.code, name).toBe(CODE_OK)
+      const first = made.data
+      const second = await make({ ...base, ...change })
+      expect(second.code, name).toBe(CODE_OK)
+      const unpaid = (await list(ORDER_UNPAID)).data.list.map((o: { id: number }) => o.id)
+      expect([name, await status(first), unpaid.includes(first), unpaid.includes(second.data)]).toEqual([
+        name,
+        same ? ORDER_CANCELLED : ORDER_UNPAID,
+        !same,
+        true,
+      ])
+      if (!same) continue
+      const before = await coin()
+      expect((await post('/consult/question-order/pay-order', { id: first })).msg, name).toBe('订单已失效')
+      expect((await post('/consult/pay-log/create-question', { orderId: first })).msg, name).toBe('订单已失效')
+      expect(await coin(), name).toBe(before)
+      // Still readable: its question stays in the records.
+      expect(await db().selectFrom('question_record').select('id').where('id', '=', first).executeTakeFirst(), name).toBeTruthy()
+      expect((await post('/consult/question-order/pay-order', { id: second.data })).code, name).toBe(CODE_OK)
+    }
+  })
+
+  it.each([false, true])('leaves one payable order when orders of one reading are made at once (with a ticket: %s)', async (withTicket) => {
+    const ticket = withTicket ? await newTicket() : null
+    const body = { planet: 7, constellation: 8, houses: 9, context: `同时下的单 ${withTicket}`, costId: await costOf(4, 1), couponId: ticket }
+    const made = await Promise.all(Array.from({ length: 8 }, () => dice(body)))
+    expect(made.map((r) => r.code)).toEqual(Array(8).fill(CODE_OK))
+    const states = await Promise.all(made.map((r) => status(r.data)))
+    expect(states.filter((s) => s === ORDER_UNPAID)).toHaveLength(1)
+  })
+
+  it('records a platform payment of a cancelled order that settles late as a refund due, and buys nothing', async () => {
+    const body = { planet: 2, constellation: 3, houses: 4, context: '迟到的付款', costId: await costOf(4, 1) }
+    const first = (await dice(body)).data
+    const recordId = (await post<number>('/consult/pay-log/create-question', { orderId: first })).data
+    const submitted = await post<{ displayContent: string }>('/consult/pay-log/submit', { id: recordId, channelCode: 'alipay_app', returnUrl: '' })
+    // The user came back from the payment app and started again: the first order is cancelled.
+    const second = (await dice(body)).data
+    expect(await status(first)).toBe(ORDER_CANCELLED)
+    // A payment record made before, submitted again, is refused too.
+    expect((await post('/consult/pay-log/submit', { id: recordId, channelCode: 'wx_app', returnUrl: '' })).msg).toBe('订单已失效')
+    // The earlier submission was replaced by nothing: it still carries the Alipay order, which now settles.
+    const settled = await ts.api('POST', SETTLE_PATH, { provider: 'alipay', order: submitted.data.displayContent })
+    expect(settled.code).toBe(CODE_OK)
+    expect(await status(first)).toBe(ORDER_CANCELLED)
+    expect(await status(second)).toBe(ORDER_UNPAID)
+    const due = await db().selectFrom('refund_due').selectAll().where('pay_log_id', '=', recordId).execute()
+    expect(due).toEqual([expect.objectContaining({ user_id: me.userId, target_id: first, reason: 'order cancelled' })])
+    expect((await refundLines(db())).some((l) => l.includes(`payment ${recordId}\t`) && l.endsWith('order cancelled'))).toBe(true)
   })
 })
 

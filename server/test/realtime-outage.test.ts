@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import mqtt from 'mqtt'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
-import { startRedis, type Service } from '../../e2e/services.js'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
+import { startRedis, type Service } from '@qivera/testing/services'
 import { pushQueue } from '../src/realtime/embedded.js'
 import { Breaker, seldomLog } from '../src/cluster/breaker.js'
 import { signCall, userCallId } from '../src/calls/sign.js'
-import { Peer } from './rtcPeer.js'
+import { Peer } from '@qivera/testing/rtcPeer'
 
 // A clustered server's broker reaches the others through Redis; Redis going away must not hold up a request.
 let redis: Service & { url: string }

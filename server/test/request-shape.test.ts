@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CODE_BAD_REQUEST } from '@qivera/protocol'
-import { startServer, type TestServer } from '../../e2e/harness.js'
+import { startServer, type TestServer } from '@qivera/testing'
 import { BODY_LIMIT, MAX_JSON_DEPTH } from '../src/http/requestShape.js'
 import { SETTLE_PATH } from '../src/routes/payments.js'
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { randomBytes, generateKeyPairSync } from 'node:crypto'
 import { join, relative } from 'node:path'
-import { startServer, type TestServer } from '../../e2e/harness.js'
+import { startServer, type TestServer } from '@qivera/testing'
 
 const root = join(import.meta.dirname, '../..')
 const dist = join(root, 'app/dist')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 
 const FOREIGN = 'https://evil.example'
 const dist = join(import.meta.dirname, '../../app/dist')

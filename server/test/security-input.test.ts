@@ -18,7 +18,7 @@ import { Value } from '@sinclair/typebox/value'
 import type { TSchema } from '@sinclair/typebox'
 import { CODE_BAD_REQUEST, consoleOperations, opNames, operations, type OpInfo } from '@qivera/protocol'
 import { opSchema } from '@qivera/protocol/schemas'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness.js'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 
 type AnyOp = OpInfo & { req: TSchema; res: TSchema }
 interface Reply {

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { IssuedLedger } from '../src/http/issuedLedger.js'
-import { scanLogs } from './security-logscan.js'
-import { signInByApi, startServer, type TestServer } from '../../e2e/harness.js'
+import { scanLogs } from '@qivera/testing/security-logscan'
+import { signInByApi, startServer, type TestServer } from '@qivera/testing'
 
 describe('the log scan', () => {
   const token = randomBytes(32).toString('base64url')

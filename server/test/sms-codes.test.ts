@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Database_ } from '../src/db/index.js'
 import { MAX_TRIES, SmsCodes, memoryProvider, type SentSms } from '../src/sms/index.js'
-import { startPgCluster, type PgCluster } from './pgCluster.js'
+import { startPgCluster, type PgCluster } from '@qivera/testing/pgCluster'
 
 // Codes are counted and used under a per-mobile lock: parallel requests, on PostgreSQL above all, must not
 // get past the limits together.

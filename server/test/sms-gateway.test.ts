@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHmac } from 'node:crypto'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
-import { startServer, type TestServer } from '../../e2e/harness'
+import { startServer, type TestServer } from '@qivera/testing'
 
 // A stand-in for the SMS gateway, started here: it keeps what it is sent and answers as it is told.
 const SECRET = 'gateway-signing-secret'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_OK, keloForFen } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { SETTLE_PATH } from '../src/routes/payments'
 import { PAYMENT_HOLD_MS } from '../src/spending'
 
@@ -15,8 +15,10 @@ const setLimit = (dayLimit: number | null, monthLimit: number | null) => post('/
 const limits = () => ts.api<any>('GET', '/consult/user-info/spend-limit', undefined, user.token)
 const setCoin = (coin: number) => db().updateTable('user').set({ coin }).where('id', '=', user.userId).execute()
 const rose = () => post('/consult/gift/send', { id: 2, count: 1, name: '玫瑰', masterId })
+let asked = 0
+// Each a question of its own: a new order of the same question would cancel the one before.
 const newDiceOrder = async () => {
-  const r = await post<number>('/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: '会顺利吗', costId: dice.id })
+  const r = await post<number>('/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: `会顺利吗 ${++asked}`, costId: dice.id })
   expect(r).toMatchObject({ code: CODE_OK })
   return r.data
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { HeadObjectCommand } from '@aws-sdk/client-s3'
-import { startServer, signInByApi, uploadFile, type TestServer } from '../../e2e/harness'
-import { serversOnOneBucket, type S3Store } from '../../e2e/s3store'
+import { startServer, signInByApi, uploadFile, type TestServer } from '@qivera/testing'
+import { serversOnOneBucket, type S3Store } from '@qivera/testing/s3store'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 

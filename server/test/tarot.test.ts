@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { DECK, dealThree } from '../src/tarot/deck'
 import type { Draw } from '../src/tarot/draws'
 import { changeCoin } from '../src/wallet'
@@ -78,7 +78,8 @@ describe('draws and tarot orders', () => {
     expect((await ts.api('POST', '/consult/question-order/pay-order', { id: again.data }, me.token)).code).toBe(CODE_OK)
     const bought = await order(d)
     expect(bought.msg).toBe('抽牌结果已使用，请重新抽牌')
-    expect((await ts.api('POST', '/consult/question-order/pay-order', { id: made.data }, me.token)).code).toBe(CODE_OK)
+    // The retry cancelled the first order of the draw: one draw, one payable order.
+    expect((await ts.api('POST', '/consult/question-order/pay-order', { id: made.data }, me.token)).msg).toBe('订单已失效')
 
     const detail = await ts.api<Record<string, unknown>>('GET', `/consult/question-card/get?id=${made.data}`, undefined, me.token)
     expect(detail.data).toMatchObject({ ...d, context: '今年换工作好吗', questionAnswerList: [] })

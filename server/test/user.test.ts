@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { changeCoin, releaseRebates } from '../src/wallet'
 import { grantMembership, DAY_MS, MONTH_MS } from '../src/membership'
 import { KEPT_ROWS, USER_ROWS, deleteUser } from '../src/closeAccount'
@@ -170,6 +170,7 @@ describe('archives', () => {
 describe('user family bad input', () => {
   it('answers every bad request with a clear message and writes nothing', async () => {
     const theirs = await ok<number>('POST', '/consult/user-dossier/create', archive({ username: '别人的' }), b.token)
+    const mine = await ok<number>('POST', '/consult/user-dossier/create', archive({ username: '我的' }))
     await ok('POST', '/consult/user-info/update', profile({ name: '原名' }))
     const profileBefore = await ok('GET', '/consult/user-info/info')
     const listBefore = await ok('GET', '/consult/user-dossier/page', { pageNo: 1, pageSize: 100 })
@@ -178,6 +179,8 @@ describe('user family bad input', () => {
     const cases: [Method, string, Record<string, unknown>, string | RegExp][] = [
       ['POST', '/consult/user-info/update', profile({ name: '一二三四五六七' }), '名称过长'],
       ['POST', '/consult/user-info/update', { sex: 1 }, '缺少名称'],
+      ['POST', '/consult/user-info/update', profile({ name: '' }), '请输入姓名'],
+      ['POST', '/consult/user-info/update', profile({ name: ' \u3000 ' }), '请输入姓名'],
       ['POST', '/consult/user-info/update', profile({ sex: 3 }), '性别超出范围'],
       ['POST', '/consult/user-info/update', profile({ sex: 'male' }), '性别类型不正确'],
       ['POST', '/consult/user-info/update', profile({ birthday: BORN + 60_000 }), /出生时间/],
@@ -202,6 +205,7 @@ describe('user family bad input', () => {
       ['POST', '/consult/user-dossier/create', archive({ sex: 0 }), '性别超出范围'],
       ['POST', '/consult/user-dossier/create', { username: '缺字段' }, /^缺少/],
       ['PUT', '/consult/user-dossier/update', archive(), '缺少编号'],
+      ['PUT', '/consult/user-dossier/update', { ...archive({ username: '  ' }), id: mine }, '请输入姓名'],
       ['PUT', '/consult/user-dossier/update', { ...archive(), id: theirs }, '档案不存在'],
       ['PUT', '/consult/user-dossier/update', { ...archive(), id: 987654 }, '档案不存在'],
       ['DELETE', '/consult/user-dossier/delete', { id: theirs }, '档案不存在'],

@@ -46,12 +46,12 @@ describe('response policy', () => {
   })
 
   it.each([
-    { name: 'no reply', reply: async () => Promise.reject(new TransportError('refused')) },
-    { name: 'HTTP error status', reply: async () => ({ statusCode: 502, data: 'Bad gateway' }) },
-    { name: 'not an envelope', reply: async () => ({ statusCode: 200, data: '<html>' }) },
+    { name: 'no reply', reply: async () => Promise.reject(new TransportError('refused')), error: 'refused' },
+    { name: 'HTTP error status', reply: async () => ({ statusCode: 502, data: 'Bad gateway' }), error: 'bad reply: HTTP 502' },
+    { name: 'not an envelope', reply: async () => ({ statusCode: 200, data: '<html>' }), error: 'bad reply: HTTP 200' },
   ])('transport failure ($name) toasts the network message even with toast off', async (c) => {
     reply = c.reply as never
-    await expect(call('user.getMyCoin', {}, { auth: true, toast: false })).rejects.toBeTruthy()
+    await expect(call('user.getMyCoin', {}, { auth: true, toast: false })).rejects.toThrow(c.error)
     expect(toasts).toEqual([NETWORK_TOAST])
     expect(logouts).toBe(0)
   })

@@ -8,6 +8,7 @@ const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
 
 import { ALIPAY, INDICATOR_CUTOFF_MS, WECHAT, platformPay, purchase, toPaymentOrder } from './pay'
+import { ApiError } from './http'
 
 let events: string[]
 let report: boolean | 'never'
@@ -178,6 +179,21 @@ describe('purchase step', () => {
     expect(api.pay.mock.calls[0]![0]).toMatchObject({ id: 51, channelCode: 'wx_app' })
     expect([close.mock.calls.length, s.refreshCoin.mock.calls.length, nav.navigateTo.mock.calls.length]).toEqual([closed, closed, closed])
     if (closed) expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/profile/question' })
+  })
+
+  const refusal = (msg: string) => new ApiError({ code: 1001, msg, data: null })
+  it.each([
+    { step: 'the order', msg: '提问券不可用', reloads: 1 },
+    { step: 'the order', msg: '价格方案不存在', reloads: 0 },
+    { step: 'the wallet payment', msg: '提问券已失效，订单已恢复原价', reloads: 1 },
+    { step: 'the wallet payment', msg: '余额不足', reloads: 0 },
+  ])('has the sheet reload its choices after $step is refused with "$msg" only over its ticket', async ({ step, msg, reloads }) => {
+    const create = step === 'the order' ? vi.fn().mockRejectedValue(refusal(msg)) : vi.fn().mockResolvedValue({ data: 8 })
+    api.payOrder.mockRejectedValue(refusal(msg))
+    const close = vi.fn()
+    const reload = vi.fn()
+    await purchase({ id: 3, money: 0, couponId: 5, type: 1 }, create, session(0), close, reload)
+    expect([reload.mock.calls.length, close.mock.calls.length]).toEqual([reloads, 0])
   })
 
   it('only hides the indicator when the order cannot be created', async () => {

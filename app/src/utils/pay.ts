@@ -1,10 +1,11 @@
-import { CHANNEL_ALIPAY, CHANNEL_WECHAT, keloForFen, type WechatContent } from '@qivera/protocol'
+import { CHANNEL_ALIPAY, CHANNEL_WECHAT, TICKET_REFUSALS, keloForFen, type WechatContent } from '@qivera/protocol'
 import { createCoinOrder, pay, payOrder, payOrder2 } from '@/api/order'
 import { amountToBuy } from '@/utils/amount'
 import { navigateTo } from '@/platform/navigation'
 import { payment, type PaymentOrder, type Provider } from '@/platform/payment'
 import { ui } from '@/platform/ui'
 import { createLogger } from '@/platform/log'
+import { isApiError } from '@/utils/http'
 
 const logger = createLogger('utils/pay')
 
@@ -97,12 +98,19 @@ export async function platformPay(
   return ok
 }
 
-/** Wallet payment of a question order (`handleCoinPay`); the caller has shown the loading indicator. */
-export async function coinPay(orderId: number, hooks: { close(): void; refreshCoin(): unknown }): Promise<boolean> {
+/** The server refused a purchase over its ticket: what the sheet shows of tickets and price is stale. */
+const ticketRefused = (e: unknown) => isApiError(e) && TICKET_REFUSALS.includes(e.envelope.msg)
+
+/**
+ * Wallet payment of a question order (`handleCoinPay`); the caller has shown the loading indicator. `ticketGone`
+ * runs when the server refused it over its ticket.
+ */
+export async function coinPay(orderId: number, hooks: { close(): void; refreshCoin(): unknown; ticketGone?(): unknown }): Promise<boolean> {
   try {
     await payOrder({ id: orderId })
-  } catch {
+  } catch (e) {
     ui.hideLoading()
+    if (ticketRefused(e)) void hooks.ticketGone?.()
     return false
   }
   ui.hideLoading()
@@ -119,14 +127,16 @@ export interface PurchaseSession {
 
 /**
  * The purchase step of the reading screens (`handlePayClick`): `createOrder` is the reading's own
- * operation, given the price option and ticket; `close` closes the payment sheet. However it is paid, a
- * paid question closes the sheet and opens the question list, where it waits under "待解答".
+ * operation, given the price option and ticket; `close` closes the payment sheet, `reload` has it load its
+ * choices again (after the server refused the ticket it showed). However it is paid, a paid question closes the
+ * sheet and opens the question list, where it waits under "待解答".
  */
 export async function purchase(
   req: PayRequest,
   createOrder: (extra: { costId: number; couponId: number | null }) => Promise<{ data: number }>,
   session: PurchaseSession,
   close: () => void,
+  reload?: () => unknown,
 ): Promise<void> {
   ui.showLoading()
   if (req.type === 1) {
@@ -142,13 +152,14 @@ export async function purchase(
   let orderId: number
   try {
     orderId = (await createOrder({ costId: req.id as number, couponId: req.couponId })).data
-  } catch {
+  } catch (e) {
     ui.hideLoading()
+    if (ticketRefused(e)) void reload?.()
     return
   }
   const platform = CHANNELS[req.type].platform
   if (!platform) {
-    await coinPay(orderId, { close, refreshCoin: () => session.refreshCoin() })
+    await coinPay(orderId, { close, refreshCoin: () => session.refreshCoin(), ticketGone: reload })
     return
   }
   await platformPay(() => payOrder2({ orderId }), platform, () => {

@@ -58,9 +58,12 @@ export interface ProfileDraft {
 
 const empty = (v: unknown) => v === undefined || v === null || v === ''
 
+/** A name of spaces only is no name. */
+export const blankName = (name: string | null | undefined) => !name?.trim()
+
 /** The first missing field's message, in the order the form checks them; null when complete. */
 export function profileProblem(info: ProfileDraft): string | null {
-  if (empty(info.name)) return '请输入姓名'
+  if (blankName(info.name)) return '请输入姓名'
   if (empty(info.sex) || Number(info.sex) === 0) return '请选择性别'
   if (empty(info.birthday)) return '请选择出生时间'
   if (empty(info.birthArea)) return '请选择出生地点'

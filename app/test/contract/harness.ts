@@ -3,7 +3,7 @@ import { opSchema } from '@qivera/protocol/schemas'
 import { installTransport, fetchTransport, type RawRequest, type RawResponse } from '@/platform/request'
 import { installUi, type Ui } from '@/platform/ui'
 import { configureHttp } from '@/utils/http'
-import { startServer, signInByApi, type TestServer } from '../../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { replyCheck } from '../../../server/src/http/replies'
 
 export interface Harness {

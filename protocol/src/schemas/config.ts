@@ -40,6 +40,8 @@ export const Ticket = T.Object({
   startDate: Millis,
   endDate: Millis,
   useDate: T.Union([Millis, T.Null()]),
+  /** Its validity has not begun by the server's clock: it pays for nothing yet. */
+  notStarted: T.Boolean(),
 })
 
 /**

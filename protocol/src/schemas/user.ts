@@ -66,11 +66,15 @@ export const VipGrant = T.Object({
   couponCount: T.Integer({ minimum: 1 }),
 })
 
-/** A membership tier; `price` in yuan for `month` months, `discount` below 1 on renewal. */
+/**
+ * A membership tier; `price` in yuan for `month` months, `discount` below 1 on renewal, `renewPrice` what renewing
+ * a running membership of the tier costs (the server's own sum, in yuan).
+ */
 export const VipTier = T.Object({
   id: T.Integer(),
   name: T.String(),
   price: T.Number({ minimum: 0 }),
+  renewPrice: T.Number({ minimum: 0 }),
   month: T.Integer({ minimum: 1 }),
   discount: T.Number({ exclusiveMinimum: 0, maximum: 1 }),
   buyStatus: T.Integer(),

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK } from '@qivera/protocol'
-import { startServer, signInByApi, type TestServer } from '../../../e2e/harness'
+import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { changeCoin } from '../wallet'
+import { grantMembership } from '../membership'
 import { createQuestionOrder } from '../questions/payment'
 import { SETTLE_PATH } from '../routes/payments'
 import { loadConfig } from '../config'
@@ -85,6 +86,21 @@ describe('payment records', () => {
       expect(await ok('/consult/pay-log/create-vip', { vipId: 2 })).toBeGreaterThan(0)
     } finally {
       await db().updateTable('vip_tier').set({ buy_status: 0 }).where('id', '=', 3).execute()
+    }
+  })
+
+  it('charges a renewal what the tier list says renewing costs, and a first purchase its price', async () => {
+    const u = await signInByApi(ts, '13900007003')
+    const tiers = (await ts.api<{ id: number; price: number; renewPrice: number; discount: number }[]>('GET', '/consult/vip-config/list?ids=1,2,3')).data
+    expect(tiers.map((t) => t.renewPrice)).toEqual([18, 27, 74.8])
+    const charged = async (vipId: number) => {
+      const id = await ok<number>('/consult/pay-log/create-vip', { vipId }, u.token)
+      return Number((await db().selectFrom('pay_log').select('amount_fen').where('id', '=', id).executeTakeFirstOrThrow()).amount_fen) / 100
+    }
+    for (const t of tiers) {
+      expect([t.id, await charged(t.id)]).toEqual([t.id, t.price])
+      await grantMembership(db(), u.userId, t.id)
+      expect([t.id, await charged(t.id)]).toEqual([t.id, t.renewPrice])
     }
   })
 

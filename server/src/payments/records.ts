@@ -1,13 +1,13 @@
-import { CHANNEL_ALIPAY, CHANNEL_WECHAT, ORDER_AWAITING, ORDER_UNPAID, VIP_NOT_ON_SALE } from '@qivera/protocol'
+import { CHANNEL_ALIPAY, CHANNEL_WECHAT, ORDER_AWAITING, ORDER_CANCELLED, ORDER_UNPAID, VIP_NOT_ON_SALE } from '@qivera/protocol'
 import { inTransaction, type Db } from '../db/index.js'
 import { PAY_KELO, PAY_PAID, PAY_QUESTION, PAY_REFUND_DUE, PAY_UNPAID, PAY_VIP } from '../db/schema-payments.js'
 import { refuse } from '../http/envelope.js'
-import { grantMembership } from '../membership.js'
+import { grantMembership, tierPriceFen } from '../membership.js'
 import { credit } from '../wallet.js'
 import { recordRefund } from './refunds.js'
 import { newPrepayId, parsePrepayId, signAlipay, signWechat, verifyAlipay, verifyWechat, type WechatOrder } from './sandbox.js'
 import type { SettleBody } from '@qivera/protocol'
-import { dropLapsedTickets } from '../questions/payment.js'
+import { dropLapsedTickets, notPayable } from '../questions/payment.js'
 import { holdQuestionPayment, questionPaymentFits } from '../spending/index.js'
 
 /** One yuan buys ten 珂币: a typed top-up costs 10 fen a 珂币 unless a package of that size is cheaper. */
@@ -49,7 +49,7 @@ export async function createVipRecord(db: Db, userId: number, vipId: number, now
   if (tier.buy_status === VIP_NOT_ON_SALE) refuse('暂不支持购买')
   const held = await db.selectFrom('user_vip').select('expire_at').where('user_id', '=', userId).where('vip_id', '=', vipId).executeTakeFirst()
   const renewal = held !== undefined && Number(held.expire_at) > now
-  const amount = renewal ? Math.round(Number(tier.price_fen) * Number(tier.discount)) : Number(tier.price_fen)
+  const amount = tierPriceFen(tier, renewal)
   return newRecord(db, userId, PAY_VIP, { target_id: vipId, amount_fen: amount }, now)
 }
 
@@ -58,7 +58,7 @@ export async function createQuestionRecord(db: Db, userId: number, orderId: numb
   await dropLapsedTickets(db, userId, now, orderId)
   const order = await db.selectFrom('question_order').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) refuse('订单不存在')
-  if (order.order_status !== ORDER_UNPAID) refuse('订单已支付')
+  if (order.order_status !== ORDER_UNPAID) refuse(notPayable(order.order_status))
   // A ticket pays the whole price, and only from the wallet.
   if (order.coupon_id !== null) refuse('请使用钱包支付')
   return newRecord(db, userId, PAY_QUESTION, { target_id: Number(order.id), amount_fen: Number(order.amount_fen) }, now)
@@ -74,7 +74,8 @@ export async function submitRecord(db: Db, key: string, userId: number, id: numb
   if (rec.status !== PAY_UNPAID) refuse('订单已支付')
   if (rec.kind === PAY_QUESTION) {
     const order = await db.selectFrom('question_order').select('order_status').where('id', '=', Number(rec.target_id)).executeTakeFirst()
-    if (order?.order_status !== ORDER_UNPAID) refuse('订单已支付')
+    if (!order) refuse('订单不存在')
+    if (order.order_status !== ORDER_UNPAID) refuse(notPayable(order.order_status))
     // Checked before the payment app opens: money taken for a question the limits refuse would have to go back.
     await holdQuestionPayment(db, userId, Number(rec.target_id), Number(rec.amount_fen), now)
   }
@@ -143,11 +144,13 @@ export async function settle(db: Db, key: string, input: SettleInput, now = Date
         .where('id', '=', Number(rec.target_id))
         .where('order_status', '=', ORDER_UNPAID)
         .executeTakeFirst()
-      // Paid already (from the wallet, the other channel or another record): this money goes back.
+      // Paid already (from the wallet, the other channel or another record), or cancelled by a newer order of
+      // the same reading: this money goes back.
       if (Number(order.numUpdatedRows) === 0) {
         await trx.updateTable('pay_log').set({ status: PAY_REFUND_DUE }).where('id', '=', rec.id).execute()
-        const gone = !(await trx.selectFrom('question_order').select('id').where('id', '=', Number(rec.target_id)).executeTakeFirst())
-        await recordRefund(trx, rec, gone ? 'order gone' : 'order already paid', now)
+        const left = await trx.selectFrom('question_order').select('order_status').where('id', '=', Number(rec.target_id)).executeTakeFirst()
+        const reason = !left ? 'order gone' : left.order_status === ORDER_CANCELLED ? 'order cancelled' : 'order already paid'
+        await recordRefund(trx, rec, reason, now)
         return { id, settledNow: false, refundDue: true }
       }
     }

@@ -1,6 +1,6 @@
 import type { Static, TObject, TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { ORDER_ANSWERED, ORDER_AWAITING, ORDER_UNPAID, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
+import { ORDER_ANSWERED, ORDER_AWAITING, ORDER_CANCELLED, ORDER_UNPAID, type QuestionAnswer, type QuestionOrder } from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import { inTransaction, type Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
@@ -9,7 +9,8 @@ import { createQuestionOrder, dropLapsedTickets } from './payment.js'
 import { yuan } from '../prices.js'
 import { ownArchive } from '../archives.js'
 import { doubleChartUrl, singleChartUrl } from '../charts/index.js'
-import { DRAW_USED, issuedDraw, type Draw } from '../tarot/draws.js'
+import { DRAW_USED, issuedDraw, sameDraw, type Draw } from '../tarot/draws.js'
+import { holdUser } from '../spending/index.js'
 
 export const KIND_TAROT = 1
 export const KIND_SELF_CHART = 2
@@ -30,18 +31,55 @@ function questionText(text: string): string {
   return t
 }
 
-/** The order and its question in one go; `claim` may refuse, and then nothing is written. */
+/**
+ * Which earlier unpaid orders of the same kind ask the same thing as a new one: given the earlier order's id,
+ * question and stored reading.
+ */
+type SameReading = (earlier: { id: number; context: string; reading: unknown }) => boolean
+
+/**
+ * A new order of a reading cancels the user's earlier unpaid orders of it (a user who backed out of the pay sheet
+ * and started again): one reading is one payable order. Guarded in the update, so an order paid meanwhile stays paid.
+ */
+async function supersede(trx: Db, userId: number, kind: number, orderId: number, same: SameReading): Promise<void> {
+  const rows = await trx
+    .selectFrom('question_order as o')
+    .innerJoin('question_record as r', 'r.id', 'o.question_id')
+    .select(['o.id', 'r.context', 'r.reading'])
+    .where('o.user_id', '=', userId)
+    .where('o.order_type', '=', kind)
+    .where('o.order_status', '=', ORDER_UNPAID)
+    .where('o.id', '<>', orderId)
+    .execute()
+  const ids = rows.filter((r) => same({ id: Number(r.id), context: r.context, reading: JSON.parse(r.reading) })).map((r) => Number(r.id))
+  if (!ids.length) return
+  await trx.updateTable('question_order').set({ order_status: ORDER_CANCELLED }).where('id', 'in', ids).where('order_status', '=', ORDER_UNPAID).execute()
+}
+
+/** The same question about the same archives (`keys` of the reading); the dice ask by the question alone. */
+const sameQuestion =
+  (context: string, reading: Record<string, unknown>, keys: string[] = []): SameReading =>
+  (earlier) =>
+    earlier.context === context && keys.every((k) => (earlier.reading as Record<string, unknown>)?.[k] === reading[k])
+
+/**
+ * The order and its question in one go; `claim` may refuse, and then nothing is written. It supersedes the
+ * earlier unpaid orders that `same` (given the trimmed question) says ask the same.
+ */
 async function place(
   ctx: AppContext,
   userId: number,
   kind: number,
   p: Purchase,
-  reading: object,
+  reading: Record<string, unknown>,
+  same: (context: string) => SameReading,
   claim?: (trx: Db, orderId: number) => Promise<void>,
   now = Date.now(),
 ): Promise<number> {
   const context = questionText(p.context)
   return inTransaction(ctx.db, async (trx) => {
+    // Orders of one user are made one after the other, so two racing for one reading leave one payable.
+    await holdUser(trx, userId)
     const orderId = await createQuestionOrder(trx, userId, { orderType: kind, costId: p.costId, couponId: ticketOf(p) }, now)
     await trx
       .insertInto('question_record')
@@ -49,6 +87,7 @@ async function place(
       .execute()
     await trx.updateTable('question_order').set({ question_id: orderId }).where('id', '=', orderId).execute()
     if (claim) await claim(trx, orderId)
+    await supersede(trx, userId, kind, orderId, same(context))
     return orderId
   })
 }
@@ -66,10 +105,13 @@ export async function createTarotOrder(ctx: AppContext, userId: number, input: D
     futureUrl: input.futureUrl,
     futurePosition: input.futurePosition,
   }
-  return place(ctx, userId, KIND_TAROT, input, cards, async (trx, orderId) => {
+  const before = draw.order_id === null ? null : Number(draw.order_id)
+  // The same draw (its latest order, or one with its cards) or the same question.
+  const same = (context: string): SameReading => (earlier) =>
+    earlier.id === before || earlier.context === context || sameDraw(cards, earlier.reading as Draw)
+  return place(ctx, userId, KIND_TAROT, input, { ...cards }, same, async (trx, orderId) => {
     // The draw follows its latest order, and is bought once that one is paid. Guarded in the update: of two
-    // orders racing for one draw, one gets it. An earlier unpaid order stays in the list with its own question.
-    const before = draw.order_id
+    // orders racing for one draw, one gets it.
     const won = await trx
       .updateTable('tarot_draw')
       .set({ order_id: orderId })
@@ -88,21 +130,22 @@ export async function createTarotOrder(ctx: AppContext, userId: number, input: D
 export async function createSelfChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number }): Promise<number> {
   const archive = await ownArchive(ctx.db, userId, input.dossierId)
   const astrolabeUrl = await singleChartUrl(ctx, userId, input.dossierId)
-  return place(ctx, userId, KIND_SELF_CHART, input, {
+  const reading = {
     dossierId: input.dossierId,
     username: archive.username,
     sex: archive.sex,
     birthday: Number(archive.birthday),
     bornArea: archive.born_area,
     astrolabeUrl,
-  })
+  }
+  return place(ctx, userId, KIND_SELF_CHART, input, reading, (context) => sameQuestion(context, reading, ['dossierId']))
 }
 
 export async function createCombineChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number; viceDossierId: number }): Promise<number> {
   const astrolabeUrl = await doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId)
   const first = await ownArchive(ctx.db, userId, input.dossierId)
   const second = await ownArchive(ctx.db, userId, input.viceDossierId)
-  return place(ctx, userId, KIND_COMBINE_CHART, input, {
+  const reading = {
     dossierId: input.dossierId,
     viceDossierId: input.viceDossierId,
     username: first.username,
@@ -114,7 +157,8 @@ export async function createCombineChartOrder(ctx: AppContext, userId: number, i
     viceBirthday: Number(second.birthday),
     viceBornArea: second.born_area,
     astrolabeUrl,
-  })
+  }
+  return place(ctx, userId, KIND_COMBINE_CHART, input, reading, (context) => sameQuestion(context, reading, ['dossierId', 'viceDossierId']))
 }
 
 function checkDice(d: { planet: number; constellation: number; houses: number }): void {
@@ -124,7 +168,8 @@ function checkDice(d: { planet: number; constellation: number; houses: number })
 
 export async function createDiceOrder(ctx: AppContext, userId: number, input: Purchase & { planet: number; constellation: number; houses: number }): Promise<number> {
   checkDice(input)
-  return place(ctx, userId, KIND_DICE, input, { planet: input.planet, constellation: input.constellation, houses: input.houses })
+  const reading = { planet: input.planet, constellation: input.constellation, houses: input.houses }
+  return place(ctx, userId, KIND_DICE, input, reading, (context) => sameQuestion(context, reading))
 }
 
 type Order = QuestionOrder

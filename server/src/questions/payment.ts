@@ -1,4 +1,4 @@
-import { ORDER_AWAITING, ORDER_UNPAID, type Res } from '@qivera/protocol'
+import { ORDER_AWAITING, ORDER_CANCELLED, ORDER_GONE, ORDER_UNPAID, TICKET_DROPPED, TICKET_UNUSABLE, type Res } from '@qivera/protocol'
 import { inTransaction, type Db } from '../db/index.js'
 import { refuse } from '../http/envelope.js'
 import { priceInKelo, yuan } from '../prices.js'
@@ -10,8 +10,6 @@ import { charge } from '../wallet.js'
  * What a question costs and how it is paid: its price options, the ticket chosen with it, and payment from the
  * wallet. Payment through a platform is the payments' (payments/records.ts).
  */
-
-export const TICKET_DROPPED = '提问券已失效，订单已恢复原价'
 
 /** The price options of one kind of question, most consultants first: the payment sheet shows the list reversed. */
 export async function questionPrices(db: Db, orderType: number): Promise<Res<'order.getCost'>> {
@@ -53,6 +51,9 @@ export async function dropLapsedTickets(db: Db, userId: number, now = Date.now()
   return Number((await q.executeTakeFirst()).numUpdatedRows)
 }
 
+/** Why an order that is no longer unpaid cannot be paid: superseded by a newer order, or paid already. */
+export const notPayable = (status: number) => (status === ORDER_CANCELLED ? ORDER_GONE : '订单已支付')
+
 /**
  * Pays an unpaid order of the user's own from the usable balance, or with the ticket chosen at creation, which
  * covers the whole price. All of it or nothing: a short balance or a ticket no longer usable changes nothing.
@@ -63,7 +64,7 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
   await inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('question_order').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
     if (!order) refuse('订单不存在')
-    if (order.order_status !== ORDER_UNPAID) refuse('订单已支付')
+    if (order.order_status !== ORDER_UNPAID) refuse(notPayable(order.order_status))
     // Guarded in the update, so a second payment racing this one finds the order paid.
     const won = await trx
       .updateTable('question_order')
@@ -71,7 +72,10 @@ export async function payFromWallet(db: Db, userId: number, orderId: number, now
       .where('id', '=', order.id)
       .where('order_status', '=', ORDER_UNPAID)
       .executeTakeFirst()
-    if (Number(won.numUpdatedRows) === 0) refuse('订单已支付')
+    if (Number(won.numUpdatedRows) === 0) {
+      const state = await trx.selectFrom('question_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
+      refuse(notPayable(state.order_status))
+    }
     if (order.coupon_id !== null) {
       const used = await trx
         .updateTable('coupon')
@@ -107,7 +111,7 @@ export async function createQuestionOrder(
       .where('coupon_scope', '=', o.orderType)
       .where('consult_number', '>=', cost.consult_number)
       .executeTakeFirst()
-    if (!ticket) refuse('提问券不可用')
+    if (!ticket) refuse(TICKET_UNUSABLE)
   } else {
     // Said before an order is left behind that the limits would not let be paid, however it is paid.
     await checkRoom(db, userId, priceInKelo(Number(cost.price_fen)), now)

@@ -31,7 +31,7 @@ async function stored(db: Db, userId: number): Promise<Stored> {
 }
 
 /** An update that changes nothing, to hold the user's row: work counting spending runs one after the other. */
-async function holdUser(db: Db, userId: number): Promise<void> {
+export async function holdUser(db: Db, userId: number): Promise<void> {
   await db.updateTable('user').set((eb) => ({ coin: eb.ref('coin') })).where('id', '=', userId).execute()
 }
 

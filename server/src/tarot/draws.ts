@@ -1,4 +1,4 @@
-import { ORDER_UNPAID, type DrawRecord } from '@qivera/protocol'
+import { ORDER_CANCELLED, ORDER_UNPAID, type DrawRecord } from '@qivera/protocol'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { TarotDrawTable } from '../db/schema-questions.js'
@@ -39,7 +39,7 @@ export async function drawForUser(db: Db, userId: number, now = Date.now()): Pro
   return drawRecord(row)
 }
 
-const sameDraw = (a: Draw, b: Draw) => (Object.keys(a) as (keyof Draw)[]).every((k) => a[k] === b[k])
+export const sameDraw = (a: Draw, b: Draw) => (Object.keys(a) as (keyof Draw)[]).every((k) => a[k] === b[k])
 
 /**
  * The user's draw that matches what was sent, field for field, still to be bought: no order made from it has
@@ -61,7 +61,7 @@ export async function issuedDraw(db: Db, userId: number, sent: Draw): Promise<Se
   const match = rows.find((r) => sameDraw(drawRecord(r), sent))
   if (!match) refuse('抽牌结果无效，请重新抽牌')
   const { order_status, ...draw } = match
-  if (draw.order_id !== null && order_status !== null && order_status !== ORDER_UNPAID) refuse(DRAW_USED)
+  if (draw.order_id !== null && order_status !== null && order_status !== ORDER_UNPAID && order_status !== ORDER_CANCELLED) refuse(DRAW_USED)
   return draw
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installUi, type Ui } from '@/platform/ui'
@@ -12,6 +12,8 @@ vi.mock('@/api/config', () => ({ getCoupon: api.getCoupon }))
 import payPopup from './payPopup.vue'
 
 let toasts: string[]
+const unknown: string[] = []
+afterEach(() => expect(unknown.splice(0)).toEqual([]))
 beforeEach(() => {
   toasts = []
   const ui: Ui = {
@@ -23,8 +25,11 @@ beforeEach(() => {
   }
   installUi(ui)
   setActivePinia(createPinia())
-  // The sheet reads the balance again as it opens.
-  installTransport(async () => ({ statusCode: 200, data: { code: 0, msg: '', data: 60 } }))
+  // The sheet reads the balance again as it opens; that is all it asks the server itself.
+  installTransport(async (req) => {
+    if (req.url !== '/app-api/consult/user-info/get/coin') unknown.push(req.url)
+    return { statusCode: 200, data: { code: 0, msg: '', data: 60 } }
+  })
   Object.assign(useStore(), { hasLogin: true, token: 't' })
   api.getCost.mockReset()
   api.getCoupon.mockReset()
@@ -84,6 +89,24 @@ describe('payPopup', () => {
     expect(selectedText(w)).toContain('3个咨询师')
     await w.find('[data-testid="pay-channel-1"]').trigger('click')
     expect(w.emitted('pay')).toEqual([[{ id: 11, money: 0, couponId: 5, type: 1 }]])
+    w.unmount()
+  })
+
+  it('reloads prices and ticket on the option chosen, and never shows the refused ticket again', async () => {
+    const w = await open([option(11, 3, 26.6), option(13, 1, 9.9)], ticket(5), ticket(5), none, new Error('网络异常'))
+    await w.findAll('[data-testid="pay-option"]')[1]!.trigger('click')
+    await flushPromises()
+    // The price moved meanwhile; the option chosen stays chosen.
+    api.getCost.mockResolvedValue({ data: [option(11, 3, 29.9), option(13, 1, 9.9)] })
+    const reload = () => (w.vm as unknown as { reload(): Promise<void> }).reload()
+    await reload()
+    expect(selectedText(w)).toContain('3个咨询师')
+    expect(w.find('[data-testid="pay-total"]').text()).toBe('已优惠￥0.00需支付￥29.90')
+    // A failed lookup leaves the refused ticket out too.
+    await reload()
+    expect(w.find('[data-testid="pay-total"]').text()).toBe('已优惠￥0.00需支付￥29.90')
+    await w.find('[data-testid="pay-channel-2"]').trigger('click')
+    expect(w.emitted('pay')).toEqual([[{ id: 11, money: 29.9, couponId: null, type: 2 }]])
     w.unmount()
   })
 

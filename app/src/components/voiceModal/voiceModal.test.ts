@@ -46,6 +46,7 @@ describe('voiceModal', () => {
   })
 
   it('ends only through × or 开始, not by a tap beside it', async () => {
+    kit.server.set('/consult/chat/free-count', () => ({ data: { freeChat: 0, freeVoice: 2 } }))
     const w = mount(voiceModal, { props: { show: true, id: 1 } })
     await flushPromises()
     await w.find('.van-overlay').trigger('click')

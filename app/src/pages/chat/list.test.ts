@@ -26,40 +26,52 @@ const bottom = async (entry: ReturnType<typeof navigator.top>) => {
 beforeEach(() => {
   kit = setupKit()
   events.clear()
-  kit.store.login({ accessToken: 't', userId: 1 })
+  Object.assign(kit.store, { hasLogin: true, token: 't' })
+  kit.store.userInfo.userId = 1
 })
 
 describe('conversation list', () => {
-  it('signed out shows only the sign-in prompt, which opens the guide', async () => {
+  it('signed out shows only the sign-in prompt, which opens the guide, and asks the server for nothing', async () => {
+    kit.accept('/consult/auth/logout')
     kit.store.logout()
     const { wrapper } = await open()
     expect(wrapper.text()).toContain('登录后才可以查看哦~')
+    expect(kit.to('/consult/chat/menu/page')).toHaveLength(0)
     await wrapper.find('button').trigger('click')
     expect(kit.stack().at(-1)).toBe('pages/login/index')
   })
 
+  // The page a second reach of the end asks for shows where the first left the count: an empty page 2 is asked
+  // for again, a full one moves on to page 3.
   it.each([
-    { held: 30, page2: [], asks: true, pageNoAfter: 1 },
-    { held: 30, page2: conversations(3, 31), asks: true, pageNoAfter: 2 },
-    { held: 29, page2: [], asks: false, pageNoAfter: 1 },
-  ])('with $held rows the end asks for page 2: $asks', async ({ held, page2, asks, pageNoAfter }) => {
-    kit.server.set('/consult/chat/menu/page', (req) => ({ data: pageOf(req.data!.pageNo === 1 ? conversations(held) : page2) }))
+    { held: 30, page2: [], asks: true, then: [2] },
+    { held: 30, page2: conversations(30, 31), asks: true, then: [3] },
+    { held: 29, page2: [], asks: false, then: [] },
+  ])('with $held rows the end asks for page 2: $asks', async ({ held, page2, asks, then }) => {
+    kit.server.set('/consult/chat/menu/page', (req) => ({ data: pageOf(req.data!.pageNo === 1 ? conversations(held) : req.data!.pageNo === 2 ? page2 : []) }))
     const { wrapper, entry } = await open()
     expect(wrapper.findAll('[data-testid=conversation]')).toHaveLength(held)
     await bottom(entry)
-    const pages = kit.to('/consult/chat/menu/page').map((r) => r.data!.pageNo)
-    expect(pages).toEqual(asks ? [1, 2] : [1])
-    expect((wrapper.vm as unknown as { query: { pageNo: number } }).query.pageNo).toBe(pageNoAfter)
+    const pages = () => kit.to('/consult/chat/menu/page').map((r) => r.data!.pageNo)
+    expect(pages()).toEqual(asks ? [1, 2] : [1])
     expect(wrapper.findAll('[data-testid=conversation]')).toHaveLength(held + page2.length)
     expect(kit.to('/consult/chat/menu/page')[0]!.data).toEqual({ pageNo: 1, pageSize: 30, state: 1 })
+    await bottom(entry)
+    expect(pages().slice(asks ? 2 : 1)).toEqual(then)
   })
 
-  it('a failed next page steps pageNo back and keeps the rows', async () => {
-    kit.server.set('/consult/chat/menu/page', (req) => (req.data!.pageNo === 1 ? { data: pageOf(conversations(30)) } : { code: 500, msg: '服务器开小差了' }))
+  it('a failed next page keeps the rows, and the next reach of the end asks for it again', async () => {
+    let fails = true
+    kit.server.set('/consult/chat/menu/page', (req) =>
+      req.data!.pageNo === 1 ? { data: pageOf(conversations(30)) } : fails ? { code: 500, msg: '服务器开小差了' } : { data: pageOf(conversations(2, 31)) },
+    )
     const { wrapper, entry } = await open()
     await bottom(entry)
-    expect((wrapper.vm as unknown as { query: { pageNo: number } }).query.pageNo).toBe(1)
     expect(wrapper.findAll('[data-testid=conversation]')).toHaveLength(30)
+    fails = false
+    await bottom(entry)
+    expect(kit.to('/consult/chat/menu/page').map((r) => r.data!.pageNo)).toEqual([1, 2, 2])
+    expect(wrapper.findAll('[data-testid=conversation]')).toHaveLength(32)
   })
 
   it('shows preview, badge and time, and opens the chat window of a row', async () => {

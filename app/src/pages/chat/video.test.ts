@@ -39,7 +39,8 @@ describe('video call', () => {
     expect(rtc.argsOf('enterRoom')).toEqual([
       [{ sdkAppId: 1400, userId: '12', userSig: 'sig', roomId: 0, strRoomId: '12to34' }, TRTCAppScene.TRTCAppSceneVideoCall],
     ])
-    expect(rtc.views.get('12')).toBeTruthy()
+    // The local picture is drawn into the screen's own small video.
+    expect(rtc.views.get('12')).toBe(wrapper.get('.video__local video').element)
     expect(wrapper.get('[data-testid="video-status"]').text()).toBe('等待对方接受邀请')
     expect(wrapper.text()).toContain('小安')
   })

@@ -39,6 +39,7 @@ beforeEach(() => {
   kit.server.set('/consult/kelo-config/list', () => ({ data: KELO }))
   kit.server.set('/consult/pay-log/create-kelo-coin', () => ({ data: 77 }))
   kit.server.set('/consult/pay-log/submit', () => ({ data: { displayContent: 'alipay-order' } }))
+  kit.accept('/consult/voice-call/heartbeat', '/consult/voice-call/media', '/consult/voice-call/hang-up')
   vi.useFakeTimers()
 })
 afterEach(() => {

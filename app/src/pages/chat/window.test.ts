@@ -8,6 +8,7 @@ import { installUploader, type UploadRequest } from '@/platform/upload'
 import { installUi, ui, type Ui } from '@/platform/ui'
 import { navigator } from '@/platform/navigation'
 import Window from './window.vue'
+import ChatItem from '@/components/chatItem/chatItem.vue'
 import { setupKit, mountPage, type Kit, type Reply } from '../../../test/kit'
 
 const MASTER = 8
@@ -22,6 +23,7 @@ let uploads: UploadRequest[]
 let storageStatus: number
 let sheetChoice: number
 let confirms: string[]
+let sheets: string[][]
 
 /** A message from the server; tiny factory so each case names only what matters. */
 const msg = (id: number, over: Record<string, unknown> = {}) => ({
@@ -51,7 +53,8 @@ beforeEach(() => {
   fake = createFakeMedia()
   installMedia(fake.media)
   confirms = []
-  installUi({ ...ui, actionSheet: async () => sheetChoice, confirm: async (o) => (confirms.push(o.content), true) } satisfies Ui)
+  sheets = []
+  installUi({ ...ui, actionSheet: async (items) => (sheets.push(items), sheetChoice), confirm: async (o) => (confirms.push(o.content), true) } satisfies Ui)
   installUploader(async (req) => {
     uploads.push(req)
     return { statusCode: storageStatus, data: '' }
@@ -83,9 +86,16 @@ async function open() {
   // What the window asks for once it is drawn.
   await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
   await flushPromises()
-  return { w: wrapper, entry, vm: wrapper.vm as unknown as { list: { id?: number; error?: boolean; key: string; context: string; type: number }[] } }
+  return { w: wrapper, entry }
 }
 const bubbles = (w: Awaited<ReturnType<typeof open>>['w']) => w.findAll('[data-testid=chat-item]')
+/** The bubbles as drawn: the text or picture each shows, marked " …" while on its way and " !" once failed. */
+const drawn = (w: Awaited<ReturnType<typeof open>>['w']) =>
+  bubbles(w).map((b) => {
+    const picture = b.find('[data-testid=picture]')
+    const shown = picture.exists() ? picture.attributes('src')! : b.find('.chat-item__body').text()
+    return shown + (b.find('[data-testid=pending]').exists() ? ' …' : '') + (b.find('[data-testid=failed]').exists() ? ' !' : '')
+  })
 async function typeAndSend(w: Awaited<ReturnType<typeof open>>['w'], text: string) {
   await w.find('[data-testid=input]').setValue(text)
   await w.find('[data-testid=input]').trigger('keydown', { key: 'Enter' })
@@ -128,7 +138,7 @@ describe('chat window: sending', () => {
   })
 
   it('two texts reach the server one after the other, in the order typed; a failed first holds nothing up', async () => {
-    const { w, vm } = await open()
+    const { w } = await open()
     await typeAndSend(w, '第一条')
     await typeAndSend(w, '第二条')
     expect(w.findAll('[data-testid=pending]')).toHaveLength(2)
@@ -136,10 +146,10 @@ describe('chat window: sending', () => {
     sends[0]!.answer({ code: 1, msg: '聊天次数已用完' })
     await flushPromises()
     expect(sends.map((s) => s.body.msg)).toEqual(['第一条', '第二条'])
-    expect(vm.list[0]!.error).toBe(true)
+    expect(drawn(w)).toEqual(['第一条 !', '第二条 …'])
     sends[1]!.answer({ data: msg(900) })
     await flushPromises()
-    expect(vm.list[1]!.id).toBeGreaterThan(0)
+    expect(drawn(w)).toEqual(['第一条 !', '第二条'])
     expect(w.findAll('[data-testid=pending]')).toHaveLength(0)
     expect(w.findAll('[data-testid=failed]')).toHaveLength(1)
     // Only the confirmed send refreshed the free counts.
@@ -150,21 +160,20 @@ describe('chat window: sending', () => {
     { name: 'marks it when the reply comes', reloaded: [msg(1), msg(2)], after: ['消息1', '消息2', '还在路上'] },
     { name: 'drops it for the server copy the reload listed', reloaded: [msg(1), msg(3, { context: '还在路上', uid: ME, toUid: MASTER })], after: ['消息1', '还在路上'] },
   ])('a reload while a send is on its way keeps it after the page, and $name', async ({ reloaded, after }) => {
-    const { w, vm, entry } = await open()
+    const { w, entry } = await open()
     await typeAndSend(w, '还在路上')
     history = reloaded
     navigator.emit(entry, 'show')
     await flushPromises()
-    expect(vm.list.map((r) => r.context)).toEqual([...reloaded.map((m) => m.context), '还在路上'])
+    expect(drawn(w)).toEqual([...reloaded.map((m) => m.context), '还在路上 …'])
     sends[0]!.answer({ data: msg(3) })
     await flushPromises()
-    expect(vm.list.map((r) => r.context)).toEqual(after)
-    expect(vm.list.every((r) => r.id && !r.error)).toBe(true)
+    expect(drawn(w)).toEqual(after)
   })
 
   it('never gives two records the same key, whatever ids the markers and serials take', async () => {
     history = [msg(1), msg(2), msg(3)]
-    const { w, vm } = await open()
+    const { w } = await open()
     await typeAndSend(w, '甲')
     await typeAndSend(w, '乙')
     // The newest server id seeds the serial, and a confirmed marker can be any of 1 to 100.
@@ -173,13 +182,14 @@ describe('chat window: sending', () => {
     await flushPromises()
     sends[1]!.answer({ data: msg(99) })
     await flushPromises()
-    expect(vm.list.map((r) => r.id)).toEqual([1, 2, 3, 3, 3])
-    expect(new Set(vm.list.map((r) => r.key)).size).toBe(5)
-    expect(bubbles(w)).toHaveLength(5)
+    expect(drawn(w)).toEqual(['消息1', '消息2', '消息3', '甲', '乙'])
+    // Nothing drawn shows a shared key until Vue patches one bubble over the other: the keys it patches by.
+    const keys = w.findAllComponents(ChatItem).map((c) => c.vm.$.vnode.key)
+    expect(new Set(keys).size).toBe(5)
   })
 
   it('a picture from the album is made small, goes to storage, then its URL is sent; a refused upload fails and can go again', async () => {
-    const { w, vm } = await open()
+    const { w } = await open()
     const pick = (path: string) => fake.picks.push([fakePicture(path)])
     await w.find('[data-testid=to-blocks]').trigger('click')
     await new Promise((r) => setTimeout(r, 120))
@@ -191,7 +201,7 @@ describe('chat window: sending', () => {
     expect(uploads[0]!.fileType).toBe('image')
     expect(sends[0]!.body).toMatchObject({ type: 2, len: 0, msg: expect.stringMatching(/\/oss\/u42\//) })
     // The bubble shows the local picture until the server copy exists.
-    expect(vm.list[0]!.context).toBe('blob:pic1')
+    expect(drawn(w)).toEqual(['blob:pic1 …'])
     expect(fake.compressions).toEqual([{ path: 'blob:pic1', options: expect.objectContaining({ maxSide: 1600 }) }])
     sends[0]!.answer({ data: msg(50) })
 
@@ -200,7 +210,7 @@ describe('chat window: sending', () => {
     await w.find('[data-testid=block-1]').trigger('click')
     await flushPromises()
     expect(sends).toHaveLength(1)
-    expect(vm.list[1]!.error).toBe(true)
+    expect(drawn(w)).toEqual(['blob:pic1', 'blob:pic2 !'])
     expect(kit.toasts).toEqual(['上传失败'])
     await typeAndSend(w, '之后的话')
     sends[1]!.answer({ data: msg(51) })
@@ -214,11 +224,7 @@ describe('chat window: sending', () => {
     expect(sends[2]!.body).toMatchObject({ type: 2, msg: expect.stringMatching(/\/oss\/u42\//) })
     sends[2]!.answer({ data: msg(52) })
     await flushPromises()
-    expect(vm.list.map((r) => [r.context, !!r.id, !!r.error])).toEqual([
-      ['blob:pic1', true, false],
-      ['之后的话', true, false],
-      ['blob:pic2', true, false],
-    ])
+    expect(drawn(w)).toEqual(['blob:pic1', '之后的话', 'blob:pic2'])
     expect(uploads).toHaveLength(3)
   })
 
@@ -257,7 +263,7 @@ describe('chat window: sending', () => {
 describe('chat window: older pages', () => {
   it('asks for an older page only while every page was full; an empty page keeps pageNo', async () => {
     history = Array.from({ length: 50 }, (_, i) => msg(i + 1))
-    const { w, vm } = await open()
+    const { w } = await open()
     const area = w.find('[data-testid=messages]')
     history = [] // page 2 comes back empty
     await area.trigger('scroll')
@@ -267,7 +273,7 @@ describe('chat window: older pages', () => {
     await flushPromises()
     // The same page is asked for again.
     expect(kit.to('/consult/chat/page').map((r) => (r.data as { pageNo: number }).pageNo)).toEqual([1, 2, 2])
-    expect(vm.list).toHaveLength(50)
+    expect(bubbles(w)).toHaveLength(50)
 
     await typeAndSend(w, '第51条')
     await area.trigger('scroll')
@@ -277,20 +283,21 @@ describe('chat window: older pages', () => {
 
   it('puts an older page in front, without listing a record twice when the pages shifted', async () => {
     history = Array.from({ length: 60 }, (_, i) => msg(i + 1))
-    const { w, vm } = await open()
-    expect(vm.list[0]!.id).toBe(11)
+    const { w } = await open()
+    expect(drawn(w)[0]).toBe('消息11')
     // One new message since the reload shifts page 2 by one record.
     history.push(msg(61))
     await w.find('[data-testid=messages]').trigger('scroll')
     await flushPromises()
-    expect(vm.list.map((r) => r.id).slice(0, 11)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
-    expect(vm.list).toHaveLength(60)
+    expect(drawn(w).slice(0, 11)).toEqual(Array.from({ length: 11 }, (_, i) => `消息${i + 1}`))
+    expect(bubbles(w)).toHaveLength(60)
   })
 })
 
 describe('chat window: ratings and pushes', () => {
   it('a history page with two rating prompts opens the sheet once, for the newer one', async () => {
     history = [msg(1), msg(2, { type: 8, opState: 1 }), msg(3), msg(4, { type: 8, opState: 1 })]
+    kit.accept('/consult/voice-call-order/evaluate')
     const { w } = await open()
     expect(w.find('[data-testid=rating-sheet]').isVisible()).toBe(true)
     const tags = w.findAll('[data-testid=rating-tag]')
@@ -304,25 +311,27 @@ describe('chat window: ratings and pushes', () => {
   })
 
   it('a pushed rating request opens the sheet and adds nothing; other pushes are appended and read', async () => {
-    const { w, vm } = await open()
+    kit.accept('/consult/voice-call-order/evaluate', '/consult/chat/readed')
+    const { w } = await open()
     events.emit(String(MASTER), msg(5, { type: 7, opState: 1, context: '{"state":2,"len":65}' }))
     await flushPromises()
-    expect(vm.list).toHaveLength(0)
+    expect(bubbles(w)).toHaveLength(0)
     expect(w.find('[data-testid=rating-sheet]').isVisible()).toBe(true)
     await w.find('[data-testid=rating-submit]').trigger('click')
     await flushPromises()
     // The request is named by the consultant: the server rates the latest open one.
     expect((kit.to('/consult/voice-call-order/evaluate')[0]!.data as { chatId: number }).chatId).toBe(MASTER)
 
-    const before = Date.now()
     events.emit(String(MASTER), msg(6, { type: 7, opState: 2, context: '{"state":2,"len":65}', createTime: 1 }))
     await flushPromises()
     expect(bubbles(w).at(-1)!.text()).toContain('通话时长 01:05')
-    expect((vm.list[0] as unknown as { createTime: number }).createTime).toBeGreaterThanOrEqual(before)
+    // Stamped with the time it came, today's, not the one the push carried.
+    expect(bubbles(w).at(-1)!.find('[data-testid=stamp]').text()).toMatch(/^\d\d:\d\d$/)
     expect(kit.to('/consult/chat/readed').map((r) => r.data)).toEqual([{ id: MASTER }, { id: MASTER }])
   })
 
   it('a gift notice push is added as a local notice and refreshes the free counts', async () => {
+    kit.accept('/consult/chat/readed')
     const { w } = await open()
     free = { freeChat: 15, freeVoice: 35 }
     events.emit(String(MASTER), msg(7, { type: 6, context: JSON.stringify({ name: '连麦时长', count: 30 }) }))
@@ -351,25 +360,27 @@ describe('chat window: gifts and menu', () => {
 
   it('menu captions change only after the server agrees', async () => {
     talker.state = 2
-    const { w, vm } = await open()
-    const menu = (w.vm as unknown as { menu: { captions: { value: string[] } } }).menu
-    expect(menu.captions.value).toEqual(['查看资料', '关注', '置顶达人', '违规举报', '移除黑名单'])
+    kit.accept('/consult/chat/menu/set-blacklist', '/consult/user-focus/focus')
+    const { w } = await open()
+    // The captions are those of the sheet each tap on "more" opens.
+    const more = async (choice: number) => {
+      sheetChoice = choice
+      await w.find('[data-testid=more]').trigger('click')
+      await flushPromises()
+      return sheets.at(-1)!
+    }
     kit.server.set('/consult/chat/menu/on-top', () => ({ code: 1, msg: '失败' }))
-    sheetChoice = 2
-    await w.find('[data-testid=more]').trigger('click')
-    await flushPromises()
-    expect(menu.captions.value[2]).toBe('置顶达人')
-    sheetChoice = 4
-    await w.find('[data-testid=more]').trigger('click')
-    await flushPromises()
+    expect(await more(2)).toEqual(['查看资料', '关注', '置顶达人', '违规举报', '移除黑名单'])
+    expect((await more(4))[2]).toBe('置顶达人')
     // State 2 is not the blacklist: tapping it blacklists.
     expect(kit.to('/consult/chat/menu/set-blacklist')[0]!.data).toEqual({ black: 1, toUid: MASTER })
-    expect(menu.captions.value[4]).toBe('移除黑名单')
     expect(kit.toasts.at(-1)).toBe('已拉黑')
-    sheetChoice = 1
+    const after = await more(1)
+    expect(after[4]).toBe('移除黑名单')
+    expect(kit.to('/consult/user-focus/focus')).toHaveLength(1)
+    sheetChoice = -1
     await w.find('[data-testid=more]').trigger('click')
     await flushPromises()
-    expect(menu.captions.value[1]).toBe('取消关注')
-    expect(vm).toBeTruthy()
+    expect(sheets.at(-1)![1]).toBe('取消关注')
   })
 })

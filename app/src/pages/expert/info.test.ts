@@ -146,6 +146,7 @@ describe('consultant profile', () => {
   it('a gift closes the panel, thanks, and refreshes the givers and the balance', async () => {
     kit.store.userInfo.coin = 100
     kit.server.set('/consult/user-info/get/coin', () => ({ data: 90 }))
+    kit.accept('/consult/gift/send')
     const { wrapper: w } = await open()
     await w.find('[data-testid=gift-open]').trigger('click')
     await w.find('[data-testid=gift-2]').trigger('click')
@@ -174,10 +175,12 @@ describe('consultant profile', () => {
   })
 
   it('"私聊" opens the chat with this consultant and the call button the prompt', async () => {
+    kit.server.set('/consult/chat/free-count', () => ({ data: { freeChat: 1, freeVoice: 7 } }))
     const { wrapper: w } = await open()
     await w.find('[data-testid=consult]').trigger('click')
     await flushPromises()
     expect(kit.to('/consult/chat/free-count')[0]!.data).toEqual({ id: 8 })
+    expect(w.find('[data-testid=voice-modal-time]').text()).toBe('你有7分钟免费连麦时长可用')
     await w.find('[data-testid=chat]').trigger('click')
     expect(navigator.top()!.fullPath).toBe('/pages/chat/window?userId=8')
   })

@@ -86,6 +86,7 @@ describe('followed consultants', () => {
   })
 
   it('only the avatar opens the profile; the phone icon opens the prompt', async () => {
+    kit.server.set('/consult/chat/free-count', () => ({ data: { freeChat: 0, freeVoice: 1 } }))
     const { wrapper: w } = await open()
     const row = w.findAll('[data-testid=expert-row]')[1]!
     await row.find('[data-testid=name]').trigger('click')
@@ -95,6 +96,7 @@ describe('followed consultants', () => {
     await row.find('[data-testid=call]').trigger('click')
     await flushPromises()
     expect(kit.to('/consult/chat/free-count')[0]!.data).toEqual({ id: 2 })
+    expect(w.find('[data-testid=voice-modal-time]').text()).toBe('你有1分钟免费连麦时长可用')
     await row.find('[data-testid=avatar]').trigger('click')
     expect(navigator.top()!.fullPath).toBe('/pages/expert/info?userId=2')
   })

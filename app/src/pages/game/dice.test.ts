@@ -6,6 +6,7 @@ import Dice from './dice.vue'
 let kit: Kit
 beforeEach(() => {
   kit = setupKit()
+  kit.accept('/consult/question-order/pay-order')
   kit.store.hasLogin = true
   kit.store.token = 't'
   kit.store.userInfo.coin = 100

@@ -9,6 +9,7 @@ import { chartCalls, chartServer, doubleUrl, mountTop, PATHS, singleUrl } from '
 let kit: Kit
 beforeEach(() => {
   kit = setupKit()
+  kit.accept('/consult/question-order/pay-order')
   kit.store.hasLogin = true
   kit.store.token = 't'
   kit.store.userInfo.coin = 100

@@ -20,6 +20,7 @@ const RECORD = {
 let kit: Kit
 beforeEach(() => {
   kit = setupKit()
+  kit.accept('/consult/user-dossier/create', '/consult/user-dossier/update', '/consult/user-dossier/delete')
   kit.store.hasLogin = true
   kit.store.token = 't'
   kit.server.set('/consult/user-dossier/get', (req) => ({ data: { ...RECORD, id: Number((req.data as { id: number }).id) } }))
@@ -37,15 +38,25 @@ const rightAction = (w: VueWrapper) => {
 }
 
 describe('archive editor', () => {
-  it('a new record saved untouched goes to the server as it stands: sex 1 and empty texts', async () => {
+  it.each(['', '   ', '\u3000'])('a blank name (%j) is refused with "请输入姓名" and nothing is sent', async (name) => {
+    const w = await open()
+    await w.find('[data-testid=name] input').setValue(name)
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.toasts).toEqual(['请输入姓名'])
+    expect(kit.to('/consult/user-dossier/update')).toHaveLength(0)
+  })
+
+  it('a new record with only a name goes to the server as it stands: sex 1 and empty texts', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     const w = await open('/pages/game/editArchive')
     expect(kit.to('/consult/user-dossier/get')).toHaveLength(0)
     expect(rightAction(w)).toBe('')
     expect(w.find('[data-testid=category]').text()).toContain('请选择')
+    await w.find('[data-testid=name] input').setValue('小满')
     await w.find('[data-testid=save]').trigger('click')
     await flushPromises()
-    expect(kit.to('/consult/user-dossier/create')[0]!.data).toEqual({ username: '', sex: 1, classify: '', birthday: '', bornArea: '', nowArea: '' })
+    expect(kit.to('/consult/user-dossier/create')[0]!.data).toEqual({ username: '小满', sex: 1, classify: '', birthday: '', bornArea: '', nowArea: '' })
     expect(kit.toasts).toEqual(['新增成功'])
     vi.advanceTimersByTime(499)
     expect(kit.stack().at(-1)).toBe('pages/game/editArchive')
@@ -55,12 +66,13 @@ describe('archive editor', () => {
 
   it('a refused save stays on the screen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    kit.server.set('/consult/user-dossier/create', () => ({ code: 400, msg: '请输入姓名' }))
+    kit.server.set('/consult/user-dossier/create', () => ({ code: 400, msg: '请选择分类' }))
     const w = await open('/pages/game/editArchive')
+    await w.find('[data-testid=name] input').setValue('小满')
     await w.find('[data-testid=save]').trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(1000)
-    expect(kit.toasts).toEqual(['请输入姓名'])
+    expect(kit.toasts).toEqual(['请选择分类'])
     expect(kit.stack().at(-1)).toBe('pages/game/editArchive')
     expect(kit.loading.hidden).toBe(kit.loading.shown)
   })
@@ -82,21 +94,24 @@ describe('archive editor', () => {
 
   it('a record that failed to load stays empty; a save goes to that record, never to a new one', async () => {
     kit.server.set('/consult/user-dossier/get', () => ({ code: 500, msg: '服务繁忙' }))
-    kit.server.set('/consult/user-dossier/update', () => ({ code: 400, msg: '请输入姓名' }))
+    kit.server.set('/consult/user-dossier/update', () => ({ code: 400, msg: '请选择分类' }))
     const w = await open()
     expect(w.find('[data-testid=birthday]').text()).toContain('请选择')
     expect(rightAction(w)).toBe('')
+    await w.find('[data-testid=name] input').setValue('小月')
     await w.find('[data-testid=save]').trigger('click')
     await flushPromises()
     expect(kit.to('/consult/user-dossier/create')).toHaveLength(0)
-    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ id: 12, username: '' })
-    expect(kit.toasts).toEqual(['服务繁忙', '请输入姓名'])
+    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ id: 12, username: '小月' })
+    expect(kit.toasts).toEqual(['服务繁忙', '请选择分类'])
   })
 
   it('the name takes at most sixteen characters', async () => {
     const w = await open('/pages/game/editArchive')
     await w.find('[data-testid=name] input').setValue('一二三四五六七八九十一二三四五六七')
-    expect((w.vm as unknown as { form: { username: string } }).form.username).toHaveLength(16)
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-dossier/create')[0]!.data).toMatchObject({ username: '一二三四五六七八九十一二三四五六' })
   })
 
   it('the category sheet: nothing marked at first, "确定" unmarked refuses, a mark stays while the screen is open', async () => {
@@ -115,11 +130,13 @@ describe('archive editor', () => {
     await w.find('[data-testid=category-ok]').trigger('click')
     await flushPromises()
     expect(w.find('[data-testid=category]').text()).toContain('名人')
-    expect((w.vm as unknown as { form: { classify: number } }).form.classify).toBe(9)
 
     await w.find('[data-testid=category]').trigger('click')
     await flushPromises()
     expect(w.find('.sheet__item--on').text()).toBe('名人')
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ classify: 9 })
   })
 
   it('the user\'s own record can be neither re-categorised nor deleted', async () => {
@@ -129,8 +146,10 @@ describe('archive editor', () => {
     expect(w.find('[data-testid=category] .van-icon-arrow').exists()).toBe(false)
     await w.find('[data-testid=category]').trigger('click')
     await flushPromises()
-    expect((w.vm as unknown as { marked: number | null }).marked).toBeNull()
     expect(w.find('[data-testid=category-item]').exists()).toBe(false)
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ classify: 1 })
   })
 
   it('delete asks first, then deletes and goes back', async () => {
@@ -166,6 +185,8 @@ describe('archive editor', () => {
     w.findComponent(Picker).vm.$emit('confirm', { selectedValues: [1990, 3, 7, 8], selectedOptions: [], selectedIndexes: [] })
     await flushPromises()
     expect(w.find('[data-testid=birthday]').text()).toContain('1990年03月07日08时')
-    expect((w.vm as unknown as { form: { birthday: number } }).form.birthday).toBe(birthMillis(1990, 3, 7, 8))
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ birthday: birthMillis(1990, 3, 7, 8) })
   })
 })

@@ -16,6 +16,7 @@ const stored = {
 let kit: Kit
 beforeEach(() => {
   kit = setupKit()
+  kit.accept('/consult/question-order/pay-order')
   kit.store.hasLogin = true
   kit.store.token = 't'
   kit.store.userInfo.coin = 100

@@ -128,6 +128,7 @@ describe('home wall', () => {
   it('"开始" calls the consultant tapped', async () => {
     signIn()
     kit.server.set('/consult/voice-call/dial', () => ({ data: 77 }))
+    kit.server.set('/consult/chat/free-count', () => ({ data: { freeChat: 0, freeVoice: 0 } }))
     const { wrapper: w } = await mountPage(Home, '/pages/home/index')
     await w.findAll('[data-testid=call]')[1]!.trigger('click')
     await w.find('[data-testid=voice-modal-start]').trigger('click')

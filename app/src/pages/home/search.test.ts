@@ -87,6 +87,7 @@ describe('expert search', () => {
   })
 
   it('plays one result at a time and calls from the phone icon without opening the row', async () => {
+    kit.server.set('/consult/chat/free-count', () => ({ data: { freeChat: 0, freeVoice: 6 } }))
     const { wrapper: w } = await open()
     const buttons = w.findAll('[data-testid=voice-bt]')
     await buttons[0]!.trigger('click')
@@ -99,5 +100,6 @@ describe('expert search', () => {
     await flushPromises()
     expect(kit.stack().at(-1)).toBe('pages/home/search')
     expect(kit.to('/consult/chat/free-count')[0]!.data).toEqual({ id: 5 })
+    expect(w.find('[data-testid=voice-modal-time]').text()).toBe('你有6分钟免费连麦时长可用')
   })
 })

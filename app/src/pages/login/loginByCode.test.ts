@@ -15,6 +15,9 @@ import LoginDeng from './loginDeng.vue'
 
 let toasts: string[]
 let sent: RawRequest[]
+// The sign-in's paths, and what a signed-in session loads next (answered code 0 with no data).
+const KNOWN = ['/send-sms-code', '/sms-login', '/auth/login', '/config/mqtt/config', '/user-info/info', '/user-vip/vip-info']
+const unknown: string[] = []
 let replyCode: number
 
 beforeEach(() => {
@@ -28,6 +31,7 @@ beforeEach(() => {
   installDevice({ ...device, privacyAccepted: () => true } as Device)
   installTransport(async (req) => {
     sent.push(req)
+    if (!KNOWN.some((p) => req.url.endsWith(p))) unknown.push(req.url)
     const ok = replyCode === 0
     const data = req.url.endsWith('/sms-login') || req.url.endsWith('/auth/login') ? { accessToken: 'tok', userId: 3 } : null
     return { statusCode: 200, data: { code: replyCode, msg: ok ? '' : '验证码错误', data: ok ? data : null } }
@@ -40,7 +44,11 @@ beforeEach(() => {
   navigator.navigateTo({ url: '/pages/login/loginByCode' })
 })
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  // Every request went to a path this fake server answers on purpose.
+  expect(unknown.splice(0)).toEqual([])
+})
 
 const sms = () => sent.filter((r) => r.url.endsWith('/send-sms-code'))
 const logins = () => sent.filter((r) => r.url.endsWith('/sms-login'))

@@ -11,6 +11,7 @@ let kit: Kit
 let previews: PreviewImageOptions[] = []
 beforeEach(() => {
   kit = setupKit()
+  kit.accept('/consult/user-feedback/submit')
   kit.store.hasLogin = true
   kit.store.token = 't'
   previews = []

@@ -9,6 +9,9 @@ let kit: Kit
 let unguard: () => void
 beforeEach(() => {
   kit = setupKit()
+  // Unless a test says otherwise: no membership tier on sale, and no follows.
+  kit.server.set('/consult/vip-config/list', () => ({ data: [] }))
+  kit.server.set('/consult/user-focus/page', () => ({ data: pageOf([]) }))
   const offs: (() => void)[] = []
   const add = navigator.addInterceptor.bind(navigator)
   navigator.addInterceptor = (call, i) => {
@@ -177,6 +180,7 @@ describe('followed consultants', () => {
     signIn()
     kit.server.set('/consult/user-focus/page', () => ({ data: follows(1) }))
     kit.server.set('/consult/voice-call/dial', () => ({ data: 0 }))
+    kit.server.set('/consult/chat/free-count', () => ({ data: { freeChat: 0, freeVoice: 0 } }))
     const { wrapper: w } = await mountProfile()
     await w.find('[data-testid=link]').trigger('click')
     await w.find('[data-testid=voice-modal-start]').trigger('click')

@@ -30,6 +30,8 @@ beforeEach(() => {
   kit.store.token = 't'
   storageStatus = 200
   kit.server.set('/consult/user-info/info', () => ({ data: { ...PROFILE } }))
+  kit.server.set('/consult/user-vip/vip-info', () => ({ data: { vipId: 0, expireTime: '' } }))
+  kit.accept('/consult/user-info/update')
   kit.server.set('/consult/config/oss/policy', () => ({ data: { accessid: 'a', policy: 'p', signature: 's', dir: 'u/7/', host: '', expire: 0 } }))
   const fake = createFakeMedia()
   fake.alwaysPick([fakePicture('blob:new')])
@@ -64,6 +66,7 @@ describe('personal information', () => {
 
   it.each([
     { missing: 'nothing filled', edit: { name: '', sex: 0, birthday: null, birthArea: '', abodeArea: '' }, toast: '请输入姓名' },
+    { missing: 'a name (spaces only)', edit: { name: ' \u3000 ' }, toast: '请输入姓名' },
     { missing: 'sex', edit: { sex: 0, birthday: null }, toast: '请选择性别' },
     { missing: 'birth time', edit: { birthday: null, birthArea: '' }, toast: '请选择出生时间' },
     { missing: 'birth place', edit: { birthArea: '', abodeArea: '' }, toast: '请选择出生地点' },
@@ -106,7 +109,9 @@ describe('personal information', () => {
     const w = await open()
     const input = w.find('[data-testid=name] input')
     await input.setValue('一二三四五六七')
-    expect((w.vm as unknown as { info: { name: string } }).info.name).toBe('一二三四五六')
+    await w.find('[data-testid=save]').trigger('click')
+    await flushPromises()
+    expect(kit.to('/consult/user-info/update')[0]!.data).toMatchObject({ name: '一二三四五六' })
   })
 
   it('a new avatar shows at once and reaches the server only with a save', async () => {

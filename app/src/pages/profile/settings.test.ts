@@ -37,16 +37,20 @@ describe('settings', () => {
   })
 
   it('"退出登录" asks first; cancel keeps the session, confirm signs out to the home screen', async () => {
+    kit.accept('/consult/auth/logout')
     const { wrapper: w } = await mountPage(Setting, '/pages/profile/setting')
     answer = false
     await w.find('[data-testid=logout]').trigger('click')
     await flushPromises()
     expect(asked[0]).toMatchObject({ title: '温馨提示', content: '是否要退出当前账号登录', showCancel: true })
     expect(kit.store.hasLogin).toBe(true)
+    expect(kit.to('/consult/auth/logout')).toHaveLength(0)
     answer = true
     await w.find('[data-testid=logout]').trigger('click')
     await flushPromises()
     expect(kit.store.hasLogin).toBe(false)
+    // The server ends the session too, so the token is worth nothing after.
+    expect(kit.to('/consult/auth/logout').map((r) => r.header?.Authorization)).toEqual(['t'])
     expect(kit.stack()).toEqual(['pages/home/index'])
   })
 })
@@ -84,6 +88,7 @@ describe('blacklist', () => {
 
   it('"移除" after page 2 removes that consultant and reloads from page 1', async () => {
     kit.server.set('/consult/chat/menu/page', (req) => ({ data: (req.data as { pageNo: number }).pageNo === 1 ? blocked(30) : blocked(1, 31) }))
+    kit.accept('/consult/chat/menu/set-blacklist')
     const { wrapper: w, entry } = await mountPage(Blacklist, '/pages/profile/blacklist')
     navigator.emit(entry, 'reachBottom')
     await flushPromises()
@@ -131,6 +136,7 @@ describe('account deletion', () => {
   it('a refused code keeps the session and the screen; an accepted one signs out to the home screen', async () => {
     let refuse = true
     kit.server.set('/consult/auth/destroy', () => (refuse ? { code: 1, msg: '验证码不正确' } : {}))
+    kit.accept('/consult/auth/logout')
     const { wrapper: w } = await mountPage(Exit, '/pages/profile/exit')
     await tick(w, [0, 1, 2, 3])
     await w.find('[data-testid=code] input').setValue('1234567')
@@ -158,6 +164,7 @@ describe('account deletion', () => {
   it('the code caption asks once per countdown, and the countdown outlives the screen', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
     vi.setSystemTime(Date.now() + 3600_000)
+    kit.accept('/consult/auth/send-sms-code')
     const first = await mountPage(Exit, '/pages/profile/exit')
     await first.wrapper.find('[data-testid=get-code]').trigger('click')
     await flushPromises()

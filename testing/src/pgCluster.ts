@@ -4,7 +4,7 @@ import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort } from '../../e2e/services.js'
+import { freePort } from './services.js'
 
 export interface PgCluster {
   /** The server's own `postgres` database. */

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll } from 'vitest'
 import type { Browser } from 'playwright-core'
-import type { Config } from '../server/src/config.js'
+import type { Config } from '../../server/src/config.js'
 import { launchBrowser, shotsDir, startServer, type TestServer } from './harness'
 
 /**

@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { loadConfig, type Config } from '../server/src/config.js'
-import { createServer, type Server } from '../server/src/app.js'
+import { loadConfig, type Config } from '../../server/src/config.js'
+import { createServer, type Server } from '../../server/src/app.js'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
 import { createServer as createTcpServer, connect as tcpConnect, type Socket, type AddressInfo } from 'node:net'
 import { createServer as createHttpServer, request as httpRequest } from 'node:http'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** A server as a client reaches it: by address, or through a balancer in front of several. */
 export interface Reachable {

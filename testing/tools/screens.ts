@@ -10,11 +10,11 @@ import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { birthMillis } from '@qivera/protocol'
-import { changeCoin } from '../server/src/wallet.js'
-import { DECK, faceUrl } from '../server/src/tarot/deck.js'
-import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, uploadFile, type TestServer } from './harness'
+import { changeCoin } from '../../server/src/wallet.js'
+import { DECK, faceUrl } from '../../server/src/tarot/deck.js'
+import { launchBrowser, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, uploadFile, type TestServer } from '@qivera/testing'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
 // Chromium's fake microphone and camera, granted without a prompt, for the call screens.
 const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
 const WHOLE_RUN_MS = 6 * 60_000

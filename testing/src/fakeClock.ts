@@ -1,4 +1,4 @@
-import type { Clock } from '../src/calls/engine'
+import type { Clock } from '../../server/src/calls/engine'
 
 /** A clock the test moves; due timers run in order as it passes them, each one's work done before the next. */
 export class FakeClock implements Clock {

@@ -11,11 +11,11 @@ import { fileURLToPath } from 'node:url'
 import { CONSOLE_PASSWORD, freshPgDatabase, reachable, startServer, type Reachable, type TestServer } from './harness'
 import { startS3Store, type S3Store } from './s3store'
 import { freePort, restartable, startHaproxy, startRedis, type Service } from './services'
-import { startPgCluster } from '../server/test/pgCluster'
-import { openDatabase } from '../server/src/db/index'
-import { setConsolePassword } from '../server/src/console/accounts'
+import { startPgCluster } from './pgCluster'
+import { openDatabase } from '../../server/src/db/index'
+import { setConsolePassword } from '../../server/src/console/accounts'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
 
 const secret = () => randomBytes(24).toString('base64url')
 

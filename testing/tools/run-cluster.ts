@@ -1,7 +1,7 @@
 // `npm run cluster`: two servers on PostgreSQL, Redis and an S3-compatible store behind HAProxy, all throw-away,
 // until Ctrl-C. Sign-in codes go to a stand-in SMS gateway, which prints them.
-import { startTopology } from './cluster.js'
-import { CONSOLE_PASSWORD } from './harness.js'
+import { startTopology } from '@qivera/testing/cluster'
+import { CONSOLE_PASSWORD } from '@qivera/testing'
 
 async function main(): Promise<void> {
   const topo = await startTopology({

@@ -1,4 +1,4 @@
-// Debian's services as throw-away instances on free loopback ports: Redis, HAProxy, coturn (PostgreSQL: server/test/pgCluster.ts). For the
+// Debian's services as throw-away instances on free loopback ports: Redis, HAProxy, coturn (PostgreSQL: pgCluster.ts). For the
 // tests, `npm run cluster`, the bench and the soak. Each runs in a temporary folder removed when it stops.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'

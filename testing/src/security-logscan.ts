@@ -1,9 +1,9 @@
 // Scans the logs a test run's servers wrote for the secrets they issued (`npm test` runs it last).
-// Usage: tsx server/test/security-logscan.ts <run folder>
+// Usage: tsx testing/src/security-logscan.ts <run folder>
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SECRET_RUN, sha256 } from '../src/http/issuedLedger.js'
+import { SECRET_RUN, sha256 } from '../../server/src/http/issuedLedger.js'
 
 export interface Finding {
   file: string
@@ -104,7 +104,7 @@ export function scanLogs(dir: string): ScanResult {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const dir = process.argv[2]
   if (!dir) {
-    process.stderr.write('usage: tsx server/test/security-logscan.ts <run folder>\n')
+    process.stderr.write('usage: tsx testing/src/security-logscan.ts <run folder>\n')
     process.exit(2)
   }
   const r = scanLogs(dir)
