@@ -136,7 +136,8 @@ async function populate(mobile: string, marker: string): Promise<Fixture> {
 }
 
 beforeAll(async () => {
-  ts = await startServer({}, { SIGNIN_PER_MOBILE_HOUR: '1000000' })
+  // One account makes every hostile request, and draws a card before each hostile order.
+  ts = await startServer({}, { SIGNIN_PER_MOBILE_HOUR: '1000000', DRAWS_PER_USER_HOUR: '1000000' })
   masters = (await db().selectFrom('master').select('id').orderBy('id').limit(2).execute()).map((m) => Number(m.id))
   costs = {}
   for (const kind of [1, 2, 3, 4]) {
