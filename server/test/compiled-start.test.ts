@@ -32,7 +32,7 @@ describe('the compiled server', () => {
         proc.once('exit', () => reject(new Error(`the server exited before listening: ${out}`)))
       })
       const ready = await fetch(url + '/readyz')
-      expect([ready.status, await ready.json()]).toEqual([200, { database: true, broker: true }])
+      expect([ready.status, await ready.json()]).toEqual([200, { database: true, broker: true, redis: 'none' }])
     } finally {
       proc.kill('SIGKILL')
     }
