@@ -27,7 +27,7 @@ installGuard(navigator, () => hasLogin())
 const pinia = createPinia()
 const app = createApp(App)
 app.use(pinia)
-app.component('voiceModal', voiceModal)
+app.component('VoiceModal', voiceModal)
 const store = useStore()
 hasLogin = () => store.hasLogin
 

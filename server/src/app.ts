@@ -107,7 +107,8 @@ export async function createServer(config: Config): Promise<Server> {
     if (body === '') return done(null, undefined)
     // Refused before parsing, so no later walk over the body can run out of stack.
     if (nestsDeeper(body as string)) return done(new AppError(CODE_BAD_REQUEST, '请求内容层级过深'), undefined)
-    json(req, body as string, done)
+    // The default parser answers through done, never with a promise.
+    void json(req, body as string, done)
   })
   refuseInvalidUrls(app)
   installErrorPolicy(app, (err) => app.log.error(err), !config.production)

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { loadConfig, SECRET_ENV, startLine } from '../src/config'
 import { openDatabase } from '../src/db/index'
 import { startServer, type TestServer } from '@qivera/testing'
+import { PRODUCTION } from './production'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 const scratches: string[] = []
@@ -16,19 +17,6 @@ const scratch = () => {
   return dir
 }
 afterAll(() => scratches.forEach((d) => rmSync(d, { recursive: true, force: true })))
-
-/** What a production start needs: every secret and an SMS gateway. */
-const PRODUCTION = {
-  NODE_ENV: 'production',
-  OSS_SECRET: 'o'.repeat(32),
-  PAY_SANDBOX_KEY: 'p'.repeat(32),
-  CALL_SIGN_SECRET: 'c'.repeat(32),
-  SMS_PEPPER: 's'.repeat(32),
-  SMS_PROVIDER: 'http',
-  SMS_HTTP_URL: 'https://sms.example/send',
-  SMS_TEMPLATE_ID: 'T1',
-  SMS_HTTP_SECRET: 'g'.repeat(32),
-}
 
 describe('a production start', () => {
   it('goes ahead with every secret and a gateway set, and keeps no secrets file', () => {

@@ -279,7 +279,7 @@ function casesFor(name: string, op: AnyOp): Case[] {
   for (const [field, schema] of Object.entries(props)) {
     const kind = schemaKind(schema)
     const values: unknown[] = [...SQL, ...HTML, huge, null, true, [1, 2], { $gt: 0 }]
-    if (kind === 'number') values.push('abc', '', 1.5, -1, 0, -MAX_ID, 9007199254740993, 1e300, '9'.repeat(400))
+    if (kind === 'number') values.push('abc', '', 1.5, -1, 0, -MAX_ID, 2 ** 53, 1e300, '9'.repeat(400))
     if (kind === 'string') values.push(12345, '', 'x'.repeat(((schema.maxLength as number | undefined) ?? 999) + 1))
     if (isId(schema)) values.push(...foreignIds())
     if (field === 'mobile') values.push(V.mobile)
