@@ -24,7 +24,7 @@ async function makeUsers(ts: TestServer): Promise<{ userId: number; clientId: st
   const db = ts.server.ctx.db
   const out: { userId: number; clientId: string }[] = []
   for (let i = 0; i < SUBSCRIBERS; i++) {
-    const { id } = await findOrCreateUser(db, `1770${String(i).padStart(7, '0')}`)
+    const { id } = await findOrCreateUser(db, `1770${String(i).padStart(7, '0')}`, 'bench')
     const token = await issueToken(db, id, 3600_000)
     out.push({ userId: id, clientId: await issueClientId(db, id, token) })
   }

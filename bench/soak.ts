@@ -86,7 +86,7 @@ async function setUp(t: Target): Promise<{ users: User[]; masters: number[] }> {
   if (masters.length < MASTERS) throw new Error(`only ${masters.length} consultants are seeded`)
   const users: User[] = []
   for (let i = 0; i < USERS; i++) {
-    const { id } = await findOrCreateUser(db, `1660${String(i).padStart(7, '0')}`)
+    const { id } = await findOrCreateUser(db, `1660${String(i).padStart(7, '0')}`, 'bench')
     const token = await issueToken(db, id, 3600_000)
     const master = masters[i % MASTERS]!
     // Enough messages for the whole run, so the free-message rule is not what is measured.

@@ -17,7 +17,8 @@ const WINDOW = 'pages/chat/window'
 let topo: Topology
 let browser: Browser
 let turn: Service & { url: string }
-const TURN_SECRET = randomBytes(18).toString('base64url')
+// At least 32 characters: production servers refuse a shorter one.
+const TURN_SECRET = randomBytes(32).toString('base64url')
 let a: Reachable
 let b: Reachable
 let masters: { id: number; name: string }[] = []

@@ -35,7 +35,7 @@ beforeAll(async () => {
     build: { outDir: join(dir, 'dist'), emptyOutDir: true, minify: false },
   })
   server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]))
+    const path = normalize(decodeURIComponent((req.url ?? '/').replace(/\?.*$/s, '')))
     const file = path.startsWith('/static/') ? join(staticDir, path.slice('/static/'.length)) : join(dir, 'dist', path === '/' ? 'index.html' : path)
     try {
       const body = readFileSync(file)
@@ -172,13 +172,10 @@ describe('media in Chromium', () => {
       page.waitForEvent('filechooser'),
       page.evaluate(() => {
         const w = window as unknown as { media: import('../app/src/platform/media').Media; picked: Promise<unknown> }
-        w.picked = w.media.chooseImage({ count: 1, sourceType: ['album'] }).then(async ([img]) => ({
-          name: img.name,
-          size: img.size,
-          type: img.type,
-          path: img.tempFilePath,
-          read: (await w.media.readLocalFile(img.tempFilePath)).size,
-        }))
+        w.picked = w.media.chooseImage({ count: 1, sourceType: ['album'] }).then(async ([img]) => {
+          if (!img) throw new Error('nothing picked')
+          return { name: img.name, size: img.size, type: img.type, path: img.tempFilePath, read: (await w.media.readLocalFile(img.tempFilePath)).size }
+        })
       }),
     ])
     expect(chooser.isMultiple()).toBe(false)

@@ -1,4 +1,4 @@
-// `npm test`: type checks, then every test (unit, component, server, browser) in one Vitest run.
+// `npm test`: lint, layout and type checks, then every test (unit, component, server, browser) in one Vitest run.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +14,9 @@ function run(cmd, args, opts = {}) {
   if (res.status !== 0) process.exit(res.status ?? 1)
 }
 
+// The quick checks first: a fault they find costs seconds, not a whole test run.
+run('npm', ['run', 'lint', '--silent'])
+run('npm', ['run', 'format:check', '--silent'])
 run('npm', ['run', 'typecheck', '--silent'])
 run('npm', ['run', 'build', '--silent'])
 // Servers started by the tests log into a run folder, and a last step proves those logs hold no issued secret.

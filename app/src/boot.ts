@@ -27,7 +27,7 @@ installGuard(navigator, () => hasLogin())
 const pinia = createPinia()
 const app = createApp(App)
 app.use(pinia)
-app.component('voiceModal', voiceModal)
+app.component('VoiceModal', voiceModal)
 // The system back closes what covers a page before it leaves the page.
 app.mixin(overlayMixin)
 const store = useStore()

@@ -1,6 +1,6 @@
 // The 56 minor arcana: aces held out of a cloud, the pips counted out in one layout per number, and the
 // four court figures of each suit.
-import { CX, P, arm, circle, cloud, coin, crown, cup, ellipse, f, g, ground, head, horse, lily, mountains, path, rect, robe, sky, stroke, sword, throne, tool, tree, wand, water } from './tarot-parts.mjs';
+import { CX, P, arm, circle, cloud, coin, crown, cup, ellipse, ground, head, horse, lily, mountains, path, rect, robe, sky, stroke, sword, throne, tool, tree, wand, water } from './tarot-parts.mjs';
 
 /** Per suit: its sky, its land, and the colours its court wears. */
 const SUIT = [

@@ -28,6 +28,7 @@ import { stopCallEngine } from './calls/engine.js'
 import { createBus } from './cluster/bus.js'
 import { shareWithCluster } from './cluster/index.js'
 import { RedisCounters } from './cluster/counters.js'
+import { SocketsPerAddress, trustedProxies, upgradeAddress } from './http/sockets.js'
 import { Sessions } from './auth/tokens.js'
 import { signInGuards } from './auth/attempts.js'
 import { ChatHistory } from './chat/history.js'
@@ -59,7 +60,7 @@ export async function createServer(config: Config): Promise<Server> {
     logger: config.quiet ? false : { level: 'info', redact: ['req.headers.authorization'], ...(config.logFile ? { file: config.logFile } : {}) },
     bodyLimit: BODY_LIMIT,
     // Only named proxies may say who the client is; anyone else could forge the address the limits count.
-    trustProxy: config.trustProxy ? config.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
+    trustProxy: config.trustProxy ? trustedProxies(config.trustProxy) : false,
   })
   const warn: Log = (msg, err) => app.log.warn({ err }, msg)
   const database = await openDatabase(config, warn)
@@ -72,12 +73,18 @@ export async function createServer(config: Config): Promise<Server> {
   const ledger = config.issuedLedger && !config.production ? new IssuedLedger(config.issuedLedger) : null
   const provider = ledger ? ledgerProvider(delivery, ledger) : delivery
   // Shared by every server when they share a Redis.
-  const limiter = new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn) : new MemoryCounters())
+  const limiter = new RateLimiter(bus.redis ? new RedisCounters(bus.redis, warn, bus.breaker) : new MemoryCounters())
   const ctx: AppContext = {
     config,
     db: database.db,
     dialect: database.dialect,
-    sms: new SmsCodes(database.db, provider, config.secrets.smsPepper, config.limits.smsPerMobileHour),
+    sms: new SmsCodes(
+      database.db,
+      provider,
+      config.secrets.smsPepper,
+      { perMobileAddressHour: config.limits.smsPerMobileHour, perMobileHour: config.limits.smsPerMobileAllHour },
+      database.dialect,
+    ),
     smsOutbox,
     publicHost: `${config.host}:${config.port}`,
     realtime: nullRealtime,
@@ -100,7 +107,8 @@ export async function createServer(config: Config): Promise<Server> {
     if (body === '') return done(null, undefined)
     // Refused before parsing, so no later walk over the body can run out of stack.
     if (nestsDeeper(body as string)) return done(new AppError(CODE_BAD_REQUEST, '请求内容层级过深'), undefined)
-    json(req, body as string, done)
+    // The default parser answers through done, never with a promise.
+    void json(req, body as string, done)
   })
   refuseInvalidUrls(app)
   installErrorPolicy(app, (err) => app.log.error(err), !config.production)
@@ -109,12 +117,15 @@ export async function createServer(config: Config): Promise<Server> {
   app.addHook('preValidation', async (req) => {
     if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) throw new AppError(CODE_BAD_REQUEST, '请求参数含有无效字符')
   })
-  securityHeaders(app, config)
+  securityHeaders(app, ctx)
   varyOnAccept(app, images.varies)
   if (ledger) recordIssued(app, ledger, [...Object.values(config.secrets), config.consolePassword, config.turn.secret].filter(Boolean))
 
   // MQTT over WebSocket at /mqtt on this port, one broker with the other servers' through Redis.
-  const realtime = await createRealtime(database.db, ctx.sessions, config.redisUrl, warn)
+  const realtime = await createRealtime(database.db, ctx.sessions, warn, {
+    redisUrl: config.redisUrl,
+    sockets: new SocketsPerAddress(config.limits.mqttSocketsPerAddress, upgradeAddress(config.trustProxy)),
+  })
   realtime.attach(app.server)
   ctx.realtime = realtime
   // Call signalling at /rtc on the same port.
@@ -130,9 +141,11 @@ export async function createServer(config: Config): Promise<Server> {
       sql`select 1`.execute(database.db).then(() => true, () => false),
       new Promise<boolean>((r) => setTimeout(r, READY_WAIT_MS, false).unref()),
     ])
-    // Clustered, the broker is up only while it reaches the others through Redis.
-    const brokerUp = realtime.ready() && bus.ready()
-    return reply.status(dbUp && brokerUp ? 200 : 503).send({ database: dbUp, broker: brokerUp })
+    const brokerUp = realtime.ready()
+    // Redis away is a degraded mode every server is in at once, not a reason to take this one out: a balancer
+    // that dropped them all would serve nobody.
+    const redis = bus.redis ? (bus.ready() ? 'ok' : 'degraded') : 'none'
+    return reply.status(dbUp && brokerUp ? 200 : 503).send({ database: dbUp, broker: brokerUp, redis })
   })
   await app.register(async (api) => apiRoutes(api, ctx))
 

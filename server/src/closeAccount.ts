@@ -3,6 +3,7 @@ import type { Db } from './db/index.js'
 import type { DB } from './db/schema.js'
 import { callEngine } from './calls/engine.js'
 import { unfollowAll } from './experts/follows.js'
+import { welcomeKey } from './users.js'
 
 /** Tables with a `user_id` column: rows a user owns. */
 export type UserTable = { [T in keyof DB]: 'user_id' extends keyof DB[T] ? T : never }[keyof DB]
@@ -64,9 +65,20 @@ export const KEPT_ROWS: readonly UserTable[] = [
   'refund_due',
 ]
 
-/** Deletes the user and every row of theirs, all or nothing. */
-export async function deleteUser(db: Db, userId: number): Promise<void> {
+/**
+ * Deletes the user and every row of theirs, all or nothing. Kept: a keyed hash of the mobile saying its welcome
+ * minutes were given (accounts made before that record was kept get it here).
+ */
+export async function deleteUser(db: Db, userId: number, pepper: string, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('user').select('mobile').where('id', '=', userId).executeTakeFirst()
+    if (user) {
+      await trx
+        .insertInto('welcome_given')
+        .values({ mobile_hash: welcomeKey(pepper, user.mobile), given_at: now })
+        .onConflict((oc) => oc.column('mobile_hash').doNothing())
+        .execute()
+    }
     for (const rows of USER_ROWS) {
       if (typeof rows === 'string') await trx.deleteFrom(rows).where('user_id', '=', userId).execute()
       else await rows[1](trx, userId)
@@ -80,5 +92,5 @@ export async function closeAccount(ctx: AppContext, userId: number): Promise<voi
   // The call first, so the consultant is free again at once.
   await callEngine(ctx).endForUser(userId)
   await ctx.sessions.revokeUser(userId)
-  await deleteUser(ctx.db, userId)
+  await deleteUser(ctx.db, userId, ctx.config.secrets.smsPepper)
 }

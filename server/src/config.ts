@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadStorageSettings, type StorageSettings } from './storage/settings.js'
@@ -59,7 +59,10 @@ export interface Config {
   quiet: boolean
   /** Abuse limits: SMS, sign-in and dialling per hour, signalling frames per second. */
   limits: {
+    /** SMS codes to one mobile at the request of one address. */
     smsPerMobileHour: number
+    /** SMS codes to one mobile, whoever asks. */
+    smsPerMobileAllHour: number
     smsPerAddressHour: number
     /** Wrong sign-ins at one mobile (or consultant) from anywhere, after which each attempt at it is slowed. */
     signInPerMobileHour: number
@@ -70,6 +73,17 @@ export interface Config {
     dialPerUserHour: number
     dialPerAddressHour: number
     rtcFramesPerSecond: number
+    /** Live /rtc sockets one client address may hold. */
+    rtcSocketsPerAddress: number
+    /** Live /mqtt sockets one client address may hold. */
+    mqttSocketsPerAddress: number
+    /** Uploads to /oss one account may make in an hour, and their bytes in all. */
+    uploadsPerUserHour: number
+    uploadBytesPerUserHour: number
+    /** Tarot draws one account may make in an hour. */
+    drawsPerUserHour: number
+    /** Reports of consultants and feedback one account may send in an hour. */
+    reportsPerUserHour: number
   }
   /** Proxies whose X-Forwarded-For names the client's address (comma-separated addresses or CIDRs); empty: none. */
   trustProxy: string
@@ -151,10 +165,12 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv, production: boolea
   return out
 }
 
-function int(value: string | undefined, fallback: number): number {
+/** A whole-number setting; below `min` (most counts, times and limits must be above 0) it stops the start. */
+function int(value: string | undefined, fallback: number, name: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
-  if (!Number.isInteger(n)) throw new Error(`setting "${value}" is not a whole number`)
+  if (!Number.isSafeInteger(n) || !/^\s*-?\d+\s*$/.test(value)) throw new Error(`${name} "${value}" is not a whole number`)
+  if (n < min || n > max) throw new Error(`${name} is ${n}; it must be ${max === Number.MAX_SAFE_INTEGER ? `${min} or more` : `from ${min} to ${max}`}`)
   return n
 }
 
@@ -182,8 +198,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const devToolsSetting = env.DEV_TOOLS
   const host = overrides.host ?? (env.HOST || '127.0.0.1')
+  const trustProxy = overrides.trustProxy ?? env.TRUST_PROXY ?? ''
   const config: Config = {
-    port: int(env.PORT, 8080),
+    port: int(env.PORT, 8080, 'PORT', 0, 65535),
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
@@ -192,22 +209,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     production,
     devTools: devToolsSetting === undefined ? !production : flag(devToolsSetting),
     // Anyone who reaches the sandbox can mint 珂币: by default only while nobody but this machine can.
-    paySandbox: env.PAY_SANDBOX === undefined ? !production && isLoopback(host) : flag(env.PAY_SANDBOX),
+    // Behind a proxy (TRUST_PROXY) anyone reaches it, though it listens on loopback.
+    paySandbox: env.PAY_SANDBOX === undefined ? !production && isLoopback(host) && !trustProxy : flag(env.PAY_SANDBOX),
     smsProvider: smsProviderName(env.SMS_PROVIDER),
     smsHttp: {
       url: env.SMS_HTTP_URL ?? '',
       templateId: env.SMS_TEMPLATE_ID ?? '',
       secret: env.SMS_HTTP_SECRET ?? '',
-      timeoutMs: int(env.SMS_HTTP_TIMEOUT_MS, 5000),
+      timeoutMs: int(env.SMS_HTTP_TIMEOUT_MS, 5000, 'SMS_HTTP_TIMEOUT_MS'),
     },
-    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000),
-    tokenTtlMs: int(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
-    freeChats: int(env.FREE_CHATS, 10),
-    auditSwitch: int(env.AUDIT_SWITCH, 1),
-    topUpMaxKelo: int(env.TOPUP_MAX_KELO, 100000),
-    ringTimeMs: int(env.RING_TIME_MS, 60000),
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
+    tokenTtlMs: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS') * 24 * 3600 * 1000,
+    freeChats: int(env.FREE_CHATS, 10, 'FREE_CHATS', 0),
+    auditSwitch: int(env.AUDIT_SWITCH, 1, 'AUDIT_SWITCH', 0, 1),
+    topUpMaxKelo: int(env.TOPUP_MAX_KELO, 100000, 'TOPUP_MAX_KELO'),
+    ringTimeMs: int(env.RING_TIME_MS, 60000, 'RING_TIME_MS'),
     consolePassword: env.CONSOLE_PASSWORD ?? '',
-    callSdkAppId: int(env.CALL_SDK_APP_ID, 1400000001),
+    callSdkAppId: int(env.CALL_SDK_APP_ID, 1400000001, 'CALL_SDK_APP_ID'),
     turn: loadTurn(env),
     publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
     storage: loadStorageSettings(env),
@@ -216,16 +234,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secrets: overrides.secrets ?? loadSecrets(dataDir, env, production),
     quiet: env.QUIET === '1',
     limits: {
-      smsPerMobileHour: int(env.SMS_PER_MOBILE_HOUR, 5),
-      smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
-      signInPerMobileHour: int(env.SIGNIN_PER_MOBILE_HOUR, 10),
-      signInPerMobileAddressHour: int(env.SIGNIN_PER_MOBILE_ADDRESS_HOUR, 10),
-      signInPerAddressHour: int(env.SIGNIN_PER_ADDRESS_HOUR, 60),
-      dialPerUserHour: int(env.DIAL_PER_USER_HOUR, 30),
-      dialPerAddressHour: int(env.DIAL_PER_ADDRESS_HOUR, 120),
-      rtcFramesPerSecond: int(env.RTC_FRAMES_PER_SECOND, 50),
+      smsPerMobileHour: int(env.SMS_PER_MOBILE_HOUR, 5, 'SMS_PER_MOBILE_HOUR'),
+      smsPerMobileAllHour: int(env.SMS_PER_MOBILE_ALL_HOUR, 20, 'SMS_PER_MOBILE_ALL_HOUR'),
+      smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30, 'SMS_PER_ADDRESS_HOUR'),
+      signInPerMobileHour: int(env.SIGNIN_PER_MOBILE_HOUR, 10, 'SIGNIN_PER_MOBILE_HOUR'),
+      signInPerMobileAddressHour: int(env.SIGNIN_PER_MOBILE_ADDRESS_HOUR, 10, 'SIGNIN_PER_MOBILE_ADDRESS_HOUR'),
+      signInPerAddressHour: int(env.SIGNIN_PER_ADDRESS_HOUR, 60, 'SIGNIN_PER_ADDRESS_HOUR'),
+      dialPerUserHour: int(env.DIAL_PER_USER_HOUR, 30, 'DIAL_PER_USER_HOUR'),
+      dialPerAddressHour: int(env.DIAL_PER_ADDRESS_HOUR, 120, 'DIAL_PER_ADDRESS_HOUR'),
+      rtcFramesPerSecond: int(env.RTC_FRAMES_PER_SECOND, 50, 'RTC_FRAMES_PER_SECOND'),
+      rtcSocketsPerAddress: int(env.RTC_SOCKETS_PER_ADDRESS, 50, 'RTC_SOCKETS_PER_ADDRESS'),
+      mqttSocketsPerAddress: int(env.MQTT_SOCKETS_PER_ADDRESS, 200, 'MQTT_SOCKETS_PER_ADDRESS'),
+      uploadsPerUserHour: int(env.UPLOADS_PER_USER_HOUR, 120, 'UPLOADS_PER_USER_HOUR'),
+      uploadBytesPerUserHour: int(env.UPLOAD_MB_PER_USER_HOUR, 200, 'UPLOAD_MB_PER_USER_HOUR') * 1024 * 1024,
+      drawsPerUserHour: int(env.DRAWS_PER_USER_HOUR, 120, 'DRAWS_PER_USER_HOUR'),
+      reportsPerUserHour: int(env.REPORTS_PER_USER_HOUR, 20, 'REPORTS_PER_USER_HOUR'),
     },
-    trustProxy: env.TRUST_PROXY ?? '',
+    trustProxy,
     logFile: env.LOG_FILE ?? '',
     issuedLedger: '',
     ...overrides,
@@ -234,6 +259,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   return config
 }
 
+export const MIN_SECRET_LENGTH = 32
+
 /** What a start may not go ahead with, each refused with a one-line reason. */
 function checkConfig(config: Config): void {
   if (config.smsProvider === 'http') {
@@ -241,7 +268,19 @@ function checkConfig(config: Config): void {
     const names = { url: 'SMS_HTTP_URL', templateId: 'SMS_TEMPLATE_ID', secret: 'SMS_HTTP_SECRET' }
     if (missing.length) throw new Error(`SMS_PROVIDER=http needs ${missing.map((k) => names[k]).join(', ')}`)
   }
+  if (config.logFile) {
+    try {
+      closeSync(openSync(config.logFile, 'a', 0o600))
+    } catch (err) {
+      throw new Error(`LOG_FILE ${config.logFile} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`)
+    }
+  }
   if (!config.production) return
+  // A short key can be guessed offline from one signed policy, signature or stored code.
+  const short = [...Object.entries(SECRET_ENV).map(([key, name]) => [name, config.secrets[key as keyof Secrets]] as const), ['TURN_SECRET', config.turn.secret] as const]
+    .filter(([, v]) => v && v.length < MIN_SECRET_LENGTH)
+    .map(([name]) => name)
+  if (short.length) throw new Error(`${short.join(', ')} shorter than ${MIN_SECRET_LENGTH} characters: in production use long random values (e.g. openssl rand -base64 32)`)
   if (config.smsProvider !== 'http') {
     throw new Error(`SMS_PROVIDER=${config.smsProvider} keeps sign-in codes on the server; in production set SMS_PROVIDER=http (an SMS gateway)`)
   }

@@ -2,6 +2,7 @@ import type { Req } from '@qivera/protocol'
 import type { AppContext } from './context.js'
 import { isOwnObject } from './chat/conversations.js'
 import { refuse } from './http/envelope.js'
+import { limitAccount } from './http/rateLimit.js'
 
 /** The problem types the form offers. */
 const FEEDBACK_TYPES = ['语音卡顿', '闪退', '功能问题', '提议/建议', '其他']
@@ -20,6 +21,8 @@ function screenshots(ctx: AppContext, imgUrl: string): string[] {
 export async function storeFeedback(ctx: AppContext, userId: number, input: Req<'config.feedback'>, now = Date.now()): Promise<void> {
   if (!FEEDBACK_TYPES.includes(input.type)) refuse('请选择问题类型')
   const imgs = screenshots(ctx, input.imgUrl)
+  // Counted with the reports of consultants.
+  await limitAccount(ctx.limiter, 'report', userId, ctx.config.limits.reportsPerUserHour)
   await ctx.db
     .insertInto('feedback')
     .values({ user_id: userId, type: input.type, content: input.content, img_url: imgs.join(','), created_at: now })

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { birthParts, type Req, type Res } from '@qivera/protocol'
 import { inTransaction, type Db } from './db/index.js'
 import { checkPlaces, syncSelfArchive } from './archives.js'
@@ -12,28 +13,43 @@ import { releaseRebates } from './wallet.js'
 /** Free call minutes every new user starts with. */
 const NEW_USER_FREE_MINUTES = 5
 
-export async function findOrCreateUser(db: Db, mobile: string, now = Date.now()): Promise<{ id: number }> {
+/** A mobile as the record of welcome minutes given keeps it: an HMAC with the server's pepper, never the number. */
+export const welcomeKey = (pepper: string, mobile: string) => createHmac('sha256', pepper).update(`welcome:${mobile}`).digest('hex')
+
+/**
+ * The user of a mobile, created at its first sign-in. A mobile gets the welcome minutes once: an account closed
+ * and made again with the same mobile starts without them.
+ */
+export async function findOrCreateUser(db: Db, mobile: string, pepper: string, now = Date.now()): Promise<{ id: number }> {
   const found = await db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirst()
   if (found) return { id: Number(found.id) }
-  // Two first sign-ins racing: the unique mobile keeps one row, both get it.
-  await db
-    .insertInto('user')
-    .values({
-      mobile,
-      name: '',
-      avatar: '',
-      sex: 0,
-      birthday: null,
-      birth_area: '',
-      abode_area: '',
-      coin: 0,
-      coin_freeze: 0,
-      free_voice: NEW_USER_FREE_MINUTES,
-      password_hash: null,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column('mobile').doNothing())
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    // Two first sign-ins racing: the first to record the mobile gives the minutes, the unique mobile keeps one row.
+    const first = await trx
+      .insertInto('welcome_given')
+      .values({ mobile_hash: welcomeKey(pepper, mobile), given_at: now })
+      .onConflict((oc) => oc.column('mobile_hash').doNothing())
+      .returning('mobile_hash')
+      .execute()
+    await trx
+      .insertInto('user')
+      .values({
+        mobile,
+        name: '',
+        avatar: '',
+        sex: 0,
+        birthday: null,
+        birth_area: '',
+        abode_area: '',
+        coin: 0,
+        coin_freeze: 0,
+        free_voice: first.length ? NEW_USER_FREE_MINUTES : 0,
+        password_hash: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .execute()
+  })
   const row = await db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
   return { id: Number(row.id) }
 }

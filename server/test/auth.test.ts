@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/index.js'
 import { SmsCodes, memoryProvider, type SentSms, CODE_TTL_MS, MAX_TRIES } from '../src/sms/index.js'
 import { Sessions, issueToken } from '../src/auth/tokens.js'
 import { hashPassword, kdf, verifyPassword } from '../src/auth/passwords.js'
+import { userForClientId } from '../src/realtime/capabilities.js'
 import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 
 let ts: TestServer
@@ -31,9 +32,9 @@ describe('SMS codes', () => {
     await sms.send('13800000001', 1, t0 + 60_000)
     expect(outbox.map((o) => o.mobile)).toEqual(['13800000001', '13800000002', '13800000001'])
     const [first, , second] = outbox
-    // The newer code replaces the older one.
-    await expect(sms.consume('13800000001', first!.code, t0 + 60_001)).rejects.toThrow()
     await expect(sms.consume('13800000002', outbox[1]!.code, t0 + 1 + CODE_TTL_MS)).rejects.toThrow('验证码已失效')
+    // Past its five minutes the older code is a wrong guess; the newer one works to its own last millisecond.
+    if (first!.code !== second!.code) await expect(sms.consume('13800000001', first!.code, t0 + CODE_TTL_MS)).rejects.toThrow('验证码错误')
     await sms.consume('13800000001', second!.code, t0 + 60_000 + CODE_TTL_MS - 1)
     // Used once only.
     await expect(sms.consume('13800000001', second!.code, t0 + 70_000)).rejects.toThrow('验证码已失效')
@@ -92,15 +93,20 @@ describe('sign-in operations', () => {
     expect(row).toHaveLength(1)
   })
 
-  it('password sign-in needs a password set by the server command', async () => {
-    await signInByApi(ts, '13700000002')
+  it('password sign-in needs a password set by the server command, which ends the sign-ins before it', async () => {
+    const before = await signInByApi(ts, '13700000002')
+    const clientId = (await ts.api<{ clientid: string }>('GET', '/consult/config/mqtt/config', undefined, before.token)).data.clientid
     const refused = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '123456' })
     expect(refused).toMatchObject({ code: 1001, msg: '手机号或密码错误' })
-    execFileSync('npx', ['tsx', 'src/main.ts', 'set-password', '13700000002'], {
+    const said = execFileSync('npx', ['tsx', 'src/main.ts', 'set-password', '13700000002'], {
       cwd: join(import.meta.dirname, '..'),
       env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, QIVERA_PASSWORD: '246810' },
       stdio: 'pipe',
     })
+    expect(said.toString()).toBe('')
+    // Another process ended them: this server sees it once its second of trust in the token is up.
+    await expect.poll(async () => (await ts.api('GET', '/consult/user-info/info', undefined, before.token)).code).toBe(401)
+    expect(await userForClientId(ts.server.ctx.db, clientId)).toBeNull()
     const ok = await ts.api<{ accessToken: string }>('POST', '/consult/auth/login', { mobile: '13700000002', password: '246810' })
     expect(ok.code).toBe(0)
     // The token it hands out is a working sign-in of that mobile.
@@ -108,6 +114,42 @@ describe('sign-in operations', () => {
     const wrong = await ts.api('POST', '/consult/auth/login', { mobile: '13700000002', password: '246811' })
     expect(wrong.code).toBe(1001)
   })
+
+  it('set-password with the shared Redis out of reach sets the password and says the servers were not told', async () => {
+    const before = await signInByApi(ts, '13700000071')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'set-password', '13700000071'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl, REDIS_URL: 'redis://127.0.0.1:1', QIVERA_PASSWORD: '864200' },
+      encoding: 'utf8',
+    })
+    expect(run.stderr).toMatch(/cannot be reached: the running servers refuse the old sign-ins within a second/)
+    expect(run.status).toBe(0)
+    await expect.poll(async () => (await ts.api('GET', '/consult/user-info/info', undefined, before.token)).code).toBe(401)
+    expect((await ts.api('POST', '/consult/auth/login', { mobile: '13700000071', password: '864200' })).code).toBe(0)
+  }, 30_000)
+
+  it('a password typed at a terminal is not shown, and a backspace takes back a character', async () => {
+    await signInByApi(ts, '13700000072')
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl }
+    delete env.QIVERA_PASSWORD
+    // `script` gives the command a terminal of its own; what the terminal shows comes back on its stdout.
+    const child = spawn('script', ['-qec', 'npx tsx src/main.ts set-password 13700000072', '/dev/null'], { cwd: join(import.meta.dirname, '..'), env })
+    let shown = ''
+    let typed = false
+    child.stdout.on('data', (chunk: Buffer) => {
+      shown += chunk.toString()
+      if (!typed && shown.includes('新密码')) {
+        typed = true
+        child.stdin.write('13579x\u007f1\r')
+      }
+    })
+    const status = await new Promise<number | null>((res) => child.on('close', res))
+    expect(shown).toContain('password set for 13700000072')
+    expect(shown).not.toMatch(/1357|\*/)
+    expect(status).toBe(0)
+    const ok = await ts.api('POST', '/consult/auth/login', { mobile: '13700000072', password: '135791' })
+    expect(ok.code).toBe(0)
+  }, 30_000)
 
   it('runs the same hashing whether or not the mobile exists or has a password', async () => {
     const withPassword = await signInByApi(ts, '13700000063')
@@ -172,6 +214,23 @@ describe('account deletion', () => {
     expect((await ts.api('GET', '/consult/user-info/info', undefined, s.token)).code).toBe(401)
     const left = await ts.server.ctx.db.selectFrom('user').select('id').where('mobile', '=', '13700000004').execute()
     expect(left).toHaveLength(0)
+  })
+
+  it('a mobile gets its welcome minutes once: an account closed and made again starts without them', async () => {
+    const db = ts.server.ctx.db
+    const first = await signInByApi(ts, '13700000006')
+    await db.updateTable('sms_code').set({ created_at: 0 }).where('mobile', '=', '13700000006').execute()
+    await ts.api('POST', '/consult/auth/send-sms-code', { mobile: '13700000006', scene: 1 })
+    expect((await ts.api('POST', '/consult/auth/destroy', { mobile: '13700000006', code: await ts.smsCode('13700000006') }, first.token)).code).toBe(0)
+    await db.updateTable('sms_code').set({ created_at: 0 }).where('mobile', '=', '13700000006').execute()
+    const again = await signInByApi(ts, '13700000006')
+    expect(again.userId).not.toBe(first.userId)
+    const info = await ts.api<{ freeVoice: number }>('GET', '/consult/user-info/info', undefined, again.token)
+    expect(info.data.freeVoice).toBe(0)
+    // What is kept is a keyed hash, never the number.
+    const kept = await db.selectFrom('welcome_given').selectAll().execute()
+    expect(kept.length).toBeGreaterThan(0)
+    expect(JSON.stringify(kept)).not.toContain('13700000006')
   })
 })
 

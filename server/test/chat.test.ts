@@ -1,8 +1,10 @@
+import { networkInterfaces } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_OK, GIFT_CHATS, GIFT_MINUTES, MSG_GIFT, MSG_RATING_PROMPT, OP_RATE, OP_RATED } from '@qivera/protocol'
 import type { Push } from '../src/realtime/types'
 import { startServer, signInByApi, type TestServer } from '@qivera/testing'
 import { ensureConversation, isOwnObjectUrl, ownHosts, storeMessage } from '../src/chat/conversations'
+import { MAX_MARKS } from '../src/chat/history'
 import { up as reviewMinutes } from '../src/db/migrations/0012_review_minutes'
 
 interface Reply<D = any> {
@@ -313,6 +315,22 @@ describe('kept history pages', () => {
     ts.server.ctx.history.noteWrite(s.userId, m3)
     expect(await page(s, t0 + 1001)).toEqual(['这里写的', '别处写的', '第一条'])
   })
+
+  it('keeps write marks for a bounded number of conversations, and a dropped mark still shows the write', async () => {
+    const s = await signInByApi(ts, '13800000205')
+    const db = ts.server.ctx.db
+    const t0 = Date.now()
+    // Written without a mark, so the kept page holds the mark a conversation without one reads.
+    await ensureConversation(db, FREE, s.userId, m3)
+    await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '旧的', len: 0, opState: 0 })
+    expect(await page(s, t0)).toEqual(['旧的'])
+    await storeMessage(db, { userId: s.userId, masterId: m3, fromMaster: true, type: 1, context: '新的', len: 0, opState: 0 })
+    ts.server.ctx.history.noteWrite(s.userId, m3)
+    // Writes to many other conversations push this one's mark out.
+    for (let i = 1; i <= MAX_MARKS; i++) ts.server.ctx.history.noteWrite(900_000_000 + i, 1, true)
+    expect(ts.server.ctx.history.markCount).toBe(MAX_MARKS)
+    expect(await page(s, t0 + 1)).toEqual(['新的', '旧的'])
+  })
 })
 
 describe('object addresses of pictures and voice notes', () => {
@@ -343,6 +361,28 @@ describe('object addresses of pictures and voice notes', () => {
     expect(isOwnObjectUrl('http://192.168.1.5:8080/oss/a.png', hosts)).toBe(true)
     expect(isOwnObjectUrl('http://localhost:9090/oss/a.png', hosts)).toBe(false)
     expect(isOwnObjectUrl('http://192.168.1.6:8080/oss/a.png', hosts)).toBe(false)
+  })
+
+  it.each([
+    ['qivera.example:443', 'https://qivera.example/oss/a.png', true],
+    ['qivera.example:443', 'https://qivera.example:443/oss/a.png', true],
+    ['qivera.example:443', 'http://qivera.example/oss/a.png', false],
+    ['qivera.example:80', 'http://QIVERA.example/oss/a.png', true],
+    ['qivera.example:80', 'https://qivera.example/oss/a.png', false],
+    ['qivera.example', 'https://qivera.example/oss/a.png', true],
+    ['qivera.example', 'https://qivera.example:8443/oss/a.png', false],
+  ])('with the public host %s, %s → %s (default ports written out on both sides)', (publicHost, url, own) => {
+    const ctx = { publicHost: host, config: { host: '127.0.0.1', publicHosts: [publicHost] } } as unknown as Parameters<typeof ownHosts>[0]
+    expect(isOwnObjectUrl(url, ownHosts(ctx))).toBe(own)
+  })
+
+  it("listening on every address, counts the machine's own addresses as ours", () => {
+    const ctx = { publicHost: '127.0.0.1:8080', config: { host: '0.0.0.0', publicHosts: [] } } as unknown as Parameters<typeof ownHosts>[0]
+    const external = Object.values(networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4')
+    expect(external).toBeDefined()
+    expect(isOwnObjectUrl(`http://${external!.address}:8080/oss/a.png`, ownHosts(ctx))).toBe(true)
+    const loopbackOnly = { ...ctx, config: { host: '127.0.0.1', publicHosts: [] } } as unknown as typeof ctx
+    expect(isOwnObjectUrl(`http://${external!.address}:8080/oss/a.png`, ownHosts(loopbackOnly))).toBe(false)
   })
 
   const storage = 'https://media.example.com/files'

@@ -6,7 +6,7 @@ import ts from 'typescript'
 
 const root = join(import.meta.dirname, '../..')
 const WORKSPACES = ['app', 'server', 'protocol', 'testing']
-const SKIP = new Set(['node_modules', 'dist', 'dist-probe', 'data', '.git', '.vite'])
+const SKIP = new Set(['node_modules', 'dist', 'dist-probe', 'data', '.git', '.vite', '.tsbuild'])
 // The emoji font script installs its font tool into a cache of its own when it runs; no install carries it.
 const FETCHED_BY_SCRIPT = new Set(['fonteditor-core'])
 

@@ -120,7 +120,7 @@ describe('account deletion', () => {
     await post('/consult/user-focus/focus', { id }, gone.token)
     await post('/dev/master-send', { masterId: id, userId: gone.userId, type: 1, context: '你好' })
     expect(await fans()).toBe(before + 1)
-    await deleteUser(ts.server.ctx.db, gone.userId)
+    await deleteUser(ts.server.ctx.db, gone.userId, 'pepper')
     expect(await fans()).toBe(before)
     const left = await ts.server.ctx.db.selectFrom('chat_message').select('id').where('user_id', '=', gone.userId).execute()
     expect(left).toEqual([])

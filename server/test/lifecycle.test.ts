@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer, type TestServer } from '@qivera/testing'
+import { startRedis } from '@qivera/testing/services'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -20,7 +21,7 @@ describe('probes', () => {
     const health = await fetch(ts.url + '/healthz')
     expect([health.status, await health.text()]).toEqual([200, 'ok'])
     const ready = await fetch(ts.url + '/readyz')
-    expect([ready.status, await ready.json()]).toEqual([200, { database: true, broker: true }])
+    expect([ready.status, await ready.json()]).toEqual([200, { database: true, broker: true, redis: 'none' }])
   })
 })
 
@@ -109,6 +110,22 @@ describe('SIGTERM', () => {
       expect(await server.exited).toBe(1)
     } finally {
       server.proc.kill('SIGKILL')
+      server.cleanUp()
+    }
+  }, 30_000)
+
+  it('exits cleanly, before the grace time forces it, while the shared Redis is frozen', async () => {
+    const redis = await startRedis()
+    const server = await serverProcess({ REDIS_URL: redis.url, SHUTDOWN_GRACE_MS: '20000' })
+    try {
+      redis.signal('SIGSTOP')
+      server.proc.kill('SIGTERM')
+      // 1 would be the grace time running out with the close still waiting on Redis.
+      expect(await server.exited).toBe(0)
+    } finally {
+      server.proc.kill('SIGKILL')
+      redis.signal('SIGCONT')
+      await redis.stop()
       server.cleanUp()
     }
   }, 30_000)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { loadConfig, SECRET_ENV, startLine } from '../src/config'
 import { openDatabase } from '../src/db/index'
 import { startServer, type TestServer } from '@qivera/testing'
+import { PRODUCTION } from './production'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..')
 const scratches: string[] = []
@@ -15,19 +17,6 @@ const scratch = () => {
   return dir
 }
 afterAll(() => scratches.forEach((d) => rmSync(d, { recursive: true, force: true })))
-
-/** What a production start needs: every secret and an SMS gateway. */
-const PRODUCTION = {
-  NODE_ENV: 'production',
-  OSS_SECRET: 'o'.repeat(32),
-  PAY_SANDBOX_KEY: 'p'.repeat(32),
-  CALL_SIGN_SECRET: 'c'.repeat(32),
-  SMS_PEPPER: 's'.repeat(32),
-  SMS_PROVIDER: 'http',
-  SMS_HTTP_URL: 'https://sms.example/send',
-  SMS_TEMPLATE_ID: 'T1',
-  SMS_HTTP_SECRET: 'g'.repeat(32),
-}
 
 describe('a production start', () => {
   it('goes ahead with every secret and a gateway set, and keeps no secrets file', () => {
@@ -50,6 +39,9 @@ describe('a production start', () => {
     ['a gateway without its signing secret', without('SMS_HTTP_SECRET'), /^SMS_PROVIDER=http needs SMS_HTTP_SECRET$/],
     ['an unknown SMS provider', { ...PRODUCTION, SMS_PROVIDER: 'htp' }, /^SMS_PROVIDER "htp" is not one of/],
     ['the shared console password', { ...PRODUCTION, CONSOLE_PASSWORD: 'everyone' }, /console-password <consultantId>/],
+    ['a short secret', { ...PRODUCTION, OSS_SECRET: 'x' }, /^OSS_SECRET shorter than 32 characters/],
+    ['short secrets, all named', { ...PRODUCTION, CALL_SIGN_SECRET: 'c'.repeat(31), SMS_PEPPER: 'pepper' }, /^CALL_SIGN_SECRET, SMS_PEPPER shorter than 32/],
+    ['a short relay secret', { ...PRODUCTION, TURN_URLS: 'turn:relay.example:3478', TURN_SECRET: 'short' }, /^TURN_SECRET shorter than 32/],
   ])('stops with one line for %s', (_label, env, reason) => {
     const attempt = () => loadConfig(env, { dataDir: scratch() })
     expect(attempt).toThrow(reason)
@@ -77,9 +69,42 @@ describe('a production start', () => {
   })
 })
 
+describe('the settings checked at start', () => {
+  it.each([
+    ['zero signalling frames a second', { RTC_FRAMES_PER_SECOND: '0' }, /^RTC_FRAMES_PER_SECOND is 0; it must be 1 or more$/],
+    ['sign-ins that last no day', { TOKEN_TTL_DAYS: '0' }, /^TOKEN_TTL_DAYS is 0/],
+    ['a negative grace time', { SHUTDOWN_GRACE_MS: '-5' }, /^SHUTDOWN_GRACE_MS is -5/],
+    ['a fraction', { RING_TIME_MS: '1.5' }, /^RING_TIME_MS "1.5" is not a whole number$/],
+    ['words', { SMS_PER_MOBILE_HOUR: 'five' }, /^SMS_PER_MOBILE_HOUR "five" is not a whole number$/],
+    ['an exponent', { DIAL_PER_USER_HOUR: '1e3' }, /^DIAL_PER_USER_HOUR "1e3" is not a whole number$/],
+    ['a port past the last', { PORT: '70000' }, /^PORT is 70000; it must be from 0 to 65535$/],
+    ['a switch that is neither off nor on', { AUDIT_SWITCH: '2' }, /^AUDIT_SWITCH is 2/],
+    ['a log file nobody can write', { LOG_FILE: '/nonexistent-dir/qivera.log' }, /^LOG_FILE \/nonexistent-dir\/qivera.log cannot be written \(ENOENT\)$/],
+  ])('stops with one line for %s', (_label, env, reason) => {
+    expect(() => loadConfig(env, { dataDir: scratch() })).toThrow(reason)
+  })
+
+  it('takes zero where zero makes sense', () => {
+    const config = loadConfig({ FREE_CHATS: '0', AUDIT_SWITCH: '0', PORT: '0' }, { dataDir: scratch() })
+    expect([config.freeChats, config.auditSwitch, config.port]).toEqual([0, 0, 0])
+  })
+
+  it('a server started with an unwritable LOG_FILE says why on one line, with no stack', async () => {
+    const out = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: scratch(), PORT: '0', LOG_FILE: '/nonexistent-dir/qivera.log' },
+      encoding: 'utf8',
+    })
+    expect(out.status).toBe(1)
+    expect(out.stderr.trim()).toBe('LOG_FILE /nonexistent-dir/qivera.log cannot be written (ENOENT)')
+  }, 30_000)
+})
+
 describe('the payment sandbox', () => {
   it.each([
     ['on loopback', {}, true],
+    ['on loopback behind a proxy', { TRUST_PROXY: '127.0.0.1' }, false],
+    ['on loopback behind a proxy, asked for', { TRUST_PROXY: '127.0.0.1', PAY_SANDBOX: '1' }, true],
     ['on ::1', { HOST: '::1' }, true],
     ['on every address', { HOST: '0.0.0.0' }, false],
     ['on a LAN address', { HOST: '192.168.1.20' }, false],

@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer, signInByApi, type TestServer } from '@qivera/testing'
+import type { RealtimeService } from '../src/realtime/index.js'
 import { openDatabase } from '../src/db/index.js'
 import { issueToken } from '../src/auth/tokens.js'
 import { findOrCreateUser } from '../src/users.js'
@@ -144,6 +145,25 @@ describe('broker access', () => {
     expect(cb.connected).toBe(true)
   })
 
+  it('closes at the next recheck a connection whose sign-in ended where nobody told this server', async () => {
+    const ended = await signIn('13700000011')
+    const kept = await signIn('13700000012')
+    const onEnded = await connect(ended.info.clientid)
+    const onKept = await connect(kept.info.clientid)
+    // Its id pushed out by newer ones of the same sign-in: the sign-in lives, so the connection does too.
+    for (let i = 0; i < KEEP_PER_TOKEN; i++) await ts.api('GET', '/consult/config/mqtt/config', undefined, kept.token)
+    expect(await userForClientId(ts.server.ctx.db, kept.info.clientid)).toBeNull()
+    // As another process (an operator command on a server without Redis) ends it: in the database only.
+    await ts.server.ctx.db.updateTable('token').set({ revoked_at: Date.now() }).where('user_id', '=', ended.userId).execute()
+    await settle()
+    expect(onEnded.connected).toBe(true)
+    const dropped = closed(onEnded)
+    await (ts.server.ctx.realtime as RealtimeService).recheck()
+    await dropped
+    await settle()
+    expect(onKept.connected).toBe(true)
+  })
+
   it('signing out ends that sign-in only: its token, its client ids and its live connection', async () => {
     const phone = await signIn('13700000009')
     // A second device of the same user.
@@ -167,7 +187,7 @@ describe('broker access', () => {
 describe('client ids', () => {
   it('keeps the newest few of a sign-in and forgets those of an ended one', async () => {
     const { db, close } = await openDatabase({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'qivera-rt-')) })
-    const { id } = await findOrCreateUser(db, '13700000007')
+    const { id } = await findOrCreateUser(db, '13700000007', 'pepper')
     const t0 = Date.now()
     const token = await issueToken(db, id, 60_000, t0)
     const ids = []

@@ -139,3 +139,45 @@ describe('requests from other origins', () => {
     expect(ts.server.ctx.smsOutbox.length).toBe(before)
   })
 })
+
+describe('behind a TLS proxy with PUBLIC_HOSTS', () => {
+  let pub: TestServer
+  let t: string
+  beforeAll(async () => {
+    pub = await startServer({}, { PUBLIC_HOSTS: 'qivera.example:443', TRUST_PROXY: '127.0.0.1' })
+    t = (await signInByApi(pub, '13600000211')).token
+  })
+  afterAll(() => pub?.close())
+
+  /** A request as the proxy passes it on: the client's Host, forwarded-for and https. */
+  const viaProxy = async (url: string, host: string, token?: string) => {
+    const res = await pub.server.app.inject({
+      method: 'GET',
+      url,
+      headers: { host, 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https', ...(token ? { authorization: token } : {}) },
+    })
+    return res
+  }
+  const handedOut = async (host: string) => {
+    const policy = (await viaProxy('/app-api/consult/config/oss/policy', host, t)).json() as { data: { host: string } }
+    const mqttInfo = (await viaProxy('/app-api/consult/config/mqtt/config', host, t)).json() as { data: { wsUrl: string } }
+    const csp = directives(String((await viaProxy('/', host)).headers['content-security-policy']))
+    return { storage: policy.data.host, wsUrl: mqttInfo.data.wsUrl, connect: csp.get('connect-src') }
+  }
+
+  it.each([
+    ['its public name', 'qivera.example'],
+    ['its public name with the port', 'qivera.example:443'],
+    ['a forged name', 'evil.example'],
+  ])('hand out only our own names, https included, for %s', async (_what, host) => {
+    const out = await handedOut(host)
+    const name = host === 'evil.example' ? 'qivera.example' : host
+    expect(out).toEqual({ storage: `https://${name}/oss`, wsUrl: `${name}/mqtt`, connect: ["'self'", `ws://${name}`, `wss://${name}`] })
+  })
+
+  it('take the pictures the app then names as our own, though the URL drops the default port', async () => {
+    const submit = (imgUrl: string) => pub.api('POST', '/consult/user-feedback/submit', { type: '其他', content: '截图', imgUrl }, t)
+    expect(await submit('https://qivera.example/oss/u/1/a.png')).toMatchObject({ code: 0 })
+    expect(await submit('http://qivera.example/oss/u/1/a.png')).toMatchObject({ msg: '截图地址不正确' })
+  })
+})

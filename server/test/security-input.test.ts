@@ -136,7 +136,8 @@ async function populate(mobile: string, marker: string): Promise<Fixture> {
 }
 
 beforeAll(async () => {
-  ts = await startServer({}, { SIGNIN_PER_MOBILE_HOUR: '1000000' })
+  // One account makes every hostile request, and draws a card before each hostile order.
+  ts = await startServer({}, { SIGNIN_PER_MOBILE_HOUR: '1000000', DRAWS_PER_USER_HOUR: '1000000' })
   masters = (await db().selectFrom('master').select('id').orderBy('id').limit(2).execute()).map((m) => Number(m.id))
   costs = {}
   for (const kind of [1, 2, 3, 4]) {
@@ -278,7 +279,7 @@ function casesFor(name: string, op: AnyOp): Case[] {
   for (const [field, schema] of Object.entries(props)) {
     const kind = schemaKind(schema)
     const values: unknown[] = [...SQL, ...HTML, huge, null, true, [1, 2], { $gt: 0 }]
-    if (kind === 'number') values.push('abc', '', 1.5, -1, 0, -MAX_ID, 9007199254740993, 1e300, '9'.repeat(400))
+    if (kind === 'number') values.push('abc', '', 1.5, -1, 0, -MAX_ID, 2 ** 53, 1e300, '9'.repeat(400))
     if (kind === 'string') values.push(12345, '', 'x'.repeat(((schema.maxLength as number | undefined) ?? 999) + 1))
     if (isId(schema)) values.push(...foreignIds())
     if (field === 'mobile') values.push(V.mobile)

@@ -8,6 +8,10 @@ import { signInByApi, startServer, type TestServer } from '@qivera/testing'
 import { hashPassword } from '../src/auth/passwords.js'
 import { SignInGuard, SLOW_MAX_MS, SLOW_STEP_MS } from '../src/auth/attempts.js'
 import { MemoryCounters, RateLimiter, addressKey } from '../src/http/rateLimit.js'
+import { MQTT_CONNECT_WAIT_MS } from '../src/realtime/embedded.js'
+import { WebSocket } from 'ws'
+import type { IncomingMessage } from 'node:http'
+import { upgradeAddress } from '../src/http/sockets.js'
 
 const HOUR = 3600_000
 
@@ -46,12 +50,12 @@ describe('SMS sending limits', () => {
   it('one mobile gets at most five codes an hour, counted in the store', async () => {
     const { db, close } = await openDatabase({ databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'qivera-limits-')) })
     const outbox: SentSms[] = []
-    const sms = new SmsCodes(db, memoryProvider(outbox), 'pepper', 5)
+    const sms = new SmsCodes(db, memoryProvider(outbox), 'pepper', { perMobileAddressHour: 5 })
     const t0 = 10 * HOUR
     for (let i = 0; i < 5; i++) await sms.send('13600000010', 1, t0 + i * 60_000)
     await expect(sms.send('13600000010', 1, t0 + 5 * 60_000)).rejects.toThrow('验证码发送次数过多，请一小时后再试')
     // A fresh store on the same database counts the same codes (a restart, or a second server).
-    const again = new SmsCodes(db, memoryProvider(outbox), 'pepper', 5)
+    const again = new SmsCodes(db, memoryProvider(outbox), 'pepper', { perMobileAddressHour: 5 })
     await expect(again.send('13600000010', 1, t0 + HOUR - 1)).rejects.toThrow('验证码发送次数过多')
     await again.send('13600000010', 1, t0 + HOUR + 1)
     expect(outbox).toHaveLength(6)
@@ -154,5 +158,81 @@ describe('the counters', () => {
     ['::1', '0:0:0:0::/64'],
   ])('count %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key)
+  })
+})
+
+describe('per-account writes', () => {
+  let lim: TestServer
+  let accounts = 10
+  beforeAll(async () => {
+    lim = await startServer({}, { DRAWS_PER_USER_HOUR: '2', REPORTS_PER_USER_HOUR: '2' })
+  })
+  afterAll(() => lim.close())
+
+  it.each([
+    ['tarot draws', 'GET', '/consult/tarot-card/draw-card', undefined],
+    ['reports of a consultant', 'POST', '/consult/chat/tip-off', { id: 0, content: '骚扰' }],
+    ['feedback', 'POST', '/consult/user-feedback/submit', { type: '其他', content: '', imgUrl: '' }],
+  ] as const)('%s are counted per account an hour', async (_name, method, path, body) => {
+    const masterId = Number((await lim.server.ctx.db.selectFrom('master').select('id').orderBy('id').executeTakeFirstOrThrow()).id)
+    const payload = body && 'id' in body ? { ...body, id: masterId } : body
+    const one = await signInByApi(lim, `136100000${++accounts}`)
+    const answers = []
+    for (let i = 0; i < 3; i++) answers.push((await lim.api(method, path, payload, one.token)).msg)
+    expect(answers).toEqual(['', '', '操作过于频繁，请稍后再试'])
+    // Another account is not held up.
+    const other = await signInByApi(lim, `136100000${++accounts}`)
+    expect((await lim.api(method, path, payload, other.token)).code).toBe(0)
+  })
+})
+
+describe('sockets per address', () => {
+  let few: TestServer
+  beforeAll(async () => {
+    few = await startServer({}, { RTC_SOCKETS_PER_ADDRESS: '3', MQTT_SOCKETS_PER_ADDRESS: '3' })
+  })
+  afterAll(() => few.close())
+
+  /** Opens a WebSocket; resolves with it once open, or with the refusal's status. */
+  const open = (path: string) =>
+    new Promise<WebSocket | number>((resolve) => {
+      const ws = new WebSocket(few.url.replace(/^http/, 'ws') + path, path === '/mqtt' ? ['mqtt'] : [])
+      ws.on('open', () => resolve(ws))
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.on('error', () => undefined)
+    })
+
+  it.each(['/rtc', '/mqtt'])('%s holds one address to its cap of live sockets, and frees a place when one closes', async (path) => {
+    const held = await Promise.all(Array.from({ length: 3 }, () => open(path)))
+    expect(held.every((w) => typeof w !== 'number')).toBe(true)
+    expect(await open(path)).toBe(429)
+    const first = held[0] as WebSocket
+    await new Promise((r) => (first.once('close', r), first.terminate()))
+    await expect.poll(async () => {
+      const again = await open(path)
+      if (typeof again !== 'number') held.push(again)
+      return typeof again
+    }).toBe('object')
+    for (const w of held) if (typeof w !== 'number') w.terminate()
+  })
+
+  it('closes an /mqtt socket that sends no CONNECT within a few seconds', async () => {
+    const ws = (await open('/mqtt')) as WebSocket
+    const code = await new Promise<number>((resolve) => ws.once('close', resolve))
+    expect(code).toBeGreaterThan(0)
+    // Before, such a socket was held 30 s: this test's time-out would have hit.
+  }, MQTT_CONNECT_WAIT_MS + 5000)
+})
+
+describe('the client address of a socket', () => {
+  const req = (remoteAddress: string, xff?: string) => ({ headers: xff ? { 'x-forwarded-for': xff } : {}, socket: { remoteAddress } }) as unknown as IncomingMessage
+  it.each([
+    ['', '127.0.0.1', '10.1.1.1', '127.0.0.1'],
+    ['127.0.0.1', '127.0.0.1', '10.1.1.1', '10.1.1.1'],
+    ['127.0.0.1', '10.9.9.9', '10.1.1.1', '10.9.9.9'],
+    ['10.0.0.0/8', '10.0.0.5', '203.0.113.7, 10.0.0.6', '203.0.113.7'],
+    ['127.0.0.1', '127.0.0.1', '2001:db8:1:2::9', '2001:db8:1:2::/64'],
+  ])('trusting "%s", from %s forwarding %s, is %s', (trust, remote, xff, want) => {
+    expect(upgradeAddress(trust)(req(remote, xff))).toBe(want)
   })
 })

@@ -34,11 +34,11 @@ async function policy(): Promise<Policy> {
 
 const form = (p: Policy, key: string) => ({ key, policy: p.policy, OSSAccessKeyId: p.accessid, signature: p.signature, success_action_status: '200' })
 
-async function post(fields: Record<string, string>, file: { body: string | Uint8Array; type: string } | null = { body: PNG, type: 'image/png' }) {
+async function post(fields: Record<string, string>, file: { body: string | Uint8Array; type: string } | null = { body: PNG, type: 'image/png' }, to = ts) {
   const body = new FormData()
   for (const [k, v] of Object.entries(fields)) body.append(k, v)
   if (file) body.append('file', new Blob([file.body], { type: file.type }), 'upload')
-  const res = await fetch(ts.url + '/oss', { method: 'POST', body })
+  const res = await fetch(to.url + '/oss', { method: 'POST', body })
   const text = await res.text()
   return { status: res.status, message: text ? (JSON.parse(text) as { message?: string }).message : '' }
 }
@@ -222,6 +222,34 @@ describe('form upload', () => {
     expect(res.status).toBe(400)
     expect(((await res.json()) as { message: string }).message).toBe('上传需使用 multipart/form-data 表单')
     expect((await fetch(`${ts.url}/oss/u/none.png`)).status).toBe(404)
+  })
+})
+
+describe('the upload quota', () => {
+  it('holds an account to so many uploads and bytes an hour, with a clear message, and leaves others alone', async () => {
+    const q = await startServer({}, { UPLOADS_PER_USER_HOUR: '3', UPLOAD_MB_PER_USER_HOUR: '1' })
+    try {
+      const getPolicy = async (token: string) => (await q.api<Policy>('GET', '/consult/config/oss/policy', undefined, token)).data
+      const big = { body: new Uint8Array(600 * 1024), type: 'image/png' }
+      const heavy = await signInByApi(q, '13900005801')
+      const hp = await getPolicy(heavy.token)
+      // Two files of 600 KB pass the megabyte; the next upload and the next policy are refused.
+      const byBytes = []
+      for (const n of [1, 2, 3]) byBytes.push(await post(form(hp, `${hp.dir}b${n}.png`), big, q))
+      expect(byBytes.map((r) => r.status)).toEqual([200, 200, 429])
+      expect(byBytes[2]!.message).toBe('上传过于频繁，请稍后再试')
+      expect(await q.api('GET', '/consult/config/oss/policy', undefined, heavy.token)).toMatchObject({ msg: '上传过于频繁，请稍后再试' })
+      // Counted by number too.
+      const many = await signInByApi(q, '13900005802')
+      const mp = await getPolicy(many.token)
+      const byCount = []
+      for (const n of [1, 2, 3, 4]) byCount.push((await post(form(mp, `${mp.dir}c${n}.png`), undefined, q)).status)
+      expect(byCount).toEqual([200, 200, 200, 429])
+      const kept = await fetch(`${q.url}/oss/${mp.dir}c4.png`)
+      expect(kept.status).toBe(404)
+    } finally {
+      await q.close()
+    }
   })
 })
 

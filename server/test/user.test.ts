@@ -330,7 +330,7 @@ describe('membership', () => {
     await ok('POST', '/consult/user-dossier/create', archive(), u.token)
     await changeCoin(db, u.userId, 10, '充值')
     await grantMembership(db, u.userId, 3, Date.now(), 8800)
-    await deleteUser(db, u.userId)
+    await deleteUser(db, u.userId, 'pepper')
     for (const table of ['dossier', 'coin_log', 'user_vip', 'vip_rebate', 'coupon'] as const) {
       const rows = await db.selectFrom(table).select('id').where('user_id', '=', u.userId).execute()
       expect(rows, table).toEqual([])

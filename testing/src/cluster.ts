@@ -176,6 +176,8 @@ export async function startTopology(
       // Every check's client comes from 127.0.0.1.
       SMS_PER_ADDRESS_HOUR: '1000000',
       SIGNIN_PER_ADDRESS_HOUR: '1000000',
+      RTC_SOCKETS_PER_ADDRESS: '1000000',
+      MQTT_SOCKETS_PER_ADDRESS: '1000000',
       ...opts.env,
     }
     const servers: (ServerProcess & Reachable)[] = []

@@ -88,7 +88,16 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
   const pgDb = overrides.databaseUrl === undefined ? await freshPgDatabase() : null
   const config = loadConfig(
     // Every test client comes from 127.0.0.1: the per-address limits would count them all as one person.
-    { SMS_PER_ADDRESS_HOUR: '1000000', SIGNIN_PER_ADDRESS_HOUR: '1000000', DIAL_PER_ADDRESS_HOUR: '1000000', CONSOLE_PASSWORD: CONSOLE_PASSWORD, ...env, NODE_ENV: 'test' },
+    {
+      SMS_PER_ADDRESS_HOUR: '1000000',
+      SIGNIN_PER_ADDRESS_HOUR: '1000000',
+      DIAL_PER_ADDRESS_HOUR: '1000000',
+      RTC_SOCKETS_PER_ADDRESS: '1000000',
+      MQTT_SOCKETS_PER_ADDRESS: '1000000',
+      CONSOLE_PASSWORD: CONSOLE_PASSWORD,
+      ...env,
+      NODE_ENV: 'test',
+    },
     {
       dataDir,
       port: 0,

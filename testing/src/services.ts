@@ -136,6 +136,9 @@ export async function startHaproxy(backends: number[], port?: number): Promise<S
       '  default_backend servers',
       'backend servers',
       '  balance roundrobin',
+      // As docs/operations.md has it: a server is in while its /readyz says 200.
+      '  option httpchk GET /readyz',
+      '  http-check expect status 200',
       ...backends.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check inter 1s fall 2 rise 1`),
       '',
     ].join('\n'),

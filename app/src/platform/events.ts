@@ -1,5 +1,7 @@
 import mitt from 'mitt'
 
+// Each event has its own payload type, which only its sender and listeners know.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a listener of any payload type
 type Handler = (payload?: any) => void
 
 const bus = mitt<Record<string, unknown>>()

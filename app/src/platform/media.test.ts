@@ -62,13 +62,11 @@ describe('chooseImage', () => {
   afterEach(() => vi.restoreAllMocks())
 
   function openPicker(options: Parameters<typeof chooseImage>[0]) {
-    let input!: HTMLInputElement
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      input = this
-    })
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
     vi.spyOn(URL, 'createObjectURL').mockImplementation((f) => `blob:${(f as File).name}`)
     const result = chooseImage(options)
-    return { input, result }
+    expect(click.mock.contexts).toHaveLength(1)
+    return { input: click.mock.contexts[0] as HTMLInputElement, result }
   }
 
   it('asks for pictures and resolves with the chosen one', async () => {
@@ -91,18 +89,18 @@ describe('chooseImage', () => {
   })
 
   it('hands an upload the very file behind a picked path; an unknown path is a clear failure', async () => {
-    let input!: HTMLInputElement
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      input = this
-    })
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:http://app/picked')
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'))
     const picked = media.chooseImage()
+    expect(click.mock.contexts).toHaveLength(1)
+    const input = click.mock.contexts[0] as HTMLInputElement
     const chosen = file('cat.jpg', 'image/jpeg')
     Object.defineProperty(input, 'files', { value: [chosen] })
     input.dispatchEvent(new Event('change'))
-    const [image] = await picked
-    await expect(media.readLocalFile(image.tempFilePath)).resolves.toBe(chosen)
+    const images = await picked
+    expect(images).toHaveLength(1)
+    await expect(media.readLocalFile(images[0]!.tempFilePath)).resolves.toBe(chosen)
     await expect(media.readLocalFile('blob:http://app/gone')).rejects.toMatchObject({ kind: 'failed' })
   })
 

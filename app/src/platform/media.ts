@@ -72,9 +72,10 @@ const browserMedia: Media = {
     // The viewer loads on first use, so it stays out of the start-up bundle.
     void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) => {
       // The system back closes the viewer, not the page under it.
-      let viewer: { close(): void } | undefined
+      const viewer = showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true, onClose: () => release() }) as
+        | { close(): void }
+        | undefined
       const release = openOverlay(() => viewer?.close())
-      viewer = showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true, onClose: release }) as { close(): void } | undefined
     })
   },
   readLocalFile,

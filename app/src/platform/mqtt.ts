@@ -42,6 +42,8 @@ export function toWebSocketUrl(address: string, pageProtocol = globalThis.locati
   return (pageProtocol === 'https:' ? 'wss://' : 'ws://') + m[1]
 }
 
+// mqtt.js's events each pass their own arguments; the lazy handle only holds the listeners until it loads.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a listener of any event's arguments
 type Handler = (...args: any[]) => void
 
 // Socket failures that mqtt.js reports as errors only where it runs on Node sockets; a page's WebSocket

@@ -144,8 +144,9 @@ describe('session store', () => {
     s.login({ accessToken: 't1', userId: 7 })
     open()
     const before = navigator.top()!
-    s.refreshCoin()
+    const refreshing = s.refreshCoin()
     await answer('user-info/get/coin', 401)
+    await refreshing
     expect(s.hasLogin).toBe(false)
     expect(navigator.top()!.fullPath).toBe(after)
     expect(navigator.state.stack.length).toBe(depth)

@@ -6,7 +6,6 @@ import { events } from '../platform/events'
 import { getCurrentPages, reLaunch } from '../platform/navigation'
 import type { SystemInfo } from '../platform/device'
 import { TAB_PAGES, ENTRY_PAGE } from '../pages'
-import { localCache } from '../platform/localCache'
 import { outbox } from '../utils/outbox'
 
 export const APP_KEY = 'sorvek-app'
@@ -128,8 +127,9 @@ export const useStore = defineStore('session', {
       this.userInfo.userId = nonEmpty(payload.userId) ? payload.userId! : (payload.userInfo?.userId ?? '')
       // Messages an earlier run left unsent go now, before anything new.
       if (nonEmpty(this.userInfo.userId)) void outbox.open(this.userInfo.userId).then(() => outbox.flush())
-      this.getMqttInfo()
-      this.getUserInfo()
+      // Neither rejects: a failed request is a null reply.
+      void this.getMqttInfo()
+      void this.getUserInfo()
     },
 
     /** Tells the server the sign-in has ended; sign-out on the device does not wait for it or need it. */
@@ -212,7 +212,7 @@ export const useStore = defineStore('session', {
       if (!res) return
       if (res.code === 401) return this.logout()
       if (res.code !== 0) return
-      this.getVipInfo()
+      void this.getVipInfo()
       // Another server may leave fields out; each falls back to its signed-out value.
       const d: Partial<Res<'session.getUserInfo'>> = res.data ?? {}
       const u = this.userInfo

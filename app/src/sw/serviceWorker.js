@@ -2,7 +2,6 @@
 // marks below. It keeps the app's files of one build, the last page the server sent, and the pictures shown, so
 // that the app opens without a network; what the screens showed comes from their own records (IndexedDB).
 // A new build installs beside the old one and takes over only once every window of the old one has closed.
-/* eslint-env serviceworker */
 const FILES = self.__QIVERA_FILES__
 const VERSION = self.__QIVERA_VERSION__
 const SHELL = `qivera-shell-${VERSION}`

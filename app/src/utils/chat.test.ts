@@ -3,7 +3,6 @@ import { TEXT_MAX as SERVER_TEXT_MAX } from '@qivera/protocol'
 import { TEXT_MAX, callText, giftText, giftUnit, isDrawn, sendState, showDate, textLength, trumpetWidth } from './chat'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
-const NOW = at(2026, 3, 10, 15, 30)
 
 describe('date stamp visibility', () => {
   const T = at(2026, 3, 10, 9)

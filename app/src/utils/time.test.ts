@@ -6,7 +6,6 @@ import { badge, preview } from './preview'
 // Local clock: the rules are read against the device's own calendar.
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime()
 const NOW = at(2026, 3, 10, 15, 30)
-const T0 = 1_700_000_000_000
 
 describe('conversation time', () => {
   it.each([

@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis'
+import type { Breaker } from '../cluster/breaker.js'
 
 /** Who holds a place in a room: a call id, by one signalling connection (named `<server>.<n>`). */
 export interface Place {
@@ -109,26 +110,32 @@ return out`
 const roomKey = (room: string) => `qivera:rtc:room:${room}`
 const shutKey = (room: string) => `qivera:rtc:shut:${room}`
 
-/** The rooms of every server sharing this Redis: a hash of places per room, a key per shut room. */
-export function redisRooms(redis: Redis): RoomStore {
+/**
+ * The rooms of every server sharing this Redis: a hash of places per room, a key per shut room. Through the
+ * breaker, so a Redis that is away or frozen refuses joins at once instead of holding them.
+ */
+export function redisRooms(redis: Redis, breaker: Breaker): RoomStore {
+  const unavailable = (err: unknown) => {
+    throw err instanceof Error ? err : new Error('redis unavailable')
+  }
   return {
     async join({ room, userId, conn }) {
-      const out = (await redis.eval(JOIN, 2, roomKey(room), shutKey(room), userId, conn, PLACE_TTL_MS)) as string[] | null
+      const out = (await breaker.run(() => redis.eval(JOIN, 2, roomKey(room), shutKey(room), userId, conn, PLACE_TTL_MS), unavailable)) as string[] | null
       if (!out) return null
       const [replaced, ...peers] = out
       return { peers, replaced: replaced || null }
     },
     async leave({ room, userId, conn }) {
-      return (await redis.eval(LEAVE, 1, roomKey(room), userId, conn)) === 1
+      return (await breaker.run(() => redis.eval(LEAVE, 1, roomKey(room), userId, conn), unavailable)) === 1
     },
     async shut(room) {
-      return (await redis.eval(SHUT, 2, roomKey(room), shutKey(room), SHUT_MS)) as string[]
+      return (await breaker.run(() => redis.eval(SHUT, 2, roomKey(room), shutKey(room), SHUT_MS), unavailable)) as string[]
     },
     async refresh(places) {
       if (places.length === 0) return
       const batch = redis.pipeline()
       for (const p of places) batch.eval(RENEW, 1, roomKey(p.room), p.userId, p.conn, PLACE_TTL_MS)
-      await batch.exec()
+      await breaker.run(() => batch.exec(), unavailable)
     },
   }
 }

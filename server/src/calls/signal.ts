@@ -5,7 +5,9 @@ import type { AppContext } from '../context.js'
 import { MQTT_PATH } from '../realtime/topics.js'
 import { CALL_RINGING, CALL_TALKING, callEngine, onCallEnd, type Ending } from './engine.js'
 import { masterCallId, userCallId, verifyCallSig } from './sign.js'
+import { SocketsPerAddress, upgradeAddress } from '../http/sockets.js'
 import { memoryRooms, redisRooms, RENEW_EVERY_MS, type Place, type RoomStore } from './rooms.js'
+import { seldomLog } from '../cluster/breaker.js'
 
 /**
  * Call signalling over WebSocket at /rtc. The wire, JSON text frames:
@@ -75,7 +77,14 @@ function asRelay(m: Record<string, unknown>): Relay | null {
 export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: string, err?: unknown) => void = () => undefined): Signal {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE })
   const bus = ctx.bus
-  const store: RoomStore = bus.redis ? redisRooms(bus.redis) : memoryRooms()
+  const store: RoomStore = bus.redis ? redisRooms(bus.redis, bus.breaker) : memoryRooms()
+  // Rooms kept in Redis fail at every join, leave and renewal while it is away: each kind is said at most once a minute.
+  const seldom = new Map<string, ReturnType<typeof seldomLog>>()
+  const storeFailed = (msg: string) => (err: unknown) => {
+    let l = seldom.get(msg)
+    if (!l) seldom.set(msg, (l = seldomLog(log)))
+    l.say(msg, err)
+  }
   /** This server's peers: by room, then by connection. */
   const rooms = new Map<string, Map<string, Peer>>()
   const dissolving = new Set<NodeJS.Timeout>()
@@ -127,7 +136,7 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
         if (isCaller(peer)) void callEngine(ctx).userSignalLost(Number(peer.room), silentMs)
         return relay({ k: 'left', room: peer.room, userId: peer.userId, conn: peer.conn, reason })
       },
-      (err) => log('rtc: leaving a room failed', err),
+      storeFailed('rtc: leaving a room failed'),
     )
   }
 
@@ -251,7 +260,7 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
             else peer = p
           },
           (err: unknown) => {
-            log('rtc: join check failed', err)
+            storeFailed('rtc: join check failed')(err)
             send(ws, { t: 'refused', code: RTC_REFUSED.badRequest, msg: '服务暂不可用' })
             ws.close(1011, 'join failed')
           },
@@ -291,7 +300,7 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
       dissolving.delete(dissolve)
       for (const p of localIn(room)) {
         forget(p)
-        store.leave(p).catch((err) => log('rtc: leaving a room failed', err))
+        store.leave(p).catch(storeFailed('rtc: leaving a room failed'))
         send(p.ws, { t: 'exit', reason: 2 })
         p.ws.close(1000, 'call ended')
       }
@@ -302,20 +311,25 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     const room = String(roomId)
     store.shut(room).then(
       (members) => relay({ k: 'ended', room, why, members }),
-      (err) => log('rtc: shutting a room failed', err),
+      storeFailed('rtc: shutting a room failed'),
     )
   })
 
   // Places lapse unless renewed, so a server that dies does not leave its peers in the rooms for good.
   const renew = setInterval(() => {
     const places = [...rooms.values()].flatMap((m) => [...m.values()]).map(({ room, userId, conn }) => ({ room, userId, conn }))
-    store.refresh(places).catch((err) => log('rtc: renewing room places failed', err))
+    store.refresh(places).catch(storeFailed('rtc: renewing room places failed'))
   }, RENEW_EVERY_MS)
   renew.unref()
 
+  // One client address holds only so many /rtc sockets.
+  const sockets = new SocketsPerAddress(ctx.config.limits.rtcSocketsPerAddress, upgradeAddress(ctx.config.trustProxy))
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
     if (path === RTC_PATH) {
+      const place = sockets.admit(req, socket)
+      if (!place) return
+      socket.once('close', () => place.release())
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
       return
     }

@@ -7,6 +7,9 @@ import { OSS_PREFIX, checkKey } from '../storage/keys.js'
 import { inTransaction } from '../db/index.js'
 import type { Selectable } from 'kysely'
 import { pushChat } from '../realtime/publish.js'
+import { isOneOf, ownHosts } from '../http/hosts.js'
+
+export { ownHosts }
 
 export type MessageRecord = Message
 type MenuRow = Selectable<ChatMenuTable>
@@ -186,7 +189,8 @@ export function ownObjectKey(url: string, hosts: string | readonly string[], sto
     return null
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null
-  if (!own.includes(parsed.host) || parsed.username || parsed.password) return null
+  // Default ports compared written out: a URL drops ":443" of https, PUBLIC_HOSTS may name it.
+  if (!isOneOf(parsed.host, parsed.protocol, own) || parsed.username || parsed.password) return null
   const relative = url.startsWith('/')
   if (relative && url.startsWith('//')) return null
   if (!relative && !/^https?:\/\//i.test(url)) return null
@@ -198,15 +202,6 @@ export const isOwnObjectUrl = (url: string, hosts: string | readonly string[], s
 
 /** Whether `url` names an object of this deployment's storage, by any address clients reach it. */
 export const isOwnObject = (ctx: AppContext, url: string) => isOwnObjectUrl(url, ownHosts(ctx), ctx.config.storage.publicUrl)
-
-/**
- * The addresses this server's storage is reached under: its own, the loopback names of its port, and the
- * hosts the operator lists in PUBLIC_HOSTS (a phone on the network reaches it by another name).
- */
-export function ownHosts(ctx: AppContext): string[] {
-  const port = ctx.publicHost.split(':').pop()
-  return [...new Set([ctx.publicHost, `localhost:${port}`, `127.0.0.1:${port}`, ...ctx.config.publicHosts])]
-}
 
 /** Free call minutes with one consultant: the user's own new-user minutes plus what the consultant gave. */
 export async function freeCounts(ctx: AppContext, userId: number, masterId: number): Promise<{ freeChat: number; freeVoice: number; conv?: MenuRow }> {

@@ -12,7 +12,7 @@ interface Kept {
   /** The conversation's version in the database when the page was read. */
   version: number
   unread: number
-  /** The server's write count when the database was last asked, and when. */
+  /** The conversation's write mark when the database was last asked, and when. */
   writes: number
   checkedAt: number
   reply: Serialized<Page>
@@ -20,6 +20,8 @@ interface Kept {
 
 const MAX_PAGES = 2000
 const TRUST_MS = 1000
+/** Conversations whose write mark is kept. */
+export const MAX_MARKS = 10_000
 
 const conversationKey = (userId: number, masterId: number) => `${userId}:${masterId}`
 
@@ -29,9 +31,15 @@ const conversationKey = (userId: number, masterId: number) => `${userId}:${maste
  * shows, so pages are sent again while the conversation stands still: a kept page is trusted while no write
  * has been counted since and it is younger than a second; past that the database is asked, so a write nobody
  * was told of shows within the second.
+ *
+ * A mark is the number of the write, counted across all conversations. At most `MAX_MARKS` are kept, the least
+ * recently written dropped first; a conversation without one reads the highest dropped number, so its mark
+ * still moves past any value a kept page holds.
  */
 export class ChatHistory {
-  private readonly writes = new Map<string, number>()
+  private readonly marks = new Map<string, number>()
+  private written = 0
+  private dropped = 0
   private readonly listeners = new Set<(userId: number, masterId: number) => void>()
   private readonly pages = new Map<string, Kept>()
 
@@ -40,7 +48,13 @@ export class ChatHistory {
   /** Call once a write to the conversation's messages is committed. `remote`: another server wrote it and has told the others. */
   noteWrite(userId: number, masterId: number, remote = false): void {
     const key = conversationKey(userId, masterId)
-    this.writes.set(key, (this.writes.get(key) ?? 0) + 1)
+    this.marks.delete(key)
+    this.marks.set(key, ++this.written)
+    if (this.marks.size > MAX_MARKS) {
+      const [oldest, mark] = this.marks.entries().next().value!
+      this.marks.delete(oldest)
+      this.dropped = Math.max(this.dropped, mark)
+    }
     if (!remote) for (const fn of this.listeners) fn(userId, masterId)
   }
 
@@ -50,12 +64,17 @@ export class ChatHistory {
     return () => void this.listeners.delete(fn)
   }
 
+  /** How many conversations have a mark kept. */
+  get markCount(): number {
+    return this.marks.size
+  }
+
   /** One history page, newest first, and the conversation's unread count. */
   async page(userId: number, masterId: number, input: PageInput, now = Date.now()): Promise<{ reply: Page | Serialized<Page>; unread: number }> {
     const conv = conversationKey(userId, masterId)
     const key = `${conv}:${input.pageNo}:${input.pageSize}`
     // Taken before the database is asked, so a write committed meanwhile makes the next request ask again.
-    const writes = this.writes.get(conv) ?? 0
+    const writes = this.marks.get(conv) ?? this.dropped
     const hit = this.pages.get(key)
     if (hit && hit.writes === writes && now - hit.checkedAt < TRUST_MS) return { reply: hit.reply, unread: hit.unread }
 

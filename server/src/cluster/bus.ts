@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
+import { Breaker, seldomLog, withDeadline } from './breaker.js'
 
 type Log = (msg: string, err?: unknown) => void
 
@@ -21,6 +22,8 @@ export interface Bus {
   readonly serverId: string
   /** Commands on the shared Redis, for state every server reads; null for a server on its own. */
   readonly redis: Redis | null
+  /** Every use of `redis` on a request's way goes through it: a short deadline, then a rest from Redis. */
+  readonly breaker: Breaker
   /** Resolves once the message has left; never rejects (a lost message is logged). */
   publish(channel: BusChannel, msg: BusMessage): Promise<void>
   on(channel: BusChannel, fn: BusHandler): () => void
@@ -38,6 +41,7 @@ export function localBus(): Bus {
   return {
     serverId: newServerId(),
     redis: null,
+    breaker: new Breaker(),
     async publish(channel, msg) {
       events.emit(channel, msg, true)
     },
@@ -55,8 +59,21 @@ export function localBus(): Bus {
 // Redis pub/sub channels are the same in every database number, so each deployment needs a Redis of its own.
 const PREFIX = 'qivera:'
 const CONNECT_WAIT_MS = 10_000
-/** A command Redis has not answered by then fails, so a request is not held while Redis is away. */
+/** A command Redis has not answered by then fails (the breaker's shorter deadline lets requests go on before). */
 export const REDIS_COMMAND_MS = 5000
+/** On close, how long Redis may take to say goodbye before the connections are cut. */
+export const REDIS_QUIT_MS = 1000
+
+/** Ends the connections politely, or cuts them if Redis does not answer in time (frozen, away). */
+export async function quitRedis(conns: Redis[]): Promise<void> {
+  await Promise.all(
+    conns.map((c) =>
+      withDeadline(c.quit(), REDIS_QUIT_MS).catch(() => {
+        c.disconnect()
+      }),
+    ),
+  )
+}
 
 /** Connects to the Redis at `url`; refuses to start without it rather than run cut off from the others. */
 export async function connectRedis(url: string, log: Log, opts: { subscriber?: boolean } = {}): Promise<Redis> {
@@ -94,6 +111,11 @@ export async function redisBus(url: string, log: Log): Promise<Bus> {
     redis.disconnect()
     throw err
   })
+  const breaker = new Breaker(log)
+  // A lost connection rests the breaker at once, so no request waits out a deadline to learn it.
+  redis.on('error', (err: Error) => breaker.trip(err))
+  const lost = seldomLog(log)
+  redis.on('ready', () => lost.clear())
   const events = new EventEmitter()
   events.setMaxListeners(0)
   sub.on('message', (channel: string, text: string) => {
@@ -111,21 +133,21 @@ export async function redisBus(url: string, log: Log): Promise<Bus> {
   return {
     serverId,
     redis,
+    breaker,
     async publish(channel, msg) {
-      try {
-        await redis.publish(PREFIX + channel, JSON.stringify({ from: serverId, msg }))
-      } catch (err) {
-        log(`bus: a "${channel}" message was lost`, err)
-      }
+      await breaker.run(
+        () => redis.publish(PREFIX + channel, JSON.stringify({ from: serverId, msg })),
+        (err) => lost.say(`bus: "${channel}" messages lost while Redis is away`, err instanceof Error ? err.message : err),
+      )
     },
     on(channel, fn) {
       events.on(channel, fn)
       return () => void events.off(channel, fn)
     },
-    ready: () => redis.status === 'ready' && sub.status === 'ready',
+    ready: () => redis.status === 'ready' && sub.status === 'ready' && !breaker.failing,
     async close() {
       events.removeAllListeners()
-      await Promise.allSettled([sub.quit(), redis.quit()])
+      await quitRedis([sub, redis])
     },
   }
 }

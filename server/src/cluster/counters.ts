@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import { MemoryCounters, type CounterStore } from '../http/rateLimit.js'
+import type { Breaker } from './breaker.js'
 
 type Log = (msg: string, err?: unknown) => void
 
@@ -19,8 +20,9 @@ return n`
 
 /**
  * The limits' counters in the Redis every server shares, so a limit holds across servers and restarts. Keys
- * name mobiles and addresses: Redis gets only their hashes. While Redis cannot be reached, each server
- * counts in its own memory rather than refuse every sign-in or let every one through.
+ * name mobiles and addresses: Redis gets only their hashes. While Redis cannot be reached, or is late, each
+ * server counts in its own memory rather than refuse every sign-in or let every one through; the breaker
+ * keeps requests from waiting on it.
  */
 export class RedisCounters implements CounterStore {
   private readonly fallback = new MemoryCounters()
@@ -29,6 +31,7 @@ export class RedisCounters implements CounterStore {
   constructor(
     private readonly redis: Redis,
     private readonly log: Log,
+    private readonly breaker: Breaker,
   ) {}
 
   private key(k: string): string {
@@ -36,16 +39,15 @@ export class RedisCounters implements CounterStore {
   }
 
   private async shared<T>(op: () => Promise<T>, local: () => Promise<T>): Promise<T> {
-    try {
-      const out = await op()
-      if (this.failing) this.log('limits: counting in Redis again')
-      this.failing = false
-      return out
-    } catch (err) {
-      if (!this.failing) this.log('limits: Redis cannot be reached; counting in this server only', err)
-      this.failing = true
+    let missed = false
+    const out = await this.breaker.run(op, () => {
+      missed = true
       return local()
-    }
+    })
+    if (missed && !this.failing) this.log('limits: Redis cannot be reached; counting in this server only')
+    if (!missed && this.failing) this.log('limits: counting in Redis again')
+    this.failing = missed
+    return out
   }
 
   add(key: string, by: number, windowMs: number, now: number): Promise<number> {

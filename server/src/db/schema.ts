@@ -45,10 +45,19 @@ export interface SmsCodeTable {
   expires_at: number
   tries: number
   used_at: number | null
+  /** HMAC of the client address that asked for it; '' for codes from before it was kept. */
+  sender: Generated<string>
+}
+
+/** Mobiles that have had their welcome minutes, by HMAC with the SMS pepper; kept when the account goes. */
+export interface WelcomeGivenTable {
+  mobile_hash: string
+  given_at: number
 }
 
 export interface DB extends UserConfigTables, ExpertChatTables, RealtimeTables, PaymentTables, FeedbackTables, QuestionTables, CallTables, ConsoleTables {
   user: UserTable
   token: TokenTable
   sms_code: SmsCodeTable
+  welcome_given: WelcomeGivenTable
 }

@@ -1,14 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
+import type { AppContext } from '../context.js'
+import { clientHost, HOST } from './hosts.js'
 
-// host, host:port, [v6]:port; anything else in Host is ignored.
-const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/
-
-/** The Host the client named, when it is a plain host[:port]. */
-export function requestHost(req: FastifyRequest): string | null {
-  const host = req.headers.host
-  return host && HOST.test(host) ? host : null
-}
 
 // The page picks ws or wss by its own scheme, so both are named for a host it opens sockets to.
 const sockets = (host: string) => [`ws://${host}`, `wss://${host}`]
@@ -42,12 +36,12 @@ export function pageCsp(config: Pick<Config, 'mqttWsUrl' | 'storage'>): (pageHos
 }
 
 /** The page runs only its own scripts; other origins get no CORS permission (none is ever sent). */
-export function securityHeaders(app: FastifyInstance, config: Config): void {
-  const csp = pageCsp(config)
+export function securityHeaders(app: FastifyInstance, ctx: AppContext): void {
+  const csp = pageCsp(ctx.config)
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
     const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', csp(requestHost(req)))
+    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', csp(clientHost(ctx, req)))
   })
 }

@@ -1,4 +1,5 @@
 import { isIPv6 } from 'node:net'
+import { refuse } from './envelope.js'
 
 export const HOUR_MS = 3600_000
 
@@ -71,6 +72,13 @@ export class RateLimiter {
   async undo(key: string, now = Date.now()): Promise<void> {
     await this.store.add(key, -1, 0, now)
   }
+}
+
+export const TOO_OFTEN = '操作过于频繁，请稍后再试'
+
+/** Counts one of an account's writes of this kind; refuses past `limit` an hour. */
+export async function limitAccount(limiter: RateLimiter, kind: string, userId: number, limit: number): Promise<void> {
+  if (!(await limiter.hit(`${kind}#${userId}`, limit, HOUR_MS))) refuse(TOO_OFTEN)
 }
 
 /**

@@ -26,6 +26,7 @@ export function nestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
 }
 
 // Control characters in a path, literal or percent-encoded, and NUL anywhere in the address.
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const LITERAL_CONTROL = /[\u0000-\u001f\u007f]/
 const ENCODED_CONTROL = /%(?:[01][0-9a-f]|7f)/i
 

@@ -45,15 +45,27 @@ export async function issueClientId(db: Db, userId: number, token: string, now =
   return clientId
 }
 
-/** The user a client id belongs to while its sign-in lives; null for an unknown, revoked or expired one. */
-export async function userForClientId(db: Db, clientId: string | undefined, now = Date.now()): Promise<number | null> {
+/** The user a client id belongs to, and the sign-in it was issued to, while that sign-in lives; null otherwise. */
+export async function signInForClientId(db: Db, clientId: string | undefined, now = Date.now()): Promise<{ userId: number; tokenId: number } | null> {
   if (!clientId || clientId.length > 64) return null
   const row = await db
     .selectFrom('realtime_client as rc')
     .innerJoin('token as t', 't.id', 'rc.token_id')
-    .select(['rc.user_id', 't.revoked_at', 't.expires_at'])
+    .select(['rc.user_id', 'rc.token_id', 't.revoked_at', 't.expires_at'])
     .where('rc.client_hash', '=', hashClientId(clientId))
     .executeTakeFirst()
   if (!row || row.revoked_at !== null || row.expires_at <= now) return null
-  return Number(row.user_id)
+  return { userId: Number(row.user_id), tokenId: Number(row.token_id) }
+}
+
+/** The user a client id belongs to while its sign-in lives; null for an unknown, revoked or expired one. */
+export async function userForClientId(db: Db, clientId: string | undefined, now = Date.now()): Promise<number | null> {
+  return (await signInForClientId(db, clientId, now))?.userId ?? null
+}
+
+/** Of these sign-ins, the ones still live. */
+export async function liveSignIns(db: Db, tokenIds: number[], now = Date.now()): Promise<Set<number>> {
+  if (tokenIds.length === 0) return new Set()
+  const rows = await db.selectFrom('token').select('id').where('id', 'in', tokenIds).where('revoked_at', 'is', null).where('expires_at', '>', now).execute()
+  return new Set(rows.map((r) => Number(r.id)))
 }

@@ -4,11 +4,13 @@ import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { Db } from '../db/index.js'
-import { connectRedis } from '../cluster/bus.js'
+import { connectRedis, REDIS_QUIT_MS } from '../cluster/bus.js'
+import { seldomLog, withDeadline } from '../cluster/breaker.js'
 import type { Sessions } from '../auth/tokens.js'
-import { userForClientId } from './capabilities.js'
+import { liveSignIns, signInForClientId } from './capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'
 import type { Push, Realtime } from './types.js'
+import type { SocketsPerAddress } from '../http/sockets.js'
 
 type Log = (msg: string, err?: unknown) => void
 
@@ -16,6 +18,8 @@ export interface EmbeddedRealtime extends Realtime {
   /** Serves MQTT over WebSocket at /mqtt on this HTTP server. */
   attach(server: HttpServer): void
   ready(): boolean
+  /** Closes the live connections whose sign-in has ended (run every `RECHECK_EVERY_MS`). */
+  recheck(): Promise<void>
 }
 
 export interface PushQueueLimits {
@@ -97,16 +101,23 @@ function refused(code: 2 | 3 | 5, msg: string): AuthenticateError {
 async function clusterEmitter(redisUrl: string, log: Log) {
   const [pubConn, subConn] = await Promise.all([connectRedis(redisUrl, log), connectRedis(redisUrl, log, { subscriber: true })])
   // The emitter quits its connections on close without heeding the answer; a connection already lost would
-  // leave that promise rejected with nobody listening.
+  // leave that promise rejected with nobody listening, and a frozen Redis would hold the close for ever.
   for (const conn of [pubConn, subConn]) {
     const quit = conn.quit.bind(conn)
-    conn.quit = ((...args: Parameters<typeof quit>) => quit(...args).catch(() => 'OK')) as typeof conn.quit
+    conn.quit = ((...args: Parameters<typeof quit>) =>
+      withDeadline(quit(...args), REDIS_QUIT_MS).catch(() => {
+        conn.disconnect()
+        return 'OK'
+      })) as typeof conn.quit
   }
   const mq = MQEmitterRedis({ pubConn, subConn })
-  // Its connection errors arrive here (the types leave this emitter out); unheard, one would throw.
+  // Its connection errors arrive here (the types leave this emitter out); unheard, one would throw. While
+  // Redis is away they come several times a second: the first is logged, then one a minute until it is back.
+  const errors = seldomLog(log)
+  pubConn.on('ready', () => errors.clear())
   const state = (mq as unknown as { state: NodeJS.EventEmitter }).state
-  state.on('error', (err: Error) => log('realtime: redis error', err.message))
-  return mq
+  state.on('error', (err: Error) => errors.say('realtime: redis error', err.message))
+  return { mq, cut: () => [pubConn, subConn].forEach((c) => c.disconnect()) }
 }
 
 /**
@@ -114,18 +125,38 @@ async function clusterEmitter(redisUrl: string, log: Log) {
  * it may then listen to its own user topic and the public topic, and may publish nothing (wills included).
  * With `redisUrl` the brokers of every server form one, so a phone may connect to any of them.
  */
-export async function embeddedRealtime(db: Db, sessions: Sessions, log: Log, redisUrl = ''): Promise<EmbeddedRealtime> {
+export interface BrokerOptions {
+  redisUrl?: string
+  /** Holds each client address to so many live /mqtt sockets. */
+  sockets?: SocketsPerAddress
+}
+
+/** A socket that has not sent its CONNECT by then is closed: a phone sends it as soon as the socket opens. */
+export const MQTT_CONNECT_WAIT_MS = 5000
+/**
+ * How often the live connections' sign-ins are looked up again. A revocation this process or, through Redis,
+ * another server makes closes them at once; this catches the ones nobody was told of: an operator command on a
+ * server without Redis, a revocation sent while Redis was away, a sign-in that expired.
+ */
+export const RECHECK_EVERY_MS = 60_000
+const RECHECK_BATCH = 500
+
+export async function embeddedRealtime(db: Db, sessions: Sessions, log: Log, { redisUrl = '', sockets }: BrokerOptions = {}): Promise<EmbeddedRealtime> {
   const userOf = new WeakMap<Client, number>()
+  const signInOf = new WeakMap<Client, number>()
   const live = new Set<Client>()
 
+  const cluster = redisUrl ? await clusterEmitter(redisUrl, log) : null
   const broker = await Aedes.createBroker({
-    ...(redisUrl ? { mq: await clusterEmitter(redisUrl, log) } : {}),
+    ...(cluster ? { mq: cluster.mq } : {}),
+    connectTimeout: MQTT_CONNECT_WAIT_MS,
     // The client id is the credential; user name and password are not read.
     authenticate(client, _username, _password, done) {
-      userForClientId(db, client.id).then(
-        (userId) => {
-          if (userId === null) return done(refused(5, 'unknown or ended client id'), false)
-          userOf.set(client, userId)
+      signInForClientId(db, client.id).then(
+        (signIn) => {
+          if (signIn === null) return done(refused(5, 'unknown or ended client id'), false)
+          userOf.set(client, signIn.userId)
+          signInOf.set(client, signIn.tokenId)
           done(null, true)
         },
         (err) => {
@@ -147,17 +178,26 @@ export async function embeddedRealtime(db: Db, sessions: Sessions, log: Log, red
   broker.on('client', (c) => void live.add(c))
   broker.on('clientDisconnect', (c) => void live.delete(c))
 
+  /** Closes those of `clients` whose sign-in has ended. */
+  async function closeEnded(clients: Client[], now = Date.now()): Promise<void> {
+    for (let i = 0; i < clients.length; i += RECHECK_BATCH) {
+      const batch = clients.slice(i, i + RECHECK_BATCH)
+      const still = await liveSignIns(db, [...new Set(batch.map((c) => signInOf.get(c)!))], now)
+      for (const c of batch) if (!still.has(signInOf.get(c)!)) c.close()
+    }
+  }
+  const held = (userId?: number) => {
+    for (const c of live) if (c.closed) live.delete(c)
+    return [...live].filter((c) => signInOf.has(c) && (userId === undefined || userOf.get(c) === userId))
+  }
+
   // A revoked sign-in takes its live connections with it, whichever server revoked it.
   const offRevoke = sessions.onRevoked((userId) => {
-    for (const c of live) {
-      if (c.closed) live.delete(c)
-      if (userOf.get(c) !== userId || c.closed) continue
-      userForClientId(db, c.id).then(
-        (still) => void (still === null && c.close()),
-        (err) => log('realtime: revocation check failed', err),
-      )
-    }
+    closeEnded(held(userId)).catch((err) => log('realtime: revocation check failed', err))
   })
+  const recheck = () => closeEnded(held())
+  const rechecks = setInterval(() => void recheck().catch((err) => log('realtime: sign-in recheck failed', err)), RECHECK_EVERY_MS)
+  rechecks.unref()
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   const attached: HttpServer[] = []
@@ -168,6 +208,9 @@ export async function embeddedRealtime(db: Db, sessions: Sessions, log: Log, red
       if (attached.some((s) => s.listenerCount('upgrade') === 1)) socket.destroy()
       return
     }
+    const place = sockets ? sockets.admit(req, socket) : { release() {} }
+    if (!place) return
+    socket.once('close', () => place.release())
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws)
       stream.on('error', () => ws.terminate())
@@ -189,11 +232,14 @@ export async function embeddedRealtime(db: Db, sessions: Sessions, log: Log, red
     publishToUser: (userId, push) => publish(userTopic(userId), push),
     publishPublic: (push) => publish(PUBLIC_TOPIC, push),
     ready: () => !broker.closed,
+    recheck: () => recheck(),
     async close() {
+      clearInterval(rechecks)
       await pushes.flush()
       offRevoke()
       for (const s of attached) s.off('upgrade', onUpgrade)
-      await new Promise<void>((resolve) => broker.close(() => resolve()))
+      // Closing the clients goes through Redis: a frozen one would hold it, so past a deadline it is cut off.
+      await withDeadline(new Promise<void>((resolve) => broker.close(() => resolve())), REDIS_QUIT_MS).catch(() => cluster?.cut())
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
     },

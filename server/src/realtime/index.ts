@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http'
 import type { Db } from '../db/index.js'
 import type { Sessions } from '../auth/tokens.js'
-import { embeddedRealtime } from './embedded.js'
+import { embeddedRealtime, type BrokerOptions } from './embedded.js'
 import type { Realtime } from './types.js'
 
 export interface RealtimeService extends Realtime {
@@ -9,13 +9,15 @@ export interface RealtimeService extends Realtime {
   attach(server: HttpServer): void
   /** The broker takes pushes now (a readiness probe asks). */
   ready(): boolean
+  /** Closes the live connections whose sign-in has ended; runs by itself every minute. */
+  recheck(): Promise<void>
 }
 
 type Log = (msg: string, err?: unknown) => void
 
 /** The broker at /mqtt; with `redisUrl`, one of the deployment's clustered brokers. */
-export function createRealtime(db: Db, sessions: Sessions, redisUrl: string, log: Log): Promise<RealtimeService> {
-  return embeddedRealtime(db, sessions, log, redisUrl)
+export function createRealtime(db: Db, sessions: Sessions, log: Log, opts: BrokerOptions): Promise<RealtimeService> {
+  return embeddedRealtime(db, sessions, log, opts)
 }
 
 export { MQTT_PATH, PUBLIC_TOPIC, userTopic } from './topics.js'

@@ -14,8 +14,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const login = async (userId: number) => ({ accessToken: await issueToken(ctx.db, userId, ctx.config.tokenTtlMs), userId })
 
   route(app, ctx, 'auth.getPhoneCode', async ({ input, req }) => {
-    if (!(await ctx.limiter.hit(`sms@${addressKey(req.ip)}`, limits.smsPerAddressHour, HOUR_MS))) refuse('请求过于频繁，请稍后再试')
-    await ctx.sms.send(input.mobile, input.scene)
+    const address = addressKey(req.ip)
+    if (!(await ctx.limiter.hit(`sms@${address}`, limits.smsPerAddressHour, HOUR_MS))) refuse('请求过于频繁，请稍后再试')
+    await ctx.sms.send(input.mobile, input.scene, Date.now(), address)
     return null
   })
 
@@ -23,7 +24,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const attempt = await guard.attempt(input.mobile, req.ip)
     await ctx.sms.consume(input.mobile, input.code)
     await attempt.succeeded()
-    const user = await findOrCreateUser(ctx.db, input.mobile)
+    const user = await findOrCreateUser(ctx.db, input.mobile, ctx.config.secrets.smsPepper)
     return login(user.id)
   })
 

@@ -3,11 +3,16 @@ import type { AppContext } from '../context.js'
 import { API_PREFIX, route } from '../http/route.js'
 import { CHART_PATH, chartSvgByName, doubleChartUrl, singleChartUrl } from '../charts/index.js'
 import { drawForUser } from '../tarot/draws.js'
+import { limitAccount } from '../http/rateLimit.js'
 
 export function chartRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, 'chart.getSingleInfo', async ({ input, userId }) => singleChartUrl(ctx, userId, input.dossierId))
   route(app, ctx, 'chart.getDoubleInfo', async ({ input, userId }) => doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId))
-  route(app, ctx, 'chart.getCard', async ({ userId }) => drawForUser(ctx.db, userId))
+  // Each draw is kept (only a dealt draw can be bought): counted, so one account cannot fill the table.
+  route(app, ctx, 'chart.getCard', async ({ userId }) => {
+    await limitAccount(ctx.limiter, 'draw', userId, ctx.config.limits.drawsPerUserHour)
+    return drawForUser(ctx.db, userId)
+  })
 
   // The pictures themselves, for <img>: the address is unguessable; a synastry drawing names its two people, so no shared cache keeps it.
   app.get(`${API_PREFIX}${CHART_PATH}:file`, async (req, reply) => {

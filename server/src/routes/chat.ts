@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { limitAccount } from '../http/rateLimit.js'
 import { route } from '../http/route.js'
 import { masterOrRefuse } from '../experts/masters.js'
 import { rateCall } from '../experts/ratings.js'
@@ -42,6 +43,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   route(app, ctx, 'chat.report', async ({ input, userId }) => {
+    await limitAccount(ctx.limiter, 'report', userId, ctx.config.limits.reportsPerUserHour)
     await reportMaster(db, userId, input.id, input.content)
     return null
   })

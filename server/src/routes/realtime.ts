@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { route } from '../http/route.js'
-import { requestHost } from '../http/headers.js'
+import { clientHost } from '../http/hosts.js'
 import { issueClientId } from '../realtime/capabilities.js'
 import { MQTT_PATH, PUBLIC_TOPIC, userTopic } from '../realtime/topics.js'
 
 /** The broker address as this client reaches the server, without scheme: the page picks ws or wss. */
 export function wsUrlFor(ctx: AppContext, req: FastifyRequest): string {
   if (ctx.config.mqttWsUrl) return ctx.config.mqttWsUrl
-  return (requestHost(req) ?? ctx.publicHost) + MQTT_PATH
+  return (clientHost(ctx, req) ?? ctx.publicHost) + MQTT_PATH
 }
 
 /** Connection details of the real-time channel. */

@@ -1,6 +1,8 @@
 import { createHmac, randomInt } from 'node:crypto'
 import type { SmsHttpSettings } from '../config.js'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { Dialect } from '../db/dialect.js'
 import { refuse } from '../http/envelope.js'
 import { HOUR_MS } from '../http/rateLimit.js'
 
@@ -75,83 +77,131 @@ const SEND_FAILED = '验证码发送失败，请稍后再试'
 const RESEND_MS = 60_000
 export const CODE_TTL_MS = 5 * 60_000
 /**
- * Wrong tries, from all addresses together, that use a code up. Each address gets fewer (the sign-in limit
- * per mobile and address), so one stranger's guesses cannot spend the owner's code.
+ * Wrong tries, from all addresses together, that use up a mobile's codes. Each address gets fewer (the sign-in
+ * limit per mobile and address), so one stranger's guesses cannot spend the owner's code. The live codes of a
+ * mobile share one count: asking for more codes gives no more guesses.
  */
 export const MAX_TRIES = 30
+/** Codes of one mobile that work at once, each asked for from another address; a newer one retires the oldest past this. */
+export const MAX_LIVE = 3
+
+export interface SmsLimits {
+  /** Codes one mobile may be sent in an hour at the request of one client address, on top of one a minute. */
+  perMobileAddressHour: number
+  /** Codes one mobile may be sent in an hour whoever asks: spares the phone a flood. */
+  perMobileHour: number
+}
+
+const DEFAULT_LIMITS: SmsLimits = { perMobileAddressHour: 5, perMobileHour: 20 }
+
+// Keeps these advisory locks apart from the others on the database.
+const SMS_LOCK_SPACE = 0x716d73
 
 export class SmsCodes {
+  private readonly limits: SmsLimits
+
   constructor(
     private db: Db,
     private provider: SmsProvider,
     private pepper: string,
-    /** Codes one mobile may be sent in an hour, on top of one a minute. */
-    private perHour = 5,
-  ) {}
+    limits: Partial<SmsLimits> = {},
+    private dialect: Dialect = 'sqlite',
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits }
+  }
 
   private hash(mobile: string, code: string) {
     return createHmac('sha256', this.pepper).update(`${mobile}:${code}`).digest('hex')
   }
 
-  async send(mobile: string, scene: number, now = Date.now()): Promise<void> {
-    const last = await this.db
-      .selectFrom('sms_code')
-      .select('created_at')
-      .where('mobile', '=', mobile)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst()
-    if (last && now - Number(last.created_at) < RESEND_MS) refuse('验证码发送太频繁，请稍后再试')
-    // Counted in the store, so it holds across restarts and across servers sharing one database.
-    const sent = await this.db
-      .selectFrom('sms_code')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - HOUR_MS)
-      .executeTakeFirstOrThrow()
-    if (Number(sent.n) >= this.perHour) refuse('验证码发送次数过多，请一小时后再试')
+  /**
+   * Runs `fn` in a transaction that no other request for the same mobile runs beside, on any server: counting
+   * and writing are one step. PostgreSQL: an advisory lock keyed by the mobile's hash for the transaction;
+   * SQLite runs one transaction at a time anyway.
+   */
+  private locked<T>(mobile: string, fn: (trx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      if (this.dialect === 'pg') {
+        const key = createHmac('sha256', this.pepper).update(`lock:${mobile}`).digest().readInt32BE(0)
+        await sql`select pg_advisory_xact_lock(${SMS_LOCK_SPACE}, ${key})`.execute(trx)
+      }
+      return fn(trx)
+    })
+  }
+
+  /** `address`: the client address as the limits count it (`addressKey`). */
+  async send(mobile: string, scene: number, now = Date.now(), address = ''): Promise<void> {
+    const sender = createHmac('sha256', this.pepper).update(`address:${address}`).digest('base64url')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    // A new code replaces every older one for this mobile.
-    await this.db.updateTable('sms_code').set({ used_at: now }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
-    const row = await this.db
-      .insertInto('sms_code')
-      .values({ mobile, scene, code_hash: this.hash(mobile, code), created_at: now, expires_at: now + CODE_TTL_MS, tries: 0, used_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = await this.locked(mobile, async (trx) => {
+      // Counted in the store, so it holds across restarts and across servers sharing one database.
+      const recent = await trx
+        .selectFrom('sms_code')
+        .select(['created_at', 'sender'])
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', now - HOUR_MS)
+        .execute()
+      const mine = recent.filter((r) => r.sender === sender)
+      if (mine.some((r) => now - Number(r.created_at) < RESEND_MS)) refuse('验证码发送太频繁，请稍后再试')
+      if (mine.length >= this.limits.perMobileAddressHour || recent.length >= this.limits.perMobileHour) refuse('验证码发送次数过多，请一小时后再试')
+      const live = await trx
+        .selectFrom('sms_code')
+        .select(['id', 'tries', 'sender'])
+        .where('mobile', '=', mobile)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      // A new code replaces the asker's own earlier one; others' keep working (a stranger asking must not
+      // void the code the owner is typing), a few at most.
+      const others = live.filter((r) => r.sender !== sender)
+      const retired = [...live.filter((r) => r.sender === sender), ...others.slice(MAX_LIVE - 1)].map((r) => r.id)
+      if (retired.length) await trx.updateTable('sms_code').set({ used_at: now }).where('id', 'in', retired).execute()
+      const tries = Math.max(0, ...live.map((r) => r.tries))
+      const row = await trx
+        .insertInto('sms_code')
+        .values({ mobile, scene, code_hash: this.hash(mobile, code), created_at: now, expires_at: now + CODE_TTL_MS, tries, used_at: null, sender })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
     try {
       await this.provider.send(mobile, code)
     } catch {
       // Nobody got this code, so it cannot be used; the row still counts towards the resend and hourly limits.
-      await this.db.updateTable('sms_code').set({ used_at: now }).where('id', '=', row.id).execute()
+      await this.db.updateTable('sms_code').set({ used_at: now }).where('id', '=', id).execute()
       refuse(SEND_FAILED)
     }
   }
 
-  /** Uses up the code when it matches; refuses with the reason otherwise. */
+  /** Uses up the code when it matches one of the mobile's live codes; refuses with the reason otherwise. */
   async consume(mobile: string, code: string, now = Date.now()): Promise<void> {
-    const row = await this.db
-      .selectFrom('sms_code')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('used_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst()
-    if (!row || Number(row.expires_at) <= now || row.tries >= MAX_TRIES) refuse('验证码已失效，请重新获取')
-    if (row.code_hash !== this.hash(mobile, code)) {
-      const tries = row.tries + 1
-      await this.db
-        .updateTable('sms_code')
-        .set({ tries, used_at: tries >= MAX_TRIES ? now : null })
-        .where('id', '=', row.id)
+    const hash = this.hash(mobile, code)
+    const outcome = await this.locked(mobile, async (trx) => {
+      const live = await trx
+        .selectFrom('sms_code')
+        .select(['id', 'code_hash'])
+        .where('mobile', '=', mobile)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .where('tries', '<', MAX_TRIES)
         .execute()
-      refuse(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
-    }
-    const done = await this.db
-      .updateTable('sms_code')
-      .set({ used_at: now })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
-    // Two sign-ins racing on one code: only the first wins.
-    if (Number(done.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
+      if (!live.length) return 'void'
+      const ids = live.map((r) => r.id)
+      // A sign-in done retires the mobile's other codes too; a racing second one finds none.
+      if (live.some((r) => r.code_hash === hash)) {
+        await trx.updateTable('sms_code').set({ used_at: now }).where('id', 'in', ids).execute()
+        return 'ok'
+      }
+      // One wrong try counts against every live code of the mobile.
+      const counted = await trx.updateTable('sms_code').set({ tries: sql`tries + 1` }).where('id', 'in', ids).returning('tries').execute()
+      if (Math.max(...counted.map((r) => r.tries)) < MAX_TRIES) return 'wrong'
+      await trx.updateTable('sms_code').set({ used_at: now }).where('id', 'in', ids).execute()
+      return 'spent'
+    })
+    if (outcome === 'void') refuse('验证码已失效，请重新获取')
+    if (outcome === 'wrong') refuse('验证码错误')
+    if (outcome === 'spent') refuse('验证码错误次数过多，请重新获取')
   }
 }

@@ -7,6 +7,8 @@ import { DiskDriver } from './disk.js'
 import { ObjectStore, isInline, type PendingObject } from './objects.js'
 import { MAX_OBJECT_BYTES, checkForm, isRefusal, type Refusal } from './policy.js'
 import { S3Driver } from './s3.js'
+import { clientHost } from '../http/hosts.js'
+import { UPLOADS_TOO_FAST, UploadQuota } from './quota.js'
 
 export { OSS_PREFIX }
 
@@ -21,8 +23,12 @@ function refuseUpload(reply: FastifyReply, r: Refusal) {
 
 const badForm = (message: string): Refusal => ({ status: 400, code: 'InvalidArgument', message })
 
+/** The upload limits of the server's accounts. */
+export const uploadQuota = (ctx: AppContext) => new UploadQuota(ctx.limiter, ctx.config.limits)
+
 /** The storage endpoint a client is told to post to: the configured address, else this server's /oss. */
-export const storageEndpoint = (ctx: AppContext, req: FastifyRequest) => ctx.config.storage.publicUrl || `${req.protocol}://${req.host}${OSS_PREFIX}`
+export const storageEndpoint = (ctx: AppContext, req: FastifyRequest) =>
+  ctx.config.storage.publicUrl || `${req.protocol}://${clientHost(ctx, req) ?? ctx.publicHost}${OSS_PREFIX}`
 
 /**
  * Object storage at /oss: POST /oss takes the OSS "PostObject" form (fields, then the file) when its
@@ -37,6 +43,7 @@ export async function objectStorage(app: FastifyInstance, ctx: AppContext): Prom
   const driver = s3 ? new S3Driver(s3, (msg) => app.log.warn(`object store: ${msg}`)) : new DiskDriver(root, spool)
   if (driver instanceof S3Driver) app.addHook('onClose', async () => driver.close())
   const store = new ObjectStore(spool, driver)
+  const quota = uploadQuota(ctx)
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fieldNameSize: 64, fieldSize: 8 * 1024, fields: 16, files: 1, parts: 20, headerPairs: 50, fileSize: MAX_OBJECT_BYTES },
@@ -50,7 +57,7 @@ export async function objectStorage(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post(OSS_PREFIX, async (req, reply) => {
     if (!req.isMultipart()) return refuseUpload(reply, badForm('上传需使用 multipart/form-data 表单'))
-    const result = await receive(req, ctx.config.secrets.ossSecret, store)
+    const result = await receive(req, ctx.config.secrets.ossSecret, store, quota)
     if (isRefusal(result)) return refuseUpload(reply, result)
     // As OSS: 200 only when the form asked for it, else 204.
     if (result.status !== '200') return reply.status(204).send()
@@ -98,7 +105,7 @@ interface Received {
  * Reads the form: text fields first, checked against the policy before a byte of the file is kept, and
  * the file stored only once the whole form has been read without fault.
  */
-async function receive(req: FastifyRequest, secret: string, store: ObjectStore): Promise<Received | Refusal> {
+async function receive(req: FastifyRequest, secret: string, store: ObjectStore, quota: UploadQuota): Promise<Received | Refusal> {
   const fields: Record<string, string> = {}
   let outcome: Refusal | undefined
   let file: { key: string; mimetype: string; pending: PendingObject } | undefined
@@ -123,8 +130,8 @@ async function receive(req: FastifyRequest, secret: string, store: ObjectStore):
         continue
       }
       const granted = checkForm(secret, fields)
-      if (isRefusal(granted)) {
-        outcome = granted
+      if (isRefusal(granted) || !(await quota.take(granted.key))) {
+        outcome = isRefusal(granted) ? granted : { status: 429, code: 'TooManyRequests', message: UPLOADS_TOO_FAST }
         part.file.resume()
         continue
       }
@@ -149,6 +156,7 @@ async function receive(req: FastifyRequest, secret: string, store: ObjectStore):
     return outcome ?? badForm('缺少上传文件')
   }
   const clash = await file.pending.commit(file.key, file.mimetype)
+  if (!clash) await quota.stored(file.key, file.pending.size)
   return clash ?? { key: file.key, status: fields.success_action_status }
 }
 

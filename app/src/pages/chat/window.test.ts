@@ -198,7 +198,7 @@ describe('chat window: sending', () => {
     await w.find('[data-testid=block-1]').trigger('click')
     await flushPromises()
     expect(fake.pickRequests).toEqual([{ count: 1, sourceType: ['album'] }])
-    expect(uploads[0]!.formData.key.startsWith('u42/')).toBe(true)
+    expect(uploads[0]!.formData.key).toMatch(/^u42\//)
     expect(uploads[0]!.fileType).toBe('image')
     expect(sends[0]!.body).toMatchObject({ type: 2, len: 0, msg: expect.stringMatching(/\/oss\/u42\//) })
     // The bubble shows the local picture until the server copy exists.

@@ -113,7 +113,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
         release(t)
         if (t.cancelled) return
         finish(t)
-        const mimeType = (rec.mimeType || t.chunks[0]?.type || 'audio/webm').split(';')[0]
+        const mimeType = (rec.mimeType || t.chunks[0]?.type || 'audio/webm').replace(/;.*$/s, '')
         const blob = new Blob(t.chunks, { type: mimeType })
         if (!blob.size) return reject(fail(t, new MediaFailure('empty', '录音失败，请重试')))
         const result: RecordResult = {

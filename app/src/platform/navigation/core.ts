@@ -39,6 +39,9 @@ export interface TabBarConfig {
 export type Query = Record<string, string>
 
 export type LifecycleName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'pageScroll'
+/** A page's handler of one lifecycle event; each event passes its own argument (the query, the scroll, or none). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the handlers of every event share one map
+type LifecycleHandler = (arg?: any) => void
 
 export interface PageEntry {
   id: number
@@ -47,7 +50,7 @@ export interface PageEntry {
   /** As the caller wrote it, leading slash included. */
   fullPath: string
   def: RouteDef
-  handlers: Map<LifecycleName, Set<(arg?: any) => void>>
+  handlers: Map<LifecycleName, Set<LifecycleHandler>>
   /** Events that arrived before the page's component was set up. */
   pending: { name: LifecycleName; arg?: unknown }[]
   ready: boolean
@@ -367,7 +370,7 @@ export function createNavigator(now: () => number = () => Date.now()) {
       for (const { name, arg } of queued) emit(entry, name, arg)
     },
 
-    on(entry: PageEntry, name: LifecycleName, fn: (arg?: any) => void): () => void {
+    on(entry: PageEntry, name: LifecycleName, fn: LifecycleHandler): () => void {
       let set = entry.handlers.get(name)
       if (!set) entry.handlers.set(name, (set = new Set()))
       set.add(fn)

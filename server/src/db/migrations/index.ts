@@ -17,6 +17,7 @@ import * as m0014 from './0014_spending_limit.js'
 import * as m0015 from './0015_call_state.js'
 import * as m0016 from './0016_message_client_id.js'
 import * as m0017 from './0017_fair_minutes.js'
+import * as m0018 from './0018_sms_senders.js'
 
 export interface MigrationStep {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>
@@ -41,4 +42,5 @@ export const migrations: Record<string, MigrationStep> = {
   '0015_call_state': m0015,
   '0016_message_client_id': m0016,
   '0017_fair_minutes': m0017,
+  '0018_sms_senders': m0018,
 }
