@@ -113,6 +113,39 @@ describe('archive picker', () => {
   })
 })
 
+describe('archive picker after a reload', () => {
+  it.each([
+    { where: 'the natal chart', route: 'pages/game/singleDisc', mobile: '13700020211', slots: ['name'] },
+    { where: 'the synastry', route: 'pages/game/doubleDisc', mobile: '13700020212', slots: ['name1', 'name2'] },
+  ])('reloaded on the picker of $where, the choice opens the reading with it', async ({ route, mobile, slots }) => {
+    const { context, page, token } = await signedInPhone(ts(), browser(), mobile)
+    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await ts().api('POST', '/consult/user-dossier/create', { username: '小月', sex: 2, classify: 8, birthday: birthMillis(1996, 4, 2, 4), bornArea: '北京市-北京市', nowArea: '北京市-北京市', avatar: '' }, token)
+    await open(ts(), page, route)
+    const reading = visible(page, route)
+    await reading.getByTestId('chart-image').waitFor()
+    if (slots.length === 1) await reading.locator('.van-nav-bar__right').click()
+    else await reading.getByTestId('add').click()
+    const picker = visible(page, 'pages/game/archive')
+    const rows = picker.getByTestId('archive-row')
+    await expect.poll(() => rows.count()).toBe(2)
+
+    // The reading screen that opened it is gone with the reload.
+    await page.reload()
+    await expect.poll(() => rows.count()).toBe(2)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    if (slots.length === 1) await rows.filter({ hasText: '星星' }).getByTestId('checked').click()
+    await rows.filter({ hasText: '小月' }).getByTestId('unchecked').click()
+    await picker.getByTestId('confirm').click()
+    await expect.poll(() => page.locator('.q-page:visible').getAttribute('data-route')).toBe(route)
+    const names = await Promise.all(slots.map((s) => reading.getByTestId(s).innerText()))
+    expect(names).toEqual(slots.length === 1 ? ['小月'] : ['星星', '小月'])
+    await reading.getByTestId('chart-image').waitFor()
+    await shot(page, `archive-picker-reloaded-${slots.length}`)
+    await context.close()
+  })
+})
+
 /** The birth-time picker's selected day. */
 const selectedDay = (time: Locator) => time.locator('.van-picker-column').nth(2).locator('.van-picker-column__item--selected').innerText()
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { phone, signedInPhone, toastText, visible } from '@qivera/testing'
+import type { Locator, Page } from 'playwright-core'
+import { noisePng, phone, signedInPhone, toastText, uploadFile, visible } from '@qivera/testing'
 import { useServerAndBrowser } from '@qivera/testing/fixture'
 
 const { ts, browser } = useServerAndBrowser()
@@ -100,6 +100,112 @@ describe('the system back', () => {
     await page.waitForTimeout(600)
     expect(await shown(page)).toBe('pages/profile/setting')
     expect(await page.locator('.q-page').count()).toBe(2)
+    await context.close()
+  })
+})
+
+describe('the system back over an overlay', () => {
+  type Case = { name: string; route: string; open: (page: Page) => Promise<void>; overlay: (page: Page) => Locator }
+  const chat = (page: Page) => visible(page, 'pages/chat/window')
+  const cases: Case[] = [
+    {
+      name: 'an action sheet',
+      route: 'pages/chat/window',
+      open: (page) => chat(page).getByTestId('more').click(),
+      overlay: (page) => page.locator('.van-action-sheet'),
+    },
+    {
+      name: 'a popup',
+      route: 'pages/chat/window',
+      open: async (page) => {
+        await chat(page).getByTestId('more').click()
+        await page.locator('.van-action-sheet').getByText('违规举报').click()
+      },
+      overlay: (page) => page.getByTestId('report-sheet'),
+    },
+    {
+      name: 'a confirm dialog',
+      route: 'pages/profile/setting',
+      open: (page) => page.getByText('退出登录').click(),
+      overlay: (page) => page.locator('.van-dialog').filter({ hasText: '是否要退出当前账号登录' }),
+    },
+    {
+      name: 'the picture viewer',
+      route: 'pages/chat/window',
+      open: (page) => chat(page).getByTestId('picture').click(),
+      overlay: (page) => page.locator('.van-image-preview'),
+    },
+    {
+      name: 'a keypad',
+      route: 'pages/profile/balance',
+      open: (page) => visible(page, 'pages/profile/balance').getByTestId('amount').click(),
+      overlay: (page) => page.getByTestId('keyboard'),
+    },
+  ]
+
+  let n = 0
+  it.each(cases)('closes $name first, and the next back leaves the page', async ({ route, open, overlay }) => {
+    const { context, page, token, userId } = await signedInPhone(ts(), browser(), `1360000022${n++}`)
+    const master = (await ts().api<Hot[]>('GET', '/consult/master-info/top/list?size=1')).data[0]!.id
+    const picture = await uploadFile(ts(), token, 'p.png', 'image/png', noisePng(8, 8))
+    await ts().api('POST', '/dev/master-send', { masterId: master, userId, type: 2, context: picture })
+    await page.goto(ts().url + '/')
+    await visible(page, 'pages/home/index').waitFor()
+    await page.goto(`${ts().url}/#/${route}${route === 'pages/chat/window' ? `?userId=${master}` : ''}`)
+    await visible(page, route).waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await open(page)
+    await overlay(page).waitFor()
+
+    await systemBack(page)
+    await overlay(page).waitFor({ state: 'hidden' })
+    expect(inApp(page)).toBe(true)
+    expect(await shown(page)).toBe(route)
+    await systemBack(page)
+    expect(await shown(page)).toBe('pages/home/index')
+    await context.close()
+  })
+
+  it('a sheet left open under another screen does not take that screen\'s back', async () => {
+    const { context, page, token } = await signedInPhone(ts(), browser(), '13600000213')
+    const drawn = await ts().api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, token)
+    await page.addInitScript((d) => localStorage.setItem('sorvek-result', JSON.stringify(d)), drawn.data)
+    await page.goto(`${ts().url}/#/pages/game/result`)
+    const result = visible(page, 'pages/game/result')
+    await result.getByTestId('question').locator('textarea').fill('他还会回来吗')
+    await result.getByTestId('consult').click()
+    const sheet = result.getByTestId('pay-popup')
+    await sheet.waitFor()
+    // No coins: the balance screen opens over the reading, its pay sheet still open below.
+    await sheet.getByTestId('pay-channel-1').click()
+    await visible(page, 'pages/profile/balance').waitFor()
+    await systemBack(page)
+    expect(await shown(page)).toBe('pages/game/result')
+    expect(await sheet.isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('the tarot reading asks before the system back leaves it, as its back arrow does', async () => {
+    const { context, page, token } = await signedInPhone(ts(), browser(), '13600000212')
+    const drawn = await ts().api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, token)
+    await page.addInitScript((d) => localStorage.setItem('sorvek-result', JSON.stringify(d)), drawn.data)
+    await page.goto(ts().url + '/')
+    await visible(page, 'pages/home/index').waitFor()
+    await page.goto(`${ts().url}/#/pages/game/result`)
+    const result = visible(page, 'pages/game/result')
+    await result.getByTestId('question').waitFor()
+    const exit = result.getByTestId('exit-dialog')
+
+    await systemBack(page)
+    await exit.waitFor()
+    expect(await shown(page)).toBe('pages/game/result')
+    // Back again answers the question as "stay".
+    await systemBack(page)
+    await exit.waitFor({ state: 'hidden' })
+    expect(await shown(page)).toBe('pages/game/result')
+    await systemBack(page)
+    await exit.getByText('确定').click()
+    await expect.poll(() => shown(page)).toBe('pages/home/index')
     await context.close()
   })
 })

@@ -164,6 +164,14 @@ describe('chat window against the server', () => {
     expect(await captions()).toEqual(['查看资料', '取消关注', '取消置顶', '违规举报', '加入黑名单'])
     await sheet.getByText('违规举报').click()
     const report = page.getByTestId('report-sheet')
+    // Nothing written, or only spaces: refused before sending, the sheet stays for the text.
+    for (const blank of ['', '   ']) {
+      await report.getByTestId('report-text').fill(blank)
+      await report.getByTestId('report-submit').click()
+      expect(await toastText(page)).toBe('请填写举报内容')
+      expect(await report.isVisible()).toBe(true)
+    }
+    expect(await ts().server.ctx.db.selectFrom('tip_off').select('id').where('master_id', '=', master.id).execute()).toEqual([])
     await report.getByTestId('report-text').fill('言语不当')
     await page.screenshot({ path: join(shotsDir, 'chat-window-report.png') })
     await report.getByTestId('report-submit').click()

@@ -7,6 +7,9 @@ import { MSG_TEXT } from '@qivera/protocol'
 import {
   CONSOLE_PASSWORD,
   keepToLoopback,
+  noisePng,
+  toneWav,
+  uploadFile,
   launchBrowser,
   openConsole,
   phone,
@@ -296,6 +299,49 @@ describe('the console shows users as the app does', () => {
     // The list's last line too.
     expect(await fontsUsed(page, `[data-test="chat-item"][data-user-id="${user.userId}"] .chats__last`)).toContain(EMOJI_FONT)
     await shots(page, 'console-emoji')
+    await context.close()
+  })
+})
+
+describe('the conversation as messages come in', () => {
+  it('follows the newest message while at the end, pictures included, and shows a voice note\'s length', async () => {
+    const master = masters[5]!
+    const user = await signInByApi(ts, '13500006009')
+    const say = (body: Record<string, unknown>) => ts.api('POST', '/consult/chat/send/msg', { len: 0, t: Date.now(), ...body, toUid: master.id }, user.token)
+    for (let i = 1; i <= 6; i++) expect((await say({ type: MSG_TEXT, msg: `第${i}条消息` })).code).toBe(0)
+    // Enough for the conversation to scroll.
+    for (let i = 1; i <= 14; i++) await ts.api('POST', '/dev/master-send', { masterId: master.id, userId: user.userId, type: 1, context: `回复${i}\n第二行` })
+    const { page, context } = await openConsole(ts, browser, master.id, PHONE)
+    await page.locator(`[data-test="chat-item"][data-user-id="${user.userId}"]`).click()
+    const conv = t(page, 'conversation')
+    await expect.poll(() => conv.innerText()).toContain('回复14')
+    const list = conv.locator('.conv__list')
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    await expect.poll(gap).toBeLessThan(2)
+
+    const picture = await uploadFile(ts, user.token, 'tall.png', 'image/png', noisePng(60, 400))
+    expect((await say({ type: 2, msg: picture })).code).toBe(0)
+    await expect.poll(() => conv.locator('[data-test="msg-2"] img').evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight > 0), { timeout: 10_000 }).toBe(true)
+    await expect.poll(gap).toBeLessThan(2)
+    const voice = await uploadFile(ts, user.token, 'note.wav', 'audio/wav', toneWav(3, 440))
+    expect((await say({ type: 3, msg: voice, len: 3 })).code).toBe(0)
+    const note = conv.locator('[data-test="msg-3"]')
+    await expect.poll(() => note.innerText(), { timeout: 10_000 }).toContain('3″')
+    await expect.poll(gap).toBeLessThan(2)
+    expect(await note.evaluate((el) => {
+      const b = el.getBoundingClientRect()
+      return Array.from(el.querySelectorAll('span')).every((s) => {
+        const r = s.getBoundingClientRect()
+        return r.width > 0 && r.right <= b.right + 1
+      })
+    })).toBe(true)
+    await shot(page, 'console-conversation-following-375')
+
+    // Scrolled up to read, nothing pulls the view down.
+    await list.evaluate((el) => el.scrollTo(0, 0))
+    expect((await say({ type: MSG_TEXT, msg: '还有一个问题' })).code).toBe(0)
+    await expect.poll(() => conv.innerText(), { timeout: 10_000 }).toContain('还有一个问题')
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
     await context.close()
   })
 })

@@ -71,6 +71,28 @@ describe('signing in by SMS code', () => {
   })
 })
 
+describe('asking for an SMS code', () => {
+  it.each([
+    { name: 'a number the server does not take', mobile: '12345', before: false },
+    { name: 'a code asked for again too soon', mobile: '13600000011', before: true },
+  ])('starts no countdown on $name, and the refusal stays readable', async ({ mobile, before }) => {
+    // Asked for moments ago, as from another screen or before a reload.
+    if (before) expect((await ts().api('POST', '/consult/auth/send-sms-code', { mobile, scene: 1 })).code).toBe(0)
+    const { context, page } = await phone(browser())
+    await page.goto(ts().url + '/#/pages/login/loginByCode')
+    const form = visible(page, 'pages/login/loginByCode')
+    await form.getByTestId('mobile').locator('input').fill(mobile)
+    const refusal = await ts().api('POST', '/consult/auth/send-sms-code', { mobile, scene: 1 })
+    expect(refusal.code).not.toBe(0)
+    await form.getByTestId('get-code').click()
+    expect(await toastText(page)).toBe(refusal.msg)
+    await page.waitForTimeout(600)
+    expect(await form.getByTestId('get-code').innerText()).toBe('获取验证码')
+    await shot(page, `login-code-refused-${before ? 'soon' : 'number'}`)
+    await context.close()
+  })
+})
+
 describe('the server ending the session', () => {
   it.each([
     { where: 'a tab screen', address: '/#/pages/chat/list', after: 'pages/chat/list' },

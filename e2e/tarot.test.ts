@@ -64,19 +64,16 @@ describe('tarot reading', () => {
     await result.waitFor()
     expect(await longTasks()).toEqual([])
 
-    // Back to the finished draw below: all three slots, the server's cards.
-    await page.goBack()
-    await start.waitFor()
-    await page.waitForTimeout(1200)
+    // The system back asks first, as the back arrow does; leaving goes home, and in again is a fresh draw
+    // whose record replaces the first one.
     const first = await lastDrawLabels(userId)
-    expect(await start.getByTestId('slot-label').allInnerTexts()).toEqual(first.labels)
-    // Shown again, nothing replays: the labels stay faded in, the faces in their slots.
-    expect(await start.getByTestId('slot-label').evaluateAll((els) => els.map((e) => getComputedStyle(e).opacity))).toEqual(['1', '1', '1'])
-    expect(await start.locator('[data-testid=face] img').evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))).toEqual(first.urls)
-    await shot(page, 'tarot-start-rest')
-
-    // Out by the back arrow and in again: a fresh draw, whose record replaces the first one.
-    await start.locator('.van-nav-bar__left').click()
+    await expect.poll(() => result.getByTestId('result-label').allInnerTexts()).toEqual(first.labels)
+    await page.goBack()
+    const leave = result.getByTestId('exit-dialog')
+    await leave.waitFor()
+    expect(await result.isVisible()).toBe(true)
+    await leave.getByText('确定').click()
+    await visible(page, 'pages/home/index').getByTestId('entry-card').filter({ hasText: '塔罗解惑' }).click()
     await guide.waitFor()
     await guide.getByTestId('guide-start').click()
     await start.waitFor()

@@ -5,7 +5,7 @@ import './styles/page.css'
 import './styles/emoji.css'
 import App from './App.vue'
 import voiceModal from './components/voiceModal/voiceModal.vue'
-import { navigator, navigateTo, reLaunch, switchTab } from './platform/navigation'
+import { navigator, navigateTo, reLaunch, switchTab, overlayMixin } from './platform/navigation'
 import { bindBrowserHistory, addressRoute, startAddress } from './platform/navigation/history'
 import { installGuard } from './utils/guard'
 import { configureHttp, HTTP_TIMEOUT } from './utils/http'
@@ -28,6 +28,8 @@ const pinia = createPinia()
 const app = createApp(App)
 app.use(pinia)
 app.component('VoiceModal', voiceModal)
+// The system back closes what covers a page before it leaves the page.
+app.mixin(overlayMixin)
 const store = useStore()
 hasLogin = () => store.hasLogin
 

@@ -73,4 +73,15 @@ describe('app lifecycle', () => {
     network(false)
     expect(toasts).toEqual([NETWORK_LOST, NETWORK_LOST])
   })
+
+  it('a network back brings the channel back while signed in: it may have spent its retries', () => {
+    const store = useStore()
+    onLaunch(store)
+    network(true)
+    expect(channel.connect).toBe(0)
+    store.login({ accessToken: 't', userId: 1 })
+    network(false)
+    network(true)
+    expect(channel.connect).toBe(1)
+  })
 })

@@ -22,8 +22,10 @@ export function onLaunch(store: SessionStore): void {
   events.on('reconnect', connectMQTT)
   events.on('disconnect', disconnectMqtt)
   device.onNetworkChange((connected) => {
-    if (!connected) ui.toast(NETWORK_LOST)
-    else void outbox.flush()
+    if (!connected) return ui.toast(NETWORK_LOST)
+    void outbox.flush()
+    // The channel may have spent its retries while the network was gone.
+    if (store.hasLogin) connectMQTT()
   })
   // Started without a network: the same notice as losing it.
   if (device.isOnline?.() === false) ui.toast(NETWORK_LOST)

@@ -150,8 +150,10 @@ export async function freshPgDatabase(base = process.env.QIVERA_TEST_PG): Promis
 /**
  * A reverse proxy on a port of its own in front of `target`, as a site's proxy stands in front of the server:
  * the client's Host passes through, the forwarding headers are added, WebSocket upgrades are relayed.
+ * `cutSockets(true)` drops the relayed sockets and refuses new ones (plain requests still pass) until
+ * `cutSockets(false)`: the real-time channel's network is gone and back.
  */
-export async function startProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function startProxy(target: string): Promise<{ url: string; cutSockets(on: boolean): void; close(): Promise<void> }> {
   const to = new URL(target)
   const forwarded = (headers: NodeJS.Dict<string | string[]>, from: string | undefined) => ({
     ...headers,
@@ -169,7 +171,9 @@ export async function startProxy(target: string): Promise<{ url: string; close()
   })
   // Upgraded sockets leave the server's own books; they are ended with it.
   const relayed = new Set<{ destroy(): void }>()
+  let cut = false
   proxy.on('upgrade', (req, socket, head) => {
+    if (cut) return socket.destroy()
     const up = tcpConnect(Number(to.port), to.hostname, () => {
       const lines = Object.entries(forwarded(req.headers, req.socket.remoteAddress)).flatMap(([k, v]) => (v === undefined ? [] : Array.isArray(v) ? v : [v]).map((x) => `${k}: ${x}`))
       up.write([`${req.method} ${req.url} HTTP/1.1`, ...lines, '', ''].join('\r\n'))
@@ -184,6 +188,12 @@ export async function startProxy(target: string): Promise<{ url: string; close()
   await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok))
   return {
     url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    cutSockets: (on) => {
+      cut = on
+      if (!on) return
+      for (const r of relayed) r.destroy()
+      relayed.clear()
+    },
     close: () =>
       new Promise<void>((ok) => {
         for (const r of relayed) r.destroy()

@@ -1,12 +1,12 @@
 import type { Envelope, Req } from '@qivera/protocol'
 // `call` is also the name of an operation here.
-import { call as request } from '../utils/http'
+import { call as request, type Custom } from '../utils/http'
 
 /** One page of conversations: `state` 1 the list, 3 the blacklist. */
-export const getList = (params: Req<'chat.getList'>) => request('chat.getList', params)
+export const getList = (params: Req<'chat.getList'>, custom?: Custom) => request('chat.getList', params, custom)
 
 /** One page of a conversation's messages, newest first; `uid` is the consultant. */
-export const getHistory = (params: Req<'chat.getHistory'>) => request('chat.getHistory', params)
+export const getHistory = (params: Req<'chat.getHistory'>, custom?: Custom) => request('chat.getHistory', params, custom)
 
 /** Sends a text, picture or voice note; uses one of the conversation's messages. */
 export const sendMsg = (body: Req<'chat.sendMsg'>) => request('chat.sendMsg', body)

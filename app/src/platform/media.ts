@@ -1,3 +1,4 @@
+import { openOverlay } from './navigation/overlays'
 import { createInnerAudio, type InnerAudio } from './media/audio'
 import { browserRecorderDeps, createRecorder, type Recorder } from './media/recorder'
 import { chooseImage, type ChooseImageOptions, type PickedImage } from './media/picker'
@@ -69,9 +70,13 @@ const browserMedia: Media = {
   previewImage({ urls, current }) {
     if (!urls.length) return
     // The viewer loads on first use, so it stays out of the start-up bundle.
-    void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
-      showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true }),
-    )
+    void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) => {
+      // The system back closes the viewer, not the page under it.
+      const viewer = showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true, onClose: () => release() }) as
+        | { close(): void }
+        | undefined
+      const release = openOverlay(() => viewer?.close())
+    })
   },
   readLocalFile,
   async compressImage(path, options) {

@@ -1,4 +1,5 @@
-import { ActionSheet, showConfirmDialog, Toast } from 'vant'
+import { ActionSheet, closeDialog, showConfirmDialog, Toast } from 'vant'
+import { openOverlay } from './navigation/overlays'
 import { createApp, h, reactive, ref } from 'vue'
 
 export interface ConfirmOptions {
@@ -25,16 +26,22 @@ function mountActionSheet(items: string[], cancelText: string): Promise<number> 
     document.body.appendChild(host)
     const show = ref(true)
     let chosen = -1
+    // The system back dismisses it, as a tap outside does.
+    const release = openOverlay(() => (show.value = false))
     const app = createApp({
       render: () =>
         h(ActionSheet, {
           show: show.value,
-          'onUpdate:show': (v: boolean) => (show.value = v),
+          'onUpdate:show': (v: boolean) => {
+            show.value = v
+            if (!v) release()
+          },
           actions: items.map((name) => ({ name })),
           cancelText,
           closeOnClickAction: true,
           onSelect: (_: unknown, index: number) => (chosen = index),
           onClosed: () => {
+            release()
             app.unmount()
             host.remove()
             resolve(chosen)
@@ -102,18 +109,25 @@ const vantUi: Ui = {
     loadingToast.show = false
   },
   async confirm(o) {
+    let release = () => undefined as void
     try {
-      await showConfirmDialog({
-        title: o.title,
-        message: o.content,
-        confirmButtonText: o.confirmText ?? '确定',
-        cancelButtonText: o.cancelText ?? '取消',
-        showCancelButton: o.showCancel ?? true,
-        confirmButtonColor: '#5B3DE0',
+      await new Promise((resolve, reject) => {
+        // The system back answers it as cancel.
+        release = openOverlay(() => (closeDialog(), reject(new Error('back'))))
+        showConfirmDialog({
+          title: o.title,
+          message: o.content,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          showCancelButton: o.showCancel ?? true,
+          confirmButtonColor: '#5B3DE0',
+        }).then(resolve, reject)
       })
       return true
     } catch {
       return false
+    } finally {
+      release()
     }
   },
   actionSheet(items, options) {

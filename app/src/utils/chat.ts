@@ -83,6 +83,7 @@ export function serverKey(id: number): string {
 export function localKey(serial: number): string {
   return 'l' + serial
 }
+export const isLocalKey = (key: string): boolean => key.startsWith('l')
 
 /** The server's limit for one text. */
 export { TEXT_MAX }

@@ -7,7 +7,7 @@ import { events } from '@/platform/events'
 import { navigator } from '@/platform/navigation'
 import { setLogSink } from '@/platform/log'
 import { useStore, MQTT_KEY } from '@/store'
-import { connectMQTT, disconnectMqtt } from './mqttfcoun'
+import { CATCH_UP, connectMQTT, disconnectMqtt } from './mqttfcoun'
 import type { MqttInfo } from '@qivera/protocol'
 
 const INFO: MqttInfo = { wsUrl: 'broker.test:8080/mqtt', clientid: 'qFirst', userTopic: 'qivera/user/7', publicTopic: 'qivera/public' }
@@ -120,6 +120,22 @@ describe('connecting', () => {
     expect(clients).toHaveLength(1)
     expect(latest().subscribed).toEqual([[INFO.userTopic, INFO.publicTopic]])
     expect(fetches).toHaveLength(0)
+  })
+
+  it('asks the screens to catch up each time the channel is subscribed again, and not while it is down', () => {
+    withDetails(INFO)
+    const caught = vi.fn()
+    events.on(CATCH_UP, caught)
+    connectMQTT()
+    const c = latest()
+    expect(caught).not.toHaveBeenCalled()
+    c.accept()
+    expect(caught).toHaveBeenCalledTimes(1)
+    c.lose()
+    vi.advanceTimersByTime(2500)
+    expect(caught).toHaveBeenCalledTimes(1)
+    c.accept()
+    expect(caught).toHaveBeenCalledTimes(2)
   })
 
   it('fetches missing details and connects once they arrive', async () => {

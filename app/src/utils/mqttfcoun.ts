@@ -4,11 +4,17 @@ import { events } from '../platform/events'
 import { getCurrentPages, showTabBarRedDot } from '../platform/navigation'
 import { mqttLibrary, type MqttClientLike } from '../platform/mqtt'
 import { useStore } from '../store'
+import { getList } from '../api/chat'
 
 const log = createLogger('utils/mqttfcoun')
 
 
 const CHAT_LIST = 'pages/chat/list'
+/**
+ * Emitted each time the channel is subscribed again: what was stored while it was down (network lost, the app
+ * in the background, the broker restarting) never comes as a push, so the screens fetch it.
+ */
+export const CATCH_UP = 'catch-up'
 /** The conversation tab. */
 const CHAT_TAB = 1
 const MAX_RECONNECTS = 5
@@ -54,6 +60,36 @@ function dispatch(payload: Uint8Array | string): void {
   }
 }
 
+// The newest message time (the server's clock) the conversation list has shown; null until known.
+let listSeen: number | null = null
+const newestOf = (rows: readonly { sendTime: number }[]) => Math.max(0, ...rows.map((r) => r.sendTime))
+
+/** The conversation list showed these rows: messages up to their newest need no mark on the tab. */
+export function noteListSeen(rows: readonly { sendTime: number }[]): void {
+  listSeen = Math.max(listSeen ?? 0, newestOf(rows))
+}
+
+/** On another screen, what came while the channel was down marks the messages tab as a push would have. */
+async function markMissed(): Promise<void> {
+  let rows
+  try {
+    rows = (await getList({ pageNo: 1, pageSize: 30, state: 1 }, { auth: true, toast: false })).data.list
+  } catch {
+    return
+  }
+  if (!Array.isArray(rows)) return
+  // The first answer is only where things stand.
+  if (listSeen === null) return void (listSeen = newestOf(rows))
+  const seen = listSeen
+  if (topRoute() !== CHAT_LIST && rows.some((r) => r.readed > 0 && r.sendTime > seen)) showTabBarRedDot({ index: CHAT_TAB })
+}
+
+function catchUp(): void {
+  events.emit(CATCH_UP)
+  if (topRoute() === CHAT_LIST) events.emit('refresh')
+  else void markMissed()
+}
+
 /** Makes sure a connection exists or is being made; returns at once. */
 export function connectMQTT(): void {
   const store = useStore()
@@ -92,6 +128,7 @@ export function connectMQTT(): void {
     log.debug('connected')
     c.subscribe([info.userTopic, info.publicTopic], (err) => {
       log.debug(err ? `subscribe failed: ${err.message}` : 'subscribed')
+      if (!err && current()) catchUp()
     })
   })
   c.on('message', (_topic, payload) => {

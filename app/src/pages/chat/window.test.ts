@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { RawRequest } from '@/platform/request'
 import { events } from '@/platform/events'
+import { CATCH_UP } from '@/utils/mqttfcoun'
 import { installMedia } from '@/platform/media'
 import { createFakeMedia, fakePicture } from '@/platform/media/fake'
 import { installUploader, type UploadRequest } from '@/platform/upload'
@@ -338,6 +339,30 @@ describe('chat window: ratings and pushes', () => {
     await flushPromises()
     expect(w.find('[data-testid=gift-notice]').text()).toBe('小安 赠送了你 30分钟连麦时长')
     expect(w.find('[data-testid=summary]').text()).toBe('剩余聊天次数:15次 剩余免费连麦时长:35分钟')
+  })
+})
+
+describe('chat window: catching up after the channel was down', () => {
+  it('adds what was stored meanwhile in the server\'s order, never a record held already', async () => {
+    history = [msg(1)]
+    const { w } = await open()
+    const vm = w.vm as unknown as { list: { context: string }[]; messages: { appendGift(c: string): void } }
+    // Held already: an own gift drawn at once (its reply names no message) and a send still on its way.
+    const gift = JSON.stringify({ id: 2, count: 1, name: '玫瑰', masterId: MASTER })
+    vm.messages.appendGift(gift)
+    await typeAndSend(w, '还在吗')
+    history.push(msg(2), msg(3, { type: 6, uid: ME, toUid: MASTER, context: gift }), msg(4))
+    events.emit(CATCH_UP)
+    // A second ask while the first is out is folded into it.
+    events.emit(CATCH_UP)
+    await flushPromises()
+    const contexts = () => vm.list.map((r) => r.context)
+    expect(contexts()).toEqual(['消息1', '消息2', gift, '消息4', '还在吗'])
+    // The push of a message caught up already, and another catch-up, add nothing.
+    events.emit(String(MASTER), msg(4))
+    events.emit(CATCH_UP)
+    await flushPromises()
+    expect(contexts()).toEqual(['消息1', '消息2', gift, '消息4', '还在吗'])
   })
 })
 

@@ -55,7 +55,7 @@ describe('expert search', () => {
     expect(kit.loading.shown).toBe(kit.loading.hidden)
   })
 
-  it('searches by the typed text and searches again from page 1 with it on return', async () => {
+  it('searches by the typed text, and on return keeps the results without asking again', async () => {
     const { wrapper: w, entry, bottom } = await open()
     await bottom()
     await w.find('[data-testid=search-input]').setValue('星')
@@ -68,7 +68,7 @@ describe('expert search', () => {
     navigator.navigateBack()
     await flushPromises()
     expect(navigator.top()).toBe(entry)
-    expect(asked()[3]).toEqual({ pageNo: 1, pageSize: 10, name: '星' })
+    expect(asked()).toHaveLength(3)
     expect((w.find('[data-testid=search-input]').element as HTMLInputElement).value).toBe('星')
     expect(w.findAll('[data-testid=expert-row]')).toHaveLength(10)
   })

@@ -1,4 +1,4 @@
-import { reactive, shallowReactive, markRaw, type Component } from 'vue'
+import { reactive, shallowReactive, markRaw, type Component, type InjectionKey } from 'vue'
 import { createLogger } from '../log'
 
 const log = createLogger('platform/navigation')
@@ -57,6 +57,9 @@ export interface PageEntry {
   alive: boolean
 }
 
+/** What a page's components are given to find their page. */
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
+
 export interface NavigateOptions {
   url: string
 }
@@ -109,6 +112,8 @@ export function createNavigator(now: () => number = () => Date.now()) {
   let holder: PageEntry | null = null
   let heldReLaunch: NavigateOptions | null = null
   let lastArrowBack = -Infinity
+  // A page's own say before the system back leaves it (an exit confirmation).
+  const backGuards = new WeakMap<PageEntry, Set<() => boolean>>()
   const holding = (): PageEntry | null => (holder && holder.alive && state.stack.includes(holder) ? holder : null)
 
   function emit(entry: PageEntry, name: LifecycleName, arg?: unknown): void {
@@ -325,6 +330,29 @@ export function createNavigator(now: () => number = () => Date.now()) {
         heldReLaunch = null
         return next ? nav.reLaunch(next) : false
       }
+    },
+
+    /** `fn` runs when the system back would leave `entry`; false keeps the page (it asks the person itself). */
+    guardBack(entry: PageEntry, fn: () => boolean): () => void {
+      let set = backGuards.get(entry)
+      if (!set) backGuards.set(entry, (set = new Set()))
+      set.add(fn)
+      return () => set!.delete(fn)
+    },
+
+    guardsBack: (entry: PageEntry): boolean => (backGuards.get(entry)?.size ?? 0) > 0,
+
+    /** Whether the system back may leave `entry`: every guard of the page is asked. */
+    mayLeave(entry: PageEntry): boolean {
+      let ok = true
+      for (const fn of [...(backGuards.get(entry) ?? [])]) {
+        try {
+          if (fn() === false) ok = false
+        } catch (e) {
+          log.debug(`${entry.route} back guard failed`, e)
+        }
+      }
+      return ok
     },
 
     getCurrentPages(): PageEntry[] {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createNavigator } from './core'
 import { addressRoute, bindBrowserHistory, startAddress } from './history'
+import { openOverlay } from './overlays'
 
 const stub = () => Promise.resolve({ default: {} })
 let nav: ReturnType<typeof createNavigator>
@@ -76,6 +77,54 @@ describe('browser history', () => {
     back()
     expect(nav.top()!.route).toBe('pages/chat/voice')
     expect(location.hash).toBe('#/pages/chat/voice')
+  })
+})
+
+describe('the system back over overlays and guards', () => {
+  it('closes the newest overlay first, one per back, and then the page', () => {
+    nav.navigateTo({ url: '/pages/chat/window?userId=3' })
+    const closed: string[] = []
+    openOverlay(() => closed.push('sheet'))
+    const releaseDialog = openOverlay(() => closed.push('dialog'))
+    const gone = openOverlay(() => closed.push('closed meanwhile'))
+    gone()
+    back()
+    expect(closed).toEqual(['dialog'])
+    releaseDialog()
+    back()
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(nav.top()!.route).toBe('pages/chat/window')
+    back()
+    expect(nav.top()!.route).toBe('pages/home/index')
+  })
+
+  it('an overlay left open on a page under another waits for that page: the back closes the top page', () => {
+    nav.navigateTo({ url: '/pages/chat/window?userId=3' })
+    const below = nav.top()!
+    const closed: string[] = []
+    openOverlay(() => closed.push('pay sheet'), below)
+    nav.navigateTo({ url: '/pages/chat/window?userId=4' })
+    back()
+    expect(closed).toEqual([])
+    expect(nav.top()).toBe(below)
+    back()
+    expect(closed).toEqual(['pay sheet'])
+    expect(nav.top()).toBe(below)
+  })
+
+  it('asks the page\'s guard once the back has gone by, and leaves only when it agrees', async () => {
+    nav.navigateTo({ url: '/pages/chat/window?userId=3' })
+    let agree = false
+    const off = nav.guardBack(nav.top()!, () => agree)
+    back()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(nav.top()!.route).toBe('pages/chat/window')
+    expect(location.hash).toBe('#/pages/chat/window?userId=3')
+    agree = true
+    back()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(nav.top()!.route).toBe('pages/home/index')
+    off()
   })
 })
 

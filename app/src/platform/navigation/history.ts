@@ -1,10 +1,12 @@
 import type { Navigator } from './core'
+import { closeTopOverlay } from './overlays'
 
 type Mark = { qivera: 'base' } | { qivera: 'top'; load: string; n: number }
 
 /**
  * Ties the browser to the stack: the address follows the page on top, and each step back through the
- * browser's history is one navigateBack (ignored on pages that block back).
+ * browser's history is one navigateBack (ignored on pages that block back). An overlay over the page closes
+ * first, and a page's own guard may keep it (it asks the person itself); either way the page stays.
  *
  * Below our entries lies one spare "base" entry, so that back is always ours to handle. Every entry of
  * ours is numbered; addresses typed or followed add entries of their own, so landing on an entry numbered
@@ -48,12 +50,23 @@ export function bindBrowserHistory(nav: Navigator, open: (address: string) => vo
       at = mark.n
       return sync()
     }
-    // One step back: the screen on top closes, unless it holds the back.
+    // One step back: the newest overlay closes, or else the screen on top, unless it holds the back.
     if (mine) at = mark.n
     else pushTop()
     const top = nav.top()
-    if (top && !top.def.blockBack) nav.navigateBack()
+    if (closeTopOverlay(top) || !top || top.def.blockBack) return sync()
+    if (!nav.guardsBack(top)) {
+      nav.navigateBack()
+      return sync()
+    }
+    // A page's guard is asked once this back has been dispatched: an overlay it opens to ask would otherwise
+    // meet the same back and close at once. Meanwhile the address stays the page's, so the hash the back
+    // brought opens nothing.
     sync()
+    win.setTimeout(() => {
+      if (nav.top() === top && nav.mayLeave(top)) nav.navigateBack()
+      sync()
+    })
   }
   const onHash = () => {
     // A new entry the browser made for an address typed or followed: number it, then open what it names.

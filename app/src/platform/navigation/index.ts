@@ -1,13 +1,13 @@
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
-import { createNavigator, type LifecycleName, type NavigateOptions, type PageEntry } from './core'
+import { inject, onBeforeUnmount } from 'vue'
+import { createNavigator, PAGE_KEY, type LifecycleName, type NavigateOptions, type PageEntry } from './core'
 
 export * from './core'
+export { openOverlay, closeTopOverlay, overlayMixin } from './overlays'
 export { useLoadFailure, type LoadFailure } from './loadFailure'
 
 /** The app's one page stack. */
 export const navigator = createNavigator()
 
-export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
 
 export const navigateTo = (o: NavigateOptions) => navigator.navigateTo(o)
 export const redirectTo = (o: NavigateOptions) => navigator.redirectTo(o)
@@ -39,6 +39,12 @@ function hook<A = void>(name: LifecycleName) {
     const off = navigator.on(usePage(), name, fn)
     onBeforeUnmount(off)
   }
+}
+
+/** Before the system back (browser or phone back) leaves this page; return false to stay. */
+export function onBeforeBack(fn: () => boolean): void {
+  const off = navigator.guardBack(usePage(), fn)
+  onBeforeUnmount(off)
 }
 
 export const onLoad = hook<Record<string, string>>('load')

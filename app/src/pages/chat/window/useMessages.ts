@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue'
 import type { Message, Req } from '@qivera/protocol'
 import { getFreeCount, getHistory, setReaded } from '@/api/chat'
 import { ui } from '@/platform/ui'
-import { TEXT_MAX, TEXT_TOO_LONG, localKey, serverKey, textLength, type ChatRecord } from '@/utils/chat'
+import { TEXT_MAX, TEXT_TOO_LONG, isLocalKey, localKey, serverKey, textLength, type ChatRecord } from '@/utils/chat'
 import { outbox as queue, newClientId, type QueuedSend } from '@/utils/outbox'
 import { keptRead, userKey } from '@/utils/offline'
 import { useStore } from '@/store'
@@ -44,8 +44,21 @@ export function useMessages(opts: {
   // them, so the server stores (and history later lists) them in that order.
   let line: Promise<void> = Promise.resolve()
 
+  // Server ids of every message this window has shown, own stored sends included: a catch-up adds none twice.
+  const seen = new Set<number>()
+  // Server ids of records built here, by key, once their stored copy is known (by the send's reply or a catch-up).
+  const matched = new Map<string, number>()
+  // The newest server id heard from the server itself (history pages and pushes).
+  let heard = 0
+  let catching: Promise<void> | null = null
+  let catchFrom: number | undefined
+
   const uid = () => Number(opts.remoteUserId())
-  const fromServer = (m: Message): ChatRecord => ({ ...m, key: serverKey(m.id) })
+  const fromServer = (m: Message): ChatRecord => {
+    seen.add(m.id)
+    heard = Math.max(heard, m.id)
+    return { ...m, key: serverKey(m.id) }
+  }
   const nextTempId = () => ++msgId
   const held = (r: ChatRecord) => list.value.includes(r)
   const lastId = () => {
@@ -79,9 +92,77 @@ export function useMessages(opts: {
     adoptQueued()
     kept = list.value.filter((r) => outbox.has(r.key) && !r.id).length
     lastId()
+    rateLastAsked(list.value)
+  }
+
+  function rateLastAsked(records: ChatRecord[]) {
     let chatId: number | undefined
-    for (const r of list.value) if (asked(r)) chatId = r.id
+    for (const r of records) if (asked(r)) chatId = r.id
     if (chatId !== undefined) opts.onRate(chatId)
+  }
+
+  /**
+   * Adds what the server stored since the newest message heard from it, as after the real-time channel was
+   * down: page after page back to that message, each added once and in the server's order, before own sends
+   * still on their way. Own sends confirmed meanwhile do not count as heard: replies may lie before them.
+   */
+  function catchUp(): Promise<void> {
+    // Taken now: pushes heard from here on come after the gap.
+    catchFrom = Math.min(catchFrom ?? heard, heard)
+    if (catching) return catching
+    catching = (async () => {
+      while (catchFrom !== undefined) {
+        const since = catchFrom
+        catchFrom = undefined
+        await fetchMissed(since)
+      }
+    })().finally(() => (catching = null))
+    return catching
+  }
+
+  const CATCH_UP_PAGES = 5
+
+  async function fetchMissed(since: number) {
+    if (!opts.remoteUserId()) return
+    const missed: Message[] = []
+    for (let pageNo = 1; pageNo <= CATCH_UP_PAGES; pageNo++) {
+      let page: Message[]
+      try {
+        page = (await getHistory({ pageNo, pageSize: query.pageSize, uid: uid() }, { auth: true, toast: false })).data.list
+      } catch {
+        return
+      }
+      missed.push(...page.filter((m) => m.id > since))
+      if (page.length < query.pageSize || page.some((m) => m.id <= since)) break
+      // More went by than a few pages hold: the window starts again from the newest page.
+      if (pageNo === CATCH_UP_PAGES) return void (await reload())
+    }
+    const fresh: ChatRecord[] = []
+    for (const m of missed.sort((a, b) => a.id - b.id)) {
+      if (seen.has(m.id)) continue
+      // A record built here is its stored copy already: an own gift, or a send whose reply is still on its way.
+      const local = list.value.find((r) => isLocalKey(r.key) && !matched.has(r.key) && r.type === m.type && r.context === m.context && Number(r.toUid) === m.toUid)
+      if (local) {
+        seen.add(m.id)
+        matched.set(local.key, m.id)
+      } else fresh.push(fromServer(m))
+    }
+    if (!fresh.length) return
+    const idOf = (r: ChatRecord) => (isLocalKey(r.key) ? matched.get(r.key) : r.id)
+    const pending = (r: ChatRecord) => outbox.has(r.key) && !r.id
+    const next = [...list.value]
+    // Each goes where the server's order puts it: before the first record stored after it, else before own sends still on their way.
+    for (const f of fresh) {
+      let at = next.findIndex((r) => (idOf(r) ?? 0) > (f.id ?? 0))
+      if (at < 0) {
+        at = next.length
+        while (at > 0 && pending(next[at - 1]!)) at--
+      }
+      next.splice(at, 0, f)
+    }
+    list.value = next
+    if (fresh.some((r) => r.type === 6)) void refreshFreeCount()
+    rateLastAsked(fresh)
   }
 
   /** Sends an earlier run of the app left waiting: drawn pending after the page, marked once they go. */
@@ -127,7 +208,9 @@ export function useMessages(opts: {
 
   function handlePush(pushed: Message) {
     const r = { ...pushed, createTime: Date.now() }
+    if (typeof r.id === 'number' && seen.has(r.id)) return
     if (r.type === 6) {
+      if (typeof r.id === 'number') seen.add(r.id)
       append({ createTime: r.createTime, toUid: r.toUid, context: r.context, type: 6, error: false })
       void refreshFreeCount()
     } else if (asked(r)) {
@@ -177,6 +260,10 @@ export function useMessages(opts: {
 
   function confirm(record: ChatRecord, stored: { id?: number } | null | undefined) {
     outbox.delete(record.key)
+    if (stored?.id) {
+      seen.add(stored.id)
+      matched.set(record.key, stored.id)
+    }
     // A reload since the send replaced the record: there is nothing of ours left to mark.
     if (!held(record)) return
     // A reload that came back after the server stored it lists the server's copy already.
@@ -229,5 +316,5 @@ export function useMessages(opts: {
     append({ createTime: Date.now(), toUid: uid(), context, type: 6, error: false })
   }
 
-  return { list, query, reload, loadOlder, handlePush, sendText, sendFile, retry, appendGift, refreshFreeCount }
+  return { list, query, reload, catchUp, loadOlder, handlePush, sendText, sendFile, retry, appendGift, refreshFreeCount }
 }
