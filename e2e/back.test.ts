@@ -105,7 +105,7 @@ describe('the system back', () => {
 })
 
 describe('the system back over an overlay', () => {
-  type Case = { name: string; route: string; open: (page: Page) => Promise<void>; overlay: (page: Page) => Locator }
+  type Case = { name: string; route: string; open: (page: Page) => Promise<void>; overlay: (page: Page) => Locator; before?: (token: string) => Promise<void> }
   const chat = (page: Page) => visible(page, 'pages/chat/window')
   const cases: Case[] = [
     {
@@ -141,11 +141,28 @@ describe('the system back over an overlay', () => {
       open: (page) => visible(page, 'pages/profile/balance').getByTestId('amount').click(),
       overlay: (page) => page.getByTestId('keyboard'),
     },
+    {
+      name: 'the question list\'s pay dialog',
+      route: 'pages/profile/question',
+      before: async (token) => {
+        const db = ts().server.ctx.db
+        const cost = await db.selectFrom('question_cost').select('id').where('order_type', '=', 4).where('consult_number', '=', 1).executeTakeFirstOrThrow()
+        const made = await ts().api('POST', '/consult/question-dice/create-dice-order', { planet: 3, constellation: 5, houses: 7, context: '返回键关掉支付框', costId: Number(cost.id) }, token)
+        expect(made.code).toBe(0)
+      },
+      open: async (page) => {
+        const list = visible(page, 'pages/profile/question')
+        await list.locator('.van-tab', { hasText: '未支付' }).click()
+        await list.getByTestId('order').filter({ hasText: '返回键关掉支付框' }).getByTestId('order-pay').click()
+      },
+      overlay: (page) => page.getByTestId('pay-dialog'),
+    },
   ]
 
   let n = 0
-  it.each(cases)('closes $name first, and the next back leaves the page', async ({ route, open, overlay }) => {
+  it.each(cases)('closes $name first, and the next back leaves the page', async ({ route, open, overlay, before }) => {
     const { context, page, token, userId } = await signedInPhone(ts(), browser(), `1360000022${n++}`)
+    await before?.(token)
     const master = (await ts().api<Hot[]>('GET', '/consult/master-info/top/list?size=1')).data[0]!.id
     const picture = await uploadFile(ts(), token, 'p.png', 'image/png', noisePng(8, 8))
     await ts().api('POST', '/dev/master-send', { masterId: master, userId, type: 2, context: picture })
