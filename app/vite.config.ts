@@ -53,7 +53,10 @@ const vantStyles = {
     return code.replace(/import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g, (whole, names: string) => {
       const dirs = new Set<string>()
       for (const raw of names.split(',')) {
-        const name = raw.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!
+        const name = raw
+          .trim()
+          .replace(/^type\s+/, '')
+          .split(/\s+as\s+/)[0]!
         if (!name || raw.trim().startsWith('type ') || name.endsWith('Instance') || name.endsWith('Props')) continue
         // showToast, showLoadingToast, closeToast, showConfirmDialog: the control they open.
         const control = name.replace(/^(show|close)/, '').replace(/^(Loading|Confirm|Fail|Success)(?=[A-Z])/, '')
@@ -95,7 +98,10 @@ async function inlinePictures(html: string): Promise<string> {
     const src = /\ssrc="(\/static\/[^"]+)"/.exec(tag)![1]!
     const width = Number(/\swidth="(\d+)"/.exec(tag)![1])
     const file = fileURLToPath(new URL('.' + src, import.meta.url))
-    const webp = await sharp(file).resize(Math.round(width * 1.5)).webp({ quality: 70 }).toBuffer()
+    const webp = await sharp(file)
+      .resize(Math.round(width * 1.5))
+      .webp({ quality: 70 })
+      .toBuffer()
     const inlined = tag.replace('<img data-inline', '<img').replace(src, `data:image/webp;base64,${webp.toString('base64')}`)
     html = html.split(tag).join(inlined)
   }
@@ -106,17 +112,17 @@ async function inlinePictures(html: string): Promise<string> {
 }
 
 async function firstScreenHtml(html: string, ctx: { filename: string; server?: unknown }): Promise<string> {
-    if (!ctx.filename.endsWith('index.html') || !html.includes('<!--qivera-first-paint-->')) return html
-    const script = ctx.server ? '/src/platform/firstPaint.js' : '/' + firstPaintFile(appFile('./src/platform/firstPaint.js'))
-    const css = (appFile('./src/styles/page.css') + appFile('./src/pages/home/firstScreen.css')).replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')
-    const cards = ENTRY_CARDS.map(
-      (c) =>
-        `<div class="home__entry"><img data-inline class="home__entry-icon" src="${escapeHtml(c.icon)}" alt="" width="38" height="38" />` +
-        `<span class="home__entry-text"><b>${escapeHtml(c.name)}</b><span>${escapeHtml(c.label)}</span></span></div>`,
-    ).join('')
-    return inlinePictures(
-      html.replace('<!--qivera-first-paint-->', `<style>${css}</style>\n    <script src="${script}"></script>`).replace('<!--qivera-entry-cards-->', cards),
-    )
+  if (!ctx.filename.endsWith('index.html') || !html.includes('<!--qivera-first-paint-->')) return html
+  const script = ctx.server ? '/src/platform/firstPaint.js' : '/' + firstPaintFile(appFile('./src/platform/firstPaint.js'))
+  const css = (appFile('./src/styles/page.css') + appFile('./src/pages/home/firstScreen.css')).replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')
+  const cards = ENTRY_CARDS.map(
+    (c) =>
+      `<div class="home__entry"><img data-inline class="home__entry-icon" src="${escapeHtml(c.icon)}" alt="" width="38" height="38" />` +
+      `<span class="home__entry-text"><b>${escapeHtml(c.name)}</b><span>${escapeHtml(c.label)}</span></span></div>`,
+  ).join('')
+  return inlinePictures(
+    html.replace('<!--qivera-first-paint-->', `<style>${css}</style>\n    <script src="${script}"></script>`).replace('<!--qivera-entry-cards-->', cards),
+  )
 }
 const firstPaintFile = (js: string) => `assets/first-paint-${createHash('sha256').update(js).digest('hex').slice(0, 8)}.js`
 

@@ -54,7 +54,12 @@ export async function bundleBench(): Promise<Figure[]> {
   return [
     { name: `first-load JavaScript, gzip (${files.length} chunks)`, value: kb(js), budget: '≤ 150 KB', ok: js <= 150 * 1024 },
     { name: 'first-load CSS, gzip', value: kb(css), budget: 'printed only', ok: true },
-    { name: `largest screen chunk, gzip (of ${screens.length} screens on demand)`, value: screens[0] ? `${kb(screens[0].size)} (${screens[0].src})` : 'none', budget: 'printed only', ok: true },
+    {
+      name: `largest screen chunk, gzip (of ${screens.length} screens on demand)`,
+      value: screens[0] ? `${kb(screens[0].size)} (${screens[0].src})` : 'none',
+      budget: 'printed only',
+      ok: true,
+    },
     { name: 'largest chunk loaded on demand', value: other[0] ? `${kb(other[0].size)} (${other[0].name})` : 'none', budget: 'printed only', ok: true },
   ]
 }

@@ -99,9 +99,7 @@ export async function chatWindowBench(): Promise<Figure[]> {
 
       const b = await phone(browser)
       // Served by the test itself: the bare page is no part of the app.
-      await b.context.route(bareUrl, (route) =>
-        route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage(session.token, master!.id) }),
-      )
+      await b.context.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage(session.token, master!.id) }))
       await b.page.addInitScript(probe)
       await b.page.goto(bareUrl)
       bare.push(await drawnAt(b.page))

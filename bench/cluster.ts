@@ -22,7 +22,12 @@ export async function clusterBench(): Promise<Figure[]> {
     const user = await signInByApi(topo.balancer, '13700000001')
     const masterId = (await topo.balancer.api<{ id: number }[]>('GET', '/consult/master-info/top/list?size=1')).data[0]!.id
     for (let i = 0; i < 50; i++) {
-      const res = await topo.balancer.api('POST', '/dev/master-send', { masterId, userId: user.userId, type: 1, context: `第${i + 1}条消息：今天的星象对你很友好。` })
+      const res = await topo.balancer.api('POST', '/dev/master-send', {
+        masterId,
+        userId: user.userId,
+        type: 1,
+        context: `第${i + 1}条消息：今天的星象对你很友好。`,
+      })
       if (res.code !== 0) throw new Error(res.msg)
     }
     const path = `/app-api/consult/chat/page?pageNo=1&pageSize=50&uid=${masterId}`

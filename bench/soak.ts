@@ -143,7 +143,11 @@ async function chat(t: Target, users: User[], masters: number[], until: number):
       const u = users[Math.floor(Math.random() * users.length)]!
       const id = await t.api<number>('/consult/pay-log/create-kelo-coin', { keloNumber: 10 }, u.token)
       if (id?.code === 0) {
-        const sub = await t.api<{ displayContent: string }>('/consult/pay-log/submit', { id: id.data, channelCode: 'alipay_app', returnUrl: 'qivera://paid' }, u.token)
+        const sub = await t.api<{ displayContent: string }>(
+          '/consult/pay-log/submit',
+          { id: id.data, channelCode: 'alipay_app', returnUrl: 'qivera://paid' },
+          u.token,
+        )
         if (sub?.code === 0) {
           const settled = await t.api('/sandbox/pay/settle', { provider: 'alipay', order: sub.data.displayContent })
           if (settled?.code === 0) acked.topUps.set(id.data, u.id)

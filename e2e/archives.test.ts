@@ -13,14 +13,20 @@ async function pickBirth(editor: Locator, [y, m, d, h]: readonly [number, number
   await editor.getByTestId('birthday').click()
   const time = editor.getByTestId('time-picker')
   await time.waitFor()
-  for (const [col, text] of [[0, `${y}年`], [1, `${pad(m)}月`], [2, `${pad(d)}日`], [3, `${pad(h)}时`]] as const) await pickOption(time, col, text)
+  for (const [col, text] of [
+    [0, `${y}年`],
+    [1, `${pad(m)}月`],
+    [2, `${pad(d)}日`],
+    [3, `${pad(h)}时`],
+  ] as const)
+    await pickOption(time, col, text)
   await time.locator('.van-picker__confirm').click()
   await time.waitFor({ state: 'hidden' })
 }
 
 const archives = async (token: string) =>
-  (await ts().api<{ list: { id: number; username: string; birthday: number }[] }>('GET', '/consult/user-dossier/page?pageNo=1&pageSize=100', undefined, token)).data
-    .list
+  (await ts().api<{ list: { id: number; username: string; birthday: number }[] }>('GET', '/consult/user-dossier/page?pageNo=1&pageSize=100', undefined, token))
+    .data.list
 
 describe('birth time', () => {
   it.each([
@@ -119,8 +125,18 @@ describe('archive picker after a reload', () => {
     { where: 'the synastry', route: 'pages/game/doubleDisc', mobile: '13700020212', slots: ['name1', 'name2'] },
   ])('reloaded on the picker of $where, the choice opens the reading with it', async ({ route, mobile, slots }) => {
     const { context, page, token } = await signedInPhone(ts(), browser(), mobile)
-    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
-    await ts().api('POST', '/consult/user-dossier/create', { username: '小月', sex: 2, classify: 8, birthday: birthMillis(1996, 4, 2, 4), bornArea: '北京市-北京市', nowArea: '北京市-北京市', avatar: '' }, token)
+    await ts().api(
+      'POST',
+      '/consult/user-info/update',
+      { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' },
+      token,
+    )
+    await ts().api(
+      'POST',
+      '/consult/user-dossier/create',
+      { username: '小月', sex: 2, classify: 8, birthday: birthMillis(1996, 4, 2, 4), bornArea: '北京市-北京市', nowArea: '北京市-北京市', avatar: '' },
+      token,
+    )
     await open(ts(), page, route)
     const reading = visible(page, route)
     await reading.getByTestId('chart-image').waitFor()

@@ -142,12 +142,17 @@ describe('the system back over an overlay', () => {
       overlay: (page) => page.getByTestId('keyboard'),
     },
     {
-      name: 'the question list\'s pay dialog',
+      name: "the question list's pay dialog",
       route: 'pages/profile/question',
       before: async (token) => {
         const db = ts().server.ctx.db
         const cost = await db.selectFrom('question_cost').select('id').where('order_type', '=', 4).where('consult_number', '=', 1).executeTakeFirstOrThrow()
-        const made = await ts().api('POST', '/consult/question-dice/create-dice-order', { planet: 3, constellation: 5, houses: 7, context: '返回键关掉支付框', costId: Number(cost.id) }, token)
+        const made = await ts().api(
+          'POST',
+          '/consult/question-dice/create-dice-order',
+          { planet: 3, constellation: 5, houses: 7, context: '返回键关掉支付框', costId: Number(cost.id) },
+          token,
+        )
         expect(made.code).toBe(0)
       },
       open: async (page) => {
@@ -183,7 +188,7 @@ describe('the system back over an overlay', () => {
     await context.close()
   })
 
-  it('a sheet left open under another screen does not take that screen\'s back', async () => {
+  it("a sheet left open under another screen does not take that screen's back", async () => {
     const { context, page, token } = await signedInPhone(ts(), browser(), '13600000213')
     const drawn = await ts().api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, token)
     await page.addInitScript((d) => localStorage.setItem('sorvek-result', JSON.stringify(d)), drawn.data)

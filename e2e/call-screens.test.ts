@@ -104,10 +104,13 @@ describe('the call screens in the browser', () => {
   it('video: the local camera fills the screen while waiting', async () => {
     const { page, userId } = await signedInPhone(ts(), browser(), '13700000072')
     page.setDefaultTimeout(20_000)
-    await page.addInitScript(
-      (info) => localStorage.setItem('sorvek-user-video', JSON.stringify(info)),
-      { localUserId: String(userId), remoteUserId: '99', remoteName: '星语', remoteAvatar: '', isReq: true },
-    )
+    await page.addInitScript((info) => localStorage.setItem('sorvek-user-video', JSON.stringify(info)), {
+      localUserId: String(userId),
+      remoteUserId: '99',
+      remoteName: '星语',
+      remoteAvatar: '',
+      isReq: true,
+    })
     await page.goto(ts().url + '/#/pages/chat/video')
     const video = page.locator('.q-page[data-route="pages/chat/video"]')
     expect(await video.getByTestId('video-status').innerText()).toBe('等待对方接受邀请')

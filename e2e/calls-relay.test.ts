@@ -18,8 +18,19 @@ let masters: { id: number; name: string }[] = []
 let mobiles = 0
 beforeAll(async () => {
   turn = await startTurn(SECRET)
-  masters = (await db().selectFrom('master').select(['id', 'name']).where('line_state', '=', 1).orderBy('id').limit(2).execute()).map((m) => ({ id: Number(m.id), name: m.name }))
-  await db().updateTable('master').set({ voice_price: 10 }).where('id', 'in', masters.map((m) => m.id)).execute()
+  masters = (await db().selectFrom('master').select(['id', 'name']).where('line_state', '=', 1).orderBy('id').limit(2).execute()).map((m) => ({
+    id: Number(m.id),
+    name: m.name,
+  }))
+  await db()
+    .updateTable('master')
+    .set({ voice_price: 10 })
+    .where(
+      'id',
+      'in',
+      masters.map((m) => m.id),
+    )
+    .execute()
 })
 afterAll(() => turn?.stop())
 const closing: { close(): Promise<void> }[] = []

@@ -16,8 +16,19 @@ let mobiles = 0
 const { ts, browser } = useServerAndBrowser({ browserArgs: MEDIA_FLAGS })
 beforeAll(async () => {
   // One consultant per case, so a case that fails leaves no one busy for the next.
-  masters = (await db().selectFrom('master').select(['id', 'name']).orderBy('line_state', 'desc').orderBy('id').limit(13).execute()).map((m) => ({ id: Number(m.id), name: m.name }))
-  await db().updateTable('master').set({ voice_price: 10, line_state: 1 }).where('id', 'in', masters.map((m) => m.id)).execute()
+  masters = (await db().selectFrom('master').select(['id', 'name']).orderBy('line_state', 'desc').orderBy('id').limit(13).execute()).map((m) => ({
+    id: Number(m.id),
+    name: m.name,
+  }))
+  await db()
+    .updateTable('master')
+    .set({ voice_price: 10, line_state: 1 })
+    .where(
+      'id',
+      'in',
+      masters.map((m) => m.id),
+    )
+    .execute()
 })
 
 const db = () => ts().server.ctx.db
@@ -385,7 +396,11 @@ describe('a video call', () => {
     await keepPeerConnections(page)
     await seedSession(page, session)
     await page.addInitScript((record) => localStorage.setItem('sorvek-user-video', JSON.stringify(record)), {
-      localUserId: String(session.userId), remoteUserId: far, remoteName: masters[0]!.name, remoteAvatar: '', isReq: true,
+      localUserId: String(session.userId),
+      remoteUserId: far,
+      remoteName: masters[0]!.name,
+      remoteAvatar: '',
+      isReq: true,
     })
     await page.goto(`${ts().url}/#/pages/chat/video`)
     const screen = page.locator('.q-page[data-route="pages/chat/video"]')

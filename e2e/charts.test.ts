@@ -9,13 +9,23 @@ const { ts, browser } = useServerAndBrowser()
 
 /** Taken once any toast has gone too. */
 async function shot(page: Page, name: string) {
-  await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 4000 }).catch(() => undefined)
+  await page
+    .locator('.van-toast')
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'hidden', timeout: 4000 })
+    .catch(() => undefined)
   await settledShot(page, name)
 }
 
 /** The user's own birth data, which the server keeps as the default archive. */
 const completeProfile = (token: string) =>
-  ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+  ts().api(
+    'POST',
+    '/consult/user-info/update',
+    { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' },
+    token,
+  )
 
 /** The chart picture is the server's drawing and has loaded. */
 async function chartShown(screen: Locator): Promise<string> {
@@ -155,11 +165,20 @@ describe('synastry question', () => {
     const time = editor.getByTestId('time-picker')
     await time.waitFor()
     await shot(page, 'archive-time-picker')
-    for (const [col, text] of [[0, '1996年'], [1, '04月'], [2, '02日'], [3, '04时']] as const) await pickOption(time, col, text)
+    for (const [col, text] of [
+      [0, '1996年'],
+      [1, '04月'],
+      [2, '02日'],
+      [3, '04时'],
+    ] as const)
+      await pickOption(time, col, text)
     await time.locator('.van-picker__confirm').click()
     await expect.poll(() => editor.getByTestId('birthday').innerText()).toContain('1996年04月02日04时')
 
-    for (const [cell, province, city] of [['born-area', '广东省', '深圳市'], ['now-area', '北京市', '北京市']] as const) {
+    for (const [cell, province, city] of [
+      ['born-area', '广东省', '深圳市'],
+      ['now-area', '北京市', '北京市'],
+    ] as const) {
       await editor.getByTestId(cell).click()
       const area = editor.getByTestId('city-picker')
       await area.waitFor()

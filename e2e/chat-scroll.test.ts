@@ -30,7 +30,10 @@ async function inView(page: Page, row: Locator): Promise<number | null> {
   if (!box || box.y + box.height <= area.y || box.y >= area.y + area.height) return null
   return Math.round(box.y - area.y)
 }
-const text = (page: Page, t: string) => chatWindow(page).getByTestId('textframe').filter({ hasText: new RegExp(`^${t}$`) })
+const text = (page: Page, t: string) =>
+  chatWindow(page)
+    .getByTestId('textframe')
+    .filter({ hasText: new RegExp(`^${t}$`) })
 
 describe('the message area stays where the user reads', () => {
   it('an older page goes in front of the row being read, not over it', async () => {

@@ -6,10 +6,7 @@ import { useServerAndBrowser } from '@qivera/testing/fixture'
 import { bubbles, chatWindow, historyOf, openChat, pickInChat, settled, userOnPhone } from '@qivera/testing/chatPage'
 
 // A 3×2 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR42mM4UfEfghjgLACFjg17QsNIxgAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR42mM4UfEfghjgLACFjg17QsNIxgAAAABJRU5ErkJggg==', 'base64')
 // A zip archive's first bytes, under a picture's name and type.
 const NOT_A_PICTURE = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(2000, 7)])
 // A JPEG's signature and nothing a decoder can read after it.
@@ -58,7 +55,9 @@ describe('pictures in the chat', () => {
 
     await page.reload()
     await w.getByTestId('summary').waitFor()
-    await expect.poll(() => w.getByTestId('picture').evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight])).toEqual([1600, 1280])
+    await expect
+      .poll(() => w.getByTestId('picture').evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]))
+      .toEqual([1600, 1280])
     expect(await freeChats(page)).toBe(9)
   })
 

@@ -7,10 +7,7 @@ import { useServerAndBrowser } from '@qivera/testing/fixture'
 import { WINDOW, bubbles, chatWindow, historyOf, openChat, pickInChat, settled, userOnPhone } from '@qivera/testing/chatPage'
 
 // A 3×2 PNG: wider than tall.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR42mM4UfEfghjgLACFjg17QsNIxgAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR42mM4UfEfghjgLACFjg17QsNIxgAAAABJRU5ErkJggg==', 'base64')
 
 let masters: { id: number; name: string }[] = []
 
@@ -176,7 +173,12 @@ describe('chat window against the server', () => {
     await page.screenshot({ path: join(shotsDir, 'chat-window-report.png') })
     await report.getByTestId('report-submit').click()
     await expect.poll(() => toastText(page)).toBe('举报成功')
-    const list = await ts().api<{ list: { masterInfo: { id: number }; onTop: number }[] }>('GET', '/consult/chat/menu/page?pageNo=1&pageSize=30&state=1', undefined, token)
+    const list = await ts().api<{ list: { masterInfo: { id: number }; onTop: number }[] }>(
+      'GET',
+      '/consult/chat/menu/page?pageNo=1&pageSize=30&state=1',
+      undefined,
+      token,
+    )
     expect(list.data.list.find((c) => c.masterInfo.id === master.id)?.onTop).toBe(1)
   })
 

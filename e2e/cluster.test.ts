@@ -122,7 +122,6 @@ describe('two servers behind a balancer', () => {
     expect(at, 'still connected').not.toBeNull()
     console.log(`revoked on one server, dropped on the other after ${(at! - before).toFixed(0)} ms`)
   })
-
 })
 
 describe('a call on two servers', () => {
@@ -141,8 +140,14 @@ describe('a call on two servers', () => {
     }
   }
   const callRow = async (room: number) =>
-    (await query<{ state: number; minutes: number; coin: number; end_code: number | null; media_at: string | null }>('select * from voice_call where id = $1', [room]))[0]!
-  const coinLog = async (userId: number) => (await query<{ coin: number }>('select coin from coin_log where user_id = $1 order by id', [userId])).map((r) => Number(r.coin))
+    (
+      await query<{ state: number; minutes: number; coin: number; end_code: number | null; media_at: string | null }>(
+        'select * from voice_call where id = $1',
+        [room],
+      )
+    )[0]!
+  const coinLog = async (userId: number) =>
+    (await query<{ coin: number }>('select coin from coin_log where user_id = $1 order by id', [userId])).map((r) => Number(r.coin))
   const phase = (page: Page) => page.locator('.q-page[data-route="pages/chat/voice"] .voice').getAttribute('data-phase')
   const t = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 

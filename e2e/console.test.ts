@@ -151,8 +151,18 @@ describe('the consultant console', () => {
     const master = masters[3]!
     const user = await userInChat('13500006003', master.id, '老师好')
     await ts.server.ctx.db.updateTable('user').set({ coin: 100000 }).where('id', '=', user.userId).execute()
-    const cost = await ts.server.ctx.db.selectFrom('question_cost').select('id').where('order_type', '=', 4).where('consult_number', '=', 1).executeTakeFirstOrThrow()
-    const made = await ts.api<number>('POST', '/consult/question-dice/create-dice-order', { planet: 5, constellation: 8, houses: 10, context: '今年适合换工作吗', costId: Number(cost.id) }, user.token)
+    const cost = await ts.server.ctx.db
+      .selectFrom('question_cost')
+      .select('id')
+      .where('order_type', '=', 4)
+      .where('consult_number', '=', 1)
+      .executeTakeFirstOrThrow()
+    const made = await ts.api<number>(
+      'POST',
+      '/consult/question-dice/create-dice-order',
+      { planet: 5, constellation: 8, houses: 10, context: '今年适合换工作吗', costId: Number(cost.id) },
+      user.token,
+    )
     expect((await ts.api('POST', '/consult/question-order/pay-order', { id: made.data }, user.token)).code).toBe(0)
 
     const { page, context } = await openConsole(ts, browser, master.id)
@@ -202,14 +212,27 @@ describe('the consultant console', () => {
       return made.data
     }
     const draw = (await ts.api<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', undefined, user.token)).data
-    const tarot = await pay(await ts.api<number>('POST', '/consult/question-card/create-card-order', { ...draw, context: '感情走向', costId: await costOf(1) }, user.token))
+    const tarot = await pay(
+      await ts.api<number>('POST', '/consult/question-card/create-card-order', { ...draw, context: '感情走向', costId: await costOf(1) }, user.token),
+    )
     const now = Date.now()
     const archive = async (username: string, birthday: string, born_area: string) =>
       Number(
         (
           await db
             .insertInto('dossier')
-            .values({ user_id: user.userId, username, sex: 2, classify: 2, birthday: Date.parse(birthday), born_area, now_area: '', avatar: '', created_at: now, updated_at: now })
+            .values({
+              user_id: user.userId,
+              username,
+              sex: 2,
+              classify: 2,
+              birthday: Date.parse(birthday),
+              born_area,
+              now_area: '',
+              avatar: '',
+              created_at: now,
+              updated_at: now,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id,
@@ -219,12 +242,18 @@ describe('the consultant console', () => {
     const body = { context: '我们合适吗', costId: await costOf(3), dossierId: one, viceDossierId: two, astrolabeUrl: 'x' }
     const synastry = await pay(await ts.api<number>('POST', '/consult/question-combine-astrolabe/create-combine-astrolabe-order', body, user.token))
     const natal = await pay(
-      await ts.api<number>('POST', '/consult/question-self-astrolabe/create-self-astrolabe-order', { context: '事业如何', costId: await costOf(2), dossierId: two, astrolabeUrl: 'x' }, user.token),
+      await ts.api<number>(
+        'POST',
+        '/consult/question-self-astrolabe/create-self-astrolabe-order',
+        { context: '事业如何', costId: await costOf(2), dossierId: two, astrolabeUrl: 'x' },
+        user.token,
+      ),
     )
 
     const { page, context } = await openConsole(ts, browser, master.id)
     await page.locator('.van-tab', { hasText: '问题' }).click()
-    const loaded = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))
+    const loaded = (sel: string) =>
+      page.locator(sel).evaluateAll((els) => els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))
 
     await page.locator(`[data-test="question-item"][data-question-id="${tarot}"]`).click()
     const cards = page.locator('[data-test="reading-card"]')
@@ -256,7 +285,8 @@ describe('the consultant console', () => {
     const { page, context } = await openConsole(ts, browser, master.id)
     await t(page, 'call-idle').waitFor()
     const call = async () => (await ts.api<number>('POST', '/consult/voice-call/dial', { id: master.id }, user.token)).data
-    const state = async (id: number) => (await ts.server.ctx.db.selectFrom('voice_call').select(['state', 'end_code']).where('id', '=', id).executeTakeFirstOrThrow())
+    const state = async (id: number) =>
+      await ts.server.ctx.db.selectFrom('voice_call').select(['state', 'end_code']).where('id', '=', id).executeTakeFirstOrThrow()
 
     const first = await call()
     await t(page, 'call-ringing').waitFor({ timeout: 5000 })
@@ -304,7 +334,7 @@ describe('the console shows users as the app does', () => {
 })
 
 describe('the conversation as messages come in', () => {
-  it('follows the newest message while at the end, pictures included, and shows a voice note\'s length', async () => {
+  it("follows the newest message while at the end, pictures included, and shows a voice note's length", async () => {
     const master = masters[5]!
     const user = await signInByApi(ts, '13500006009')
     const say = (body: Record<string, unknown>) => ts.api('POST', '/consult/chat/send/msg', { len: 0, t: Date.now(), ...body, toUid: master.id }, user.token)
@@ -321,20 +351,24 @@ describe('the conversation as messages come in', () => {
 
     const picture = await uploadFile(ts, user.token, 'tall.png', 'image/png', noisePng(60, 400))
     expect((await say({ type: 2, msg: picture })).code).toBe(0)
-    await expect.poll(() => conv.locator('[data-test="msg-2"] img').evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight > 0), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => conv.locator('[data-test="msg-2"] img').evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight > 0), { timeout: 10_000 })
+      .toBe(true)
     await expect.poll(gap).toBeLessThan(2)
     const voice = await uploadFile(ts, user.token, 'note.wav', 'audio/wav', toneWav(3, 440))
     expect((await say({ type: 3, msg: voice, len: 3 })).code).toBe(0)
     const note = conv.locator('[data-test="msg-3"]')
     await expect.poll(() => note.innerText(), { timeout: 10_000 }).toContain('3″')
     await expect.poll(gap).toBeLessThan(2)
-    expect(await note.evaluate((el) => {
-      const b = el.getBoundingClientRect()
-      return Array.from(el.querySelectorAll('span')).every((s) => {
-        const r = s.getBoundingClientRect()
-        return r.width > 0 && r.right <= b.right + 1
-      })
-    })).toBe(true)
+    expect(
+      await note.evaluate((el) => {
+        const b = el.getBoundingClientRect()
+        return Array.from(el.querySelectorAll('span')).every((s) => {
+          const r = s.getBoundingClientRect()
+          return r.width > 0 && r.right <= b.right + 1
+        })
+      }),
+    ).toBe(true)
     await shot(page, 'console-conversation-following-375')
 
     // Scrolled up to read, nothing pulls the view down.

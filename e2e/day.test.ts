@@ -2,7 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { CONSOLE_PASSWORD, keepToLoopback, launchBrowser, phone, pickCity, pickOption, shotsDir, startServer, toastText, type TestServer } from '@qivera/testing'
+import {
+  CONSOLE_PASSWORD,
+  keepToLoopback,
+  launchBrowser,
+  phone,
+  pickCity,
+  pickOption,
+  shotsDir,
+  startServer,
+  toastText,
+  type TestServer,
+} from '@qivera/testing'
 import { watchAudio } from '@qivera/testing/watch'
 
 // Chromium's fake microphone and camera, granted without a prompt; sounds may start without a tap.
@@ -110,7 +121,13 @@ describe('a new user’s day', () => {
       await info.getByTestId('birthday').click()
       const time = info.getByTestId('time-picker')
       await time.waitFor()
-      for (const [col, text] of [[0, '1995年'], [1, '05月'], [2, '20日'], [3, '06时']] as const) await pickOption(time, col, text)
+      for (const [col, text] of [
+        [0, '1995年'],
+        [1, '05月'],
+        [2, '20日'],
+        [3, '06时'],
+      ] as const)
+        await pickOption(time, col, text)
       await time.locator('.van-picker__confirm').click()
       await expect.poll(() => info.getByTestId('birthday').innerText()).toContain('1995年05月20日06时')
       await pickCity(info, 'birth-area', '四川省', '成都市')
@@ -221,7 +238,8 @@ describe('a new user’s day', () => {
       await expect.poll(() => desk.locator('[data-test="call-timer"]').innerText()).toMatch(/^00:0[2-9]$/)
       await shot(page, '08-call-talking')
       // The first heartbeat of the talk bills its first minute, a free one.
-      const talked = () => ts.server.ctx.db.selectFrom('voice_call').select(['minutes', 'free_minutes']).where('user_id', '=', userId).where('master_id', '=', master.id).execute()
+      const talked = () =>
+        ts.server.ctx.db.selectFrom('voice_call').select(['minutes', 'free_minutes']).where('user_id', '=', userId).where('master_id', '=', master.id).execute()
       await expect.poll(talked, { timeout: 15_000 }).toEqual([{ minutes: 1, free_minutes: 1 }])
       await voice.getByTestId('voice-hangup').click()
       expect(await toastText(page)).toBe('通话已结束')

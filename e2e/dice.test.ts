@@ -78,7 +78,9 @@ describe('dice question', () => {
     expect(await list.locator('.van-tab--active').innerText()).toBe('待解答')
 
     const orders = await ts().api<OrderPage>('GET', '/consult/question-order/my-page?pageNo=1&pageSize=10&orderStatus=2', undefined, token)
-    expect(orders.data.list).toEqual([expect.objectContaining({ orderType: 4, orderStatus: 2, questionDice: expect.objectContaining({ context: '如果换工作，明年会怎样' }) })])
+    expect(orders.data.list).toEqual([
+      expect.objectContaining({ orderType: 4, orderStatus: 2, questionDice: expect.objectContaining({ context: '如果换工作，明年会怎样' }) }),
+    ])
     const detail = await ts().api('GET', `/consult/question-dice/get?id=${orders.data.list[0]!.questionId}`, undefined, token)
     expect(detail.data).toMatchObject({ planet, constellation, houses })
     await page.waitForTimeout(300)

@@ -13,7 +13,12 @@ const coins = async (token: string) => (await ts().api<{ coin: number }>('GET', 
 
 /** A complete profile: the natal-chart reading draws the user's own chart. */
 const profileDone = (token: string) =>
-  ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+  ts().api(
+    'POST',
+    '/consult/user-info/update',
+    { name: '星星', sex: 2, birthday: Date.UTC(1995, 4, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar: '' },
+    token,
+  )
 
 /** On the natal-chart reading: writes the question and opens the pay sheet, its choices loaded. */
 async function askChart(page: Page, question: string) {
@@ -163,7 +168,11 @@ describe('membership', () => {
     // One ticket used, one lapsed: each tab lists its own.
     const db = ts().server.ctx.db
     const rows = await db.selectFrom('coupon').select('id').where('user_id', '=', userId).orderBy('id').execute()
-    await db.updateTable('coupon').set({ use_date: Date.UTC(2026, 0, 2, 3, 4, 5) }).where('id', '=', rows[0]!.id).execute()
+    await db
+      .updateTable('coupon')
+      .set({ use_date: Date.UTC(2026, 0, 2, 3, 4, 5) })
+      .where('id', '=', rows[0]!.id)
+      .execute()
     await db.updateTable('coupon').set({ start_date: 0, end_date: 1000 }).where('id', '=', rows[1]!.id).execute()
     await page.goto(ts().url + '/#/pages/profile/ticket')
     await t.waitFor()
@@ -305,7 +314,16 @@ describe('starting a reading again', () => {
     const now = Date.now()
     const ticket = await db
       .insertInto('coupon')
-      .values({ user_id: userId, coupon_name: '单盘券', coupon_scope: 2, consult_number: 3, start_date: now - 1000, end_date: now + 86_400_000, use_date: null, created_at: now })
+      .values({
+        user_id: userId,
+        coupon_name: '单盘券',
+        coupon_scope: 2,
+        consult_number: 3,
+        start_date: now - 1000,
+        end_date: now + 86_400_000,
+        use_date: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await open(ts(), page, 'pages/game/singleDisc')

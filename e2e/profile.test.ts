@@ -19,8 +19,8 @@ async function pickPicture(page: Page, tap: () => Promise<void>) {
 
 describe('agreement page', () => {
   it('shows the stored clause without running its script, handler or javascript: link', async () => {
-    await ts().server.ctx.db
-      .updateTable('agreement')
+    await ts()
+      .server.ctx.db.updateTable('agreement')
       .set({
         content:
           '<h3>隐私协议</h3><p id="c-text" onclick="window.__xss=\'click\'">正文</p><img id="c-pic" src=x onerror="window.__xss=\'img\'">' +
@@ -77,7 +77,12 @@ describe('agreement page', () => {
 describe('profile tab and personal information', () => {
   it('leaving the editor after a new avatar keeps the old one on the server; saving stores it', async () => {
     const { context, page, token, userId } = await signedIn('13700010001')
-    await ts().api('POST', '/consult/user-info/update', { name: '星', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await ts().api(
+      'POST',
+      '/consult/user-info/update',
+      { name: '星', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' },
+      token,
+    )
     // No name yet: the editor refuses to save one, so it is cleared in the store.
     await ts().server.ctx.db.updateTable('user').set({ name: '' }).where('id', '=', userId).execute()
     await open(ts(), page, 'pages/profile/index')
@@ -121,7 +126,12 @@ describe('profile tab and personal information', () => {
 describe('a blank name', () => {
   it('is refused in the profile editor and in the archive editor with 请输入姓名, and nothing changes', async () => {
     const { context, page, token } = await signedIn('13700010090')
-    await ts().api('POST', '/consult/user-info/update', { name: '星星', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' }, token)
+    await ts().api(
+      'POST',
+      '/consult/user-info/update',
+      { name: '星星', sex: 2, birthday: Date.UTC(1996, 3, 2, 4), birthArea: '广东省-深圳市', abodeArea: '浙江省-杭州市', avatar: '' },
+      token,
+    )
     await open(ts(), page, 'pages/profile/info')
     const info = visible(page, 'pages/profile/info')
     await expect.poll(() => info.getByTestId('name').locator('input').inputValue()).toBe('星星')
@@ -131,7 +141,8 @@ describe('a blank name', () => {
     await shot(page, 'profile-info-blank-name')
     expect((await profile(token)).name).toBe('星星')
 
-    const archives = async () => (await ts().api<{ list: { username: string }[] }>('GET', '/consult/user-dossier/page?pageNo=1&pageSize=50', undefined, token)).data.list
+    const archives = async () =>
+      (await ts().api<{ list: { username: string }[] }>('GET', '/consult/user-dossier/page?pageNo=1&pageSize=50', undefined, token)).data.list
     const before = await archives()
     await open(ts(), page, 'pages/game/editArchive')
     const editor = visible(page, 'pages/game/editArchive')
@@ -158,7 +169,10 @@ describe('feedback and contact', () => {
     await fb.getByTestId('type').nth(2).click()
     await fb.getByTestId('content').locator('textarea').fill('语音偶尔发不出去')
     await shot(page, 'profile-feedback')
-    const urls = await fb.getByTestId('shot').locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')!))
+    const urls = await fb
+      .getByTestId('shot')
+      .locator('img')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')!))
     await fb.getByTestId('shot-delete').nth(0).click()
     await fb.getByTestId('add').waitFor()
     await fb.getByTestId('submit').click()
@@ -184,7 +198,8 @@ describe('feedback and contact', () => {
 describe('settings and account deletion', () => {
   it('the blacklist lists blocked consultants and "移除" takes one off', async () => {
     const { context, page, token } = await signedIn('13700010005')
-    const masters = (await ts().api<{ list: { id: number; name: string }[] }>('GET', '/consult/master-info/page?pageNo=1&pageSize=3', undefined, token)).data.list
+    const masters = (await ts().api<{ list: { id: number; name: string }[] }>('GET', '/consult/master-info/page?pageNo=1&pageSize=3', undefined, token)).data
+      .list
     for (const m of masters) expect((await ts().api('POST', '/consult/chat/menu/set-blacklist', { black: 1, toUid: m.id }, token)).code).toBe(0)
     await open(ts(), page, 'pages/profile/blacklist')
     const b = visible(page, 'pages/profile/blacklist')
@@ -238,11 +253,18 @@ describe('settings and account deletion', () => {
     await expect.poll(() => toastText(page)).toBe('请输入验证码')
 
     // The sign-in used the last code; let the resend limit pass.
-    await ts().server.ctx.db.updateTable('sms_code').set({ created_at: Date.now() - 3600_000 }).where('mobile', '=', mobile).execute()
+    await ts()
+      .server.ctx.db.updateTable('sms_code')
+      .set({ created_at: Date.now() - 3600_000 })
+      .where('mobile', '=', mobile)
+      .execute()
     await x.getByTestId('get-code').click()
     await expect.poll(() => x.getByTestId('get-code').innerText()).toMatch(/秒后重新获取/)
     const code = await ts().smsCode(mobile)
-    await x.getByTestId('code').locator('input').fill(code === '000000' ? '111111' : '000000')
+    await x
+      .getByTestId('code')
+      .locator('input')
+      .fill(code === '000000' ? '111111' : '000000')
     await x.getByTestId('confirm').click()
     await page.locator('.van-dialog').getByText('确定').click()
     expect(await toastText(page)).toMatch(/验证码/)

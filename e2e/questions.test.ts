@@ -28,7 +28,12 @@ async function signedIn(mobile: string) {
 const path = (url: string) => new URL(url).pathname
 
 async function costOf(kind: number, consultNumber: number) {
-  const row = await db().selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', consultNumber).executeTakeFirstOrThrow()
+  const row = await db()
+    .selectFrom('question_cost')
+    .select('id')
+    .where('order_type', '=', kind)
+    .where('consult_number', '=', consultNumber)
+    .executeTakeFirstOrThrow()
   return Number(row.id)
 }
 async function ok<D>(method: 'GET' | 'POST', path: string, body: unknown, token?: string): Promise<D> {
@@ -38,13 +43,29 @@ async function ok<D>(method: 'GET' | 'POST', path: string, body: unknown, token?
 }
 const pay = (id: number, token: string) => ok('POST', '/consult/question-order/pay-order', { id }, token)
 const diceOrder = async (token: string, context: string, consultants = 1) =>
-  ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 3, constellation: 5, houses: 7, context, costId: await costOf(4, consultants) }, token)
+  ok<number>(
+    'POST',
+    '/consult/question-dice/create-dice-order',
+    { planet: 3, constellation: 5, houses: 7, context, costId: await costOf(4, consultants) },
+    token,
+  )
 
 async function archive(userId: number, username: string, sex: number) {
   const now = Date.now()
   const row = await db()
     .insertInto('dossier')
-    .values({ user_id: userId, username, sex, classify: 2, birthday: Date.parse('1996-05-20T02:00:00Z'), born_area: '浙江省-杭州市', now_area: '', avatar: '', created_at: now, updated_at: now })
+    .values({
+      user_id: userId,
+      username,
+      sex,
+      classify: 2,
+      birthday: Date.parse('1996-05-20T02:00:00Z'),
+      born_area: '浙江省-杭州市',
+      now_area: '',
+      avatar: '',
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(row.id)
@@ -176,7 +197,12 @@ describe('my questions', () => {
     const self = await archive(userId, '小鹿', 2)
     const other = await archive(userId, '阿杰', 1)
     const chart = await ok<string>('POST', '/consult/question-self-astrolabe/get-self-astrolabe', { dossierId: self }, token)
-    const natal = await ok<number>('POST', '/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: self, astrolabeUrl: chart, context: '我适合什么行业', costId: await costOf(2, 1) }, token)
+    const natal = await ok<number>(
+      'POST',
+      '/consult/question-self-astrolabe/create-self-astrolabe-order',
+      { dossierId: self, astrolabeUrl: chart, context: '我适合什么行业', costId: await costOf(2, 1) },
+      token,
+    )
     const both = await ok<string>('POST', '/consult/question-combine-astrolabe/get-combine-astrolabe', { dossierId: self, viceDossierId: other }, token)
     const synastry = await ok<number>(
       'POST',
@@ -191,12 +217,17 @@ describe('my questions', () => {
     }
 
     const cases: [number, number, string, (card: ReturnType<Page['locator']>) => Promise<void>][] = [
-      [tarot, 1, 'tarot', async (card) => {
-        const labels = await card.getByTestId('card-label').allInnerTexts()
-        const positions = [draw.pastPosition, draw.presentPosition, draw.futurePosition]
-        const names = [draw.pastName, draw.presentName, draw.futureName]
-        expect(labels).toEqual(names.map((n, i) => `${n}.${positions[i] === 1 ? '正位' : '逆位'}`))
-      }],
+      [
+        tarot,
+        1,
+        'tarot',
+        async (card) => {
+          const labels = await card.getByTestId('card-label').allInnerTexts()
+          const positions = [draw.pastPosition, draw.presentPosition, draw.futurePosition]
+          const names = [draw.pastName, draw.presentName, draw.futureName]
+          expect(labels).toEqual(names.map((n, i) => `${n}.${positions[i] === 1 ? '正位' : '逆位'}`))
+        },
+      ],
       [natal, 2, 'natal', async (card) => expect(await card.getByTestId('person-name').allInnerTexts()).toEqual(['小鹿'])],
       [synastry, 3, 'synastry', async (card) => expect(await card.getByTestId('person-name').allInnerTexts()).toEqual(['小鹿', '阿杰'])],
     ]
@@ -206,7 +237,16 @@ describe('my questions', () => {
       await d.getByTestId('answer').waitFor()
       await check(d.getByTestId('reading'))
       // Every picture of the card has loaded.
-      await expect.poll(() => d.getByTestId('reading').locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).map((i) => (i as HTMLImageElement).src)), { timeout: 10_000 }).toEqual([])
+      await expect
+        .poll(
+          () =>
+            d
+              .getByTestId('reading')
+              .locator('img')
+              .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).map((i) => (i as HTMLImageElement).src)),
+          { timeout: 10_000 },
+        )
+        .toEqual([])
       await shot(page, `question-detail-${name}`)
     }
     await context.close()
@@ -234,7 +274,8 @@ describe('my questions', () => {
     const byWallet = await diceOrder(token, '钱包支付的问题')
     const byAlipay = await diceOrder(token, '支付宝支付的问题')
     const coins = async () => (await ok<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).coin
-    const status = async (id: number) => (await db().selectFrom('question_order').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
+    const status = async (id: number) =>
+      (await db().selectFrom('question_order').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
 
     await openList(page)
     await tab(page, '未支付')
@@ -246,7 +287,9 @@ describe('my questions', () => {
     const dialog = visible(page, LIST).getByTestId('pay-dialog')
     await dialog.waitFor()
     expect(await page.locator(`.q-page[data-route="${DETAIL}"]`).count()).toBe(0)
-    expect(await dialog.innerText()).toMatch(new RegExp(`请选择支付方式\\s*￥${amount.toFixed(2).replace('.', '\\.')}\\s*钱包支付\\s*${amount * 10}珂币 · 余额10000\\s*微信支付\\s*支付宝支付`))
+    expect(await dialog.innerText()).toMatch(
+      new RegExp(`请选择支付方式\\s*￥${amount.toFixed(2).replace('.', '\\.')}\\s*钱包支付\\s*${amount * 10}珂币 · 余额10000\\s*微信支付\\s*支付宝支付`),
+    )
     await shot(page, 'question-pay-dialog')
     const before = await coins()
     await dialog.getByTestId('pay-dialog-channel-1').click()
@@ -281,15 +324,35 @@ describe('my questions', () => {
     const now = Date.now()
     const ticket = await db()
       .insertInto('coupon')
-      .values({ user_id: userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86_400_000, use_date: null, created_at: now })
+      .values({
+        user_id: userId,
+        coupon_name: '骰子券',
+        coupon_scope: 4,
+        consult_number: 1,
+        start_date: now - 1000,
+        end_date: now + 86_400_000,
+        use_date: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const withTicket = async (context: string) =>
-      ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 3, constellation: 5, houses: 7, context, costId: await costOf(4, 1), couponId: Number(ticket.id) }, token)
+      ok<number>(
+        'POST',
+        '/consult/question-dice/create-dice-order',
+        { planet: 3, constellation: 5, houses: 7, context, costId: await costOf(4, 1), couponId: Number(ticket.id) },
+        token,
+      )
     const first = await withTicket('先用券的问题')
     await withTicket('券被用掉的问题')
     await pay(first, token)
-    const price = (await db().selectFrom('question_cost').select('price_fen').where('id', '=', await costOf(4, 1)).executeTakeFirstOrThrow()).price_fen
+    const price = (
+      await db()
+        .selectFrom('question_cost')
+        .select('price_fen')
+        .where('id', '=', await costOf(4, 1))
+        .executeTakeFirstOrThrow()
+    ).price_fen
     const coins = async () => (await ok<{ coin: number }>('GET', '/consult/user-info/get/total-coin', undefined, token)).coin
     const before = await coins()
 

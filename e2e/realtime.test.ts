@@ -37,10 +37,13 @@ describe('pushes in the page', () => {
   it('mark the messages tab on another screen, and the mark clears when the list shows', async () => {
     // The channel connects on its own after sign-in; push until it is there.
     await expect
-      .poll(async () => {
-        await push({ uid: 61, type: 1, context: '在吗' })
-        return tabDot(1).isVisible()
-      }, { timeout: 15000, interval: 300 })
+      .poll(
+        async () => {
+          await push({ uid: 61, type: 1, context: '在吗' })
+          return tabDot(1).isVisible()
+        },
+        { timeout: 15000, interval: 300 },
+      )
       .toBe(true)
     const first = (await heard())[0]
     expect(first).toEqual(['61', { uid: 61, type: 1, context: '在吗' }])

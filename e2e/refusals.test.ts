@@ -8,7 +8,12 @@ const { ts, browser } = useServerAndBrowser()
 
 /** The texts of the message toasts on screen right now (the loading indicator has none). */
 const toastsNow = (page: Page) =>
-  page.locator('.van-toast').filter({ visible: true }).filter({ hasText: /\S/ }).allInnerTexts().then((t) => t.map((s) => s.trim()))
+  page
+    .locator('.van-toast')
+    .filter({ visible: true })
+    .filter({ hasText: /\S/ })
+    .allInnerTexts()
+    .then((t) => t.map((s) => s.trim()))
 
 interface Refusal {
   screen: string
@@ -22,7 +27,9 @@ interface Refusal {
 }
 
 const costOf = async (kind: number) =>
-  Number((await ts().server.ctx.db.selectFrom('question_cost').select('id').where('order_type', '=', kind).orderBy('consult_number').executeTakeFirstOrThrow()).id)
+  Number(
+    (await ts().server.ctx.db.selectFrom('question_cost').select('id').where('order_type', '=', kind).orderBy('consult_number').executeTakeFirstOrThrow()).id,
+  )
 
 const REFUSALS: Refusal[] = [
   {
@@ -30,7 +37,12 @@ const REFUSALS: Refusal[] = [
     msg: '余额不足',
     path: '/consult/question-order/pay-order',
     setup: async (ts, token) => {
-      await ts.api('POST', '/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: '没钱的问题', costId: await costOf(4) }, token)
+      await ts.api(
+        'POST',
+        '/consult/question-dice/create-dice-order',
+        { planet: 1, constellation: 2, houses: 3, context: '没钱的问题', costId: await costOf(4) },
+        token,
+      )
     },
     act: async (page) => {
       const list = visible(page, 'pages/profile/question')
@@ -46,7 +58,12 @@ const REFUSALS: Refusal[] = [
     path: '/consult/question-order/pay-order',
     setup: async (ts, token, userId) => {
       await changeCoin(ts.server.ctx.db, userId, 1000, '测试充值')
-      await ts.api('POST', '/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: '有限的问题', costId: await costOf(4) }, token)
+      await ts.api(
+        'POST',
+        '/consult/question-dice/create-dice-order',
+        { planet: 1, constellation: 2, houses: 3, context: '有限的问题', costId: await costOf(4) },
+        token,
+      )
       await ts.api('POST', '/consult/user-info/spend-limit/update', { dayLimit: 1, monthLimit: null }, token)
     },
     act: async (page) => {
@@ -92,17 +109,20 @@ const REFUSALS: Refusal[] = [
 ]
 
 describe('server refusals', () => {
-  it.each(REFUSALS.map((r, i) => ({ ...r, i })))('$screen: "$msg" stays on screen a second after the refusal', async ({ screen, msg, path, setup, shows, act, i }) => {
-    const { context, page, token, userId } = await signedInPhone(ts(), browser(), `1370001100${i}`)
-    await setup?.(ts(), token, userId)
-    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/app-api' + path)
-    await page.goto(`${ts().url}/#/${screen}`)
-    await visible(page, shows ?? screen).waitFor()
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await act(page)
-    expect(await (await refused).json()).toMatchObject({ msg })
-    await page.waitForTimeout(1000)
-    expect(await toastsNow(page)).toEqual([msg])
-    await context.close()
-  })
+  it.each(REFUSALS.map((r, i) => ({ ...r, i })))(
+    '$screen: "$msg" stays on screen a second after the refusal',
+    async ({ screen, msg, path, setup, shows, act, i }) => {
+      const { context, page, token, userId } = await signedInPhone(ts(), browser(), `1370001100${i}`)
+      await setup?.(ts(), token, userId)
+      const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/app-api' + path)
+      await page.goto(`${ts().url}/#/${screen}`)
+      await visible(page, shows ?? screen).waitFor()
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+      await act(page)
+      expect(await (await refused).json()).toMatchObject({ msg })
+      await page.waitForTimeout(1000)
+      expect(await toastsNow(page)).toEqual([msg])
+      await context.close()
+    },
+  )
 })

@@ -23,7 +23,10 @@ describe('the page under its Content-Security-Policy', () => {
   it('runs the app with no violation, and refuses a script put into the page', async () => {
     const { context, page } = await signedInPhone(ts(), browser(), '13600000401')
     await page.addInitScript(() => {
-      const w = globalThis as unknown as { __violations: string[]; addEventListener: (t: string, f: (e: { violatedDirective: string; blockedURI: string }) => void) => void }
+      const w = globalThis as unknown as {
+        __violations: string[]
+        addEventListener: (t: string, f: (e: { violatedDirective: string; blockedURI: string }) => void) => void
+      }
       w.__violations = []
       w.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`))
     })
@@ -36,7 +39,11 @@ describe('the page under its Content-Security-Policy', () => {
 
     // What an injected <script> or event handler would do, were it let run.
     await page.evaluate(() => {
-      const d = (globalThis as unknown as { document: { createElement(t: string): { textContent: string; setAttribute(k: string, v: string): void }; body: { append(e: unknown): void } } }).document
+      const d = (
+        globalThis as unknown as {
+          document: { createElement(t: string): { textContent: string; setAttribute(k: string, v: string): void }; body: { append(e: unknown): void } }
+        }
+      ).document
       const s = d.createElement('script')
       s.textContent = 'window.__injected = 1'
       d.body.append(s)
@@ -74,7 +81,12 @@ describe('another origin', () => {
         return [
           await tryFetch({ path: '/app-api/consult/user-info/info', headers: { authorization: token, 'content-type': 'application/json' } }),
           await tryFetch({ path: '/app-api/consult/master-info/top/list?size=3' }),
-          await tryFetch({ path: '/app-api/consult/auth/send-sms-code', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":"13600000403","scene":1}' }),
+          await tryFetch({
+            path: '/app-api/consult/auth/send-sms-code',
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"mobile":"13600000403","scene":1}',
+          }),
         ]
       },
       { api: ts().url, token },

@@ -15,7 +15,11 @@ async function typeLimit(page: Page, field: Locator, digits: string) {
   const keys = page.locator('.van-number-keyboard:visible')
   await keys.waitFor()
   for (let i = 0; i < 9; i++) await keys.locator('.van-key--delete').tap()
-  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).first().tap()
+  for (const d of digits)
+    await keys
+      .locator('.van-key', { hasText: new RegExp(`^${d}$`) })
+      .first()
+      .tap()
   await page.touchscreen.tap(180, 90)
   await keys.waitFor({ state: 'hidden' })
 }

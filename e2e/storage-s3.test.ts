@@ -55,7 +55,9 @@ describe('pictures kept in an S3-compatible bucket', () => {
     await page.screenshot({ path: join(shotsDir, 'storage-s3-chat-picture.png') })
     expect(await page.evaluate(() => (globalThis as unknown as { __violations: string[] }).__violations)).toEqual([])
 
-    const sent = (await a.api<{ list: { type: number; context: string }[] }>('GET', `/consult/chat/page?pageNo=1&pageSize=50&uid=${master.id}`, undefined, s.token)).data.list
+    const sent = (
+      await a.api<{ list: { type: number; context: string }[] }>('GET', `/consult/chat/page?pageNo=1&pageSize=50&uid=${master.id}`, undefined, s.token)
+    ).data.list
     const url = sent.find((m) => m.type === 2)!.context
     expect(new URL(url).origin).toBe(a.url)
     const key = new URL(url).pathname.slice('/oss/'.length)

@@ -20,7 +20,9 @@ async function lastDrawLabels(userId: number) {
   }
 }
 const srcs = (page: Page, route: string, testId: string) =>
-  visible(page, route).getByTestId(testId).evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))
+  visible(page, route)
+    .getByTestId(testId)
+    .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))
 
 interface OrderPage {
   list: { orderType: number; orderStatus: number; questionId: number; questionCard: { context: string } | null }[]
@@ -83,9 +85,7 @@ describe('tarot reading', () => {
     const second = await lastDrawLabels(userId)
     await expect.poll(() => result.getByTestId('result-label').allInnerTexts()).toEqual(second.labels)
     expect(await srcs(page, 'pages/game/result', 'result-face')).toEqual(second.urls)
-    expect(
-      await result.getByTestId('result-face').evaluateAll((imgs) => imgs.map((i) => getComputedStyle(i).transform !== 'none')),
-    ).toEqual(second.reversed)
+    expect(await result.getByTestId('result-face').evaluateAll((imgs) => imgs.map((i) => getComputedStyle(i).transform !== 'none'))).toEqual(second.reversed)
     await page.waitForTimeout(300)
     await shot(page, 'tarot-result')
 

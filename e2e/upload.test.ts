@@ -116,7 +116,11 @@ async function pickFile(file: { name: string; mimeType: string; buffer: Buffer }
 }
 
 /** Waits for a toast saying exactly `text` (the loading toast "上传中" comes first). */
-const toastSays = (text: string) => page.locator('.van-toast').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).waitFor({ state: 'visible', timeout: 10_000 })
+const toastSays = (text: string) =>
+  page
+    .locator('.van-toast')
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) })
+    .waitFor({ state: 'visible', timeout: 10_000 })
 
 const picked = () => page.evaluate(() => (window as unknown as { e2ePicked: string | null | 'pending' }).e2ePicked)
 
@@ -143,20 +147,32 @@ describe('upload from a page of the app', () => {
   })
 
   it('says "上传失败" when storage refuses a file over 10 MB', async () => {
-    const url = page.evaluate((n) => (window as unknown as { e2eUpload: { uploadBytes(n: number): Promise<string | null> } }).e2eUpload.uploadBytes(n), 10 * 1024 * 1024 + 1)
+    const url = page.evaluate(
+      (n) => (window as unknown as { e2eUpload: { uploadBytes(n: number): Promise<string | null> } }).e2eUpload.uploadBytes(n),
+      10 * 1024 * 1024 + 1,
+    )
     await toastSays('上传失败')
     expect(await url).toBeNull()
   })
 
   it('uploads a voice note from the recorder and serves it back as sound', async () => {
     const { take, result } = await page.evaluate(() =>
-      (window as unknown as { e2eUpload: { recordAndUpload(ms: number): Promise<{ take: { duration: number; mimeType: string }; result: { ok: boolean; url?: string } }> } }).e2eUpload.recordAndUpload(1300),
+      (
+        window as unknown as {
+          e2eUpload: { recordAndUpload(ms: number): Promise<{ take: { duration: number; mimeType: string }; result: { ok: boolean; url?: string } }> }
+        }
+      ).e2eUpload.recordAndUpload(1300),
     )
     expect(result.ok).toBe(true)
     const res = await fetch(result.url!)
     expect(res.headers.get('content-type')).toBe(take.mimeType.split(';')[0])
     expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(100)
-    const sent = await ts.api('POST', '/consult/chat/send/msg', { type: 3, toUid: masterId, msg: result.url, len: Math.max(1, take.duration), t: Date.now() }, session.token)
+    const sent = await ts.api(
+      'POST',
+      '/consult/chat/send/msg',
+      { type: 3, toUid: masterId, msg: result.url, len: Math.max(1, take.duration), t: Date.now() },
+      session.token,
+    )
     expect(sent.code).toBe(0)
   })
 })

@@ -4,7 +4,9 @@ import { existsSync, readdirSync } from 'node:fs'
 
 function which(name) {
   try {
-    return execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'], shell: '/bin/sh' }).toString().trim()
+    return execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'], shell: '/bin/sh' })
+      .toString()
+      .trim()
   } catch {
     return ''
   }

@@ -33,7 +33,15 @@ beforeEach(() => {
   installDevice({
     ...device,
     lockPortrait: () => undefined,
-    getSystemInfo: () => ({ statusBarHeight: 24, osName: 'android', system: 'Android 14', screenWidth: 375, screenHeight: 812, windowWidth: 375, windowHeight: 780 }),
+    getSystemInfo: () => ({
+      statusBarHeight: 24,
+      osName: 'android',
+      system: 'Android 14',
+      screenWidth: 375,
+      screenHeight: 812,
+      windowWidth: 375,
+      windowHeight: 780,
+    }),
     onNetworkChange: (fn) => ((network = fn), () => undefined),
   } as Device)
 })

@@ -138,7 +138,10 @@ export async function createServer(config: Config): Promise<Server> {
   app.get('/healthz', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('ok'))
   app.get('/readyz', async (_req, reply) => {
     const dbUp = await Promise.race([
-      sql`select 1`.execute(database.db).then(() => true, () => false),
+      sql`select 1`.execute(database.db).then(
+        () => true,
+        () => false,
+      ),
       new Promise<boolean>((r) => setTimeout(r, READY_WAIT_MS, false).unref()),
     ])
     const brokerUp = realtime.ready()

@@ -102,7 +102,10 @@ export interface TurnSettings {
 const TURN_URL = /^(turns?|stuns?):[^\s,]+$/
 
 function loadTurn(env: NodeJS.ProcessEnv): TurnSettings {
-  const urls = (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
+  const urls = (env.TURN_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean)
   const secret = env.TURN_SECRET ?? ''
   for (const u of urls) if (!TURN_URL.test(u)) throw new Error(`TURN_URLS: "${u}" is not a turn:, turns:, stun: or stuns: address`)
   // The relay takes only credentials signed with its secret: one without the other cannot work.
@@ -227,7 +230,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     consolePassword: env.CONSOLE_PASSWORD ?? '',
     callSdkAppId: int(env.CALL_SDK_APP_ID, 1400000001, 'CALL_SDK_APP_ID'),
     turn: loadTurn(env),
-    publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
+    publicHosts: (env.PUBLIC_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
     storage: loadStorageSettings(env),
     clientDir: resolve(env.CLIENT_DIR ?? join(repoRoot, 'app/dist')),
     staticDir: resolve(env.STATIC_DIR ?? join(repoRoot, 'app/static')),
@@ -277,15 +283,19 @@ function checkConfig(config: Config): void {
   }
   if (!config.production) return
   // A short key can be guessed offline from one signed policy, signature or stored code.
-  const short = [...Object.entries(SECRET_ENV).map(([key, name]) => [name, config.secrets[key as keyof Secrets]] as const), ['TURN_SECRET', config.turn.secret] as const]
+  const short = [
+    ...Object.entries(SECRET_ENV).map(([key, name]) => [name, config.secrets[key as keyof Secrets]] as const),
+    ['TURN_SECRET', config.turn.secret] as const,
+  ]
     .filter(([, v]) => v && v.length < MIN_SECRET_LENGTH)
     .map(([name]) => name)
-  if (short.length) throw new Error(`${short.join(', ')} shorter than ${MIN_SECRET_LENGTH} characters: in production use long random values (e.g. openssl rand -base64 32)`)
+  if (short.length)
+    throw new Error(`${short.join(', ')} shorter than ${MIN_SECRET_LENGTH} characters: in production use long random values (e.g. openssl rand -base64 32)`)
   if (config.smsProvider !== 'http') {
     throw new Error(`SMS_PROVIDER=${config.smsProvider} keeps sign-in codes on the server; in production set SMS_PROVIDER=http (an SMS gateway)`)
   }
   if (config.consolePassword) {
-    throw new Error('CONSOLE_PASSWORD is for local use; in production set each consultant\'s password with: npm run server -- console-password <consultantId>')
+    throw new Error("CONSOLE_PASSWORD is for local use; in production set each consultant's password with: npm run server -- console-password <consultantId>")
   }
 }
 

@@ -13,7 +13,10 @@ export async function listPage<T extends keyof DB & string, R>(
   rows: (q: SelectQueryBuilder<DB, T, object>) => SelectQueryBuilder<DB, T, R>,
 ): Promise<{ list: R[]; total: number }> {
   const [list, count] = await Promise.all([
-    rows(base).limit(page.pageSize).offset((page.pageNo - 1) * page.pageSize).execute(),
+    rows(base)
+      .limit(page.pageSize)
+      .offset((page.pageNo - 1) * page.pageSize)
+      .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
   return { list, total: Number(count?.n ?? 0) }

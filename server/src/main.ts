@@ -87,7 +87,7 @@ async function tellServers(config: Config, userId: number): Promise<void> {
 async function setPassword(mobile: string | undefined): Promise<void> {
   if (!mobile || !/^1\d{10}$/.test(mobile)) throw new Error('usage: npm run server -- set-password <mobile>')
   const password = await readPassword('新密码（6 位数字）：')
-  if (!/^\d{6}$/.test(password)) throw new Error('the password must be 6 digits (the app\'s password field takes 6 digits)')
+  if (!/^\d{6}$/.test(password)) throw new Error("the password must be 6 digits (the app's password field takes 6 digits)")
   await withDatabase(async (db, config) => {
     const user = await db.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirst()
     if (!user || !(await setPasswordHash(db, mobile, await hashPassword(password)))) {
@@ -144,7 +144,10 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
 }
 
 const [command, ...args] = process.argv.slice(2)
-const run = command === undefined ? serve() : commands[command]?.(args) ?? Promise.reject(new Error(`unknown command ${command}; known: ${Object.keys(commands).join(', ')}`))
+const run =
+  command === undefined
+    ? serve()
+    : (commands[command]?.(args) ?? Promise.reject(new Error(`unknown command ${command}; known: ${Object.keys(commands).join(', ')}`)))
 run.catch((err: Error) => {
   process.stderr.write(`${err.message}\n`)
   process.exit(1)

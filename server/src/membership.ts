@@ -58,12 +58,7 @@ export async function grantMembership(db: Db, userId: number, vipId: number, now
   return inTransaction(db, async (trx) => {
     const tier = await trx.selectFrom('vip_tier').select(['id', 'month']).where('id', '=', vipId).executeTakeFirst()
     if (!tier) refuse('会员等级不存在')
-    const held = await trx
-      .selectFrom('user_vip')
-      .select(['id', 'expire_at'])
-      .where('user_id', '=', userId)
-      .where('vip_id', '=', vipId)
-      .executeTakeFirst()
+    const held = await trx.selectFrom('user_vip').select(['id', 'expire_at']).where('user_id', '=', userId).where('vip_id', '=', vipId).executeTakeFirst()
     const start = held && Number(held.expire_at) > now ? Number(held.expire_at) : now
     const expireAt = start + tier.month * MONTH_MS
     if (held) {
@@ -101,7 +96,16 @@ export async function tierList(db: Db, ids: number[]): Promise<Res<'user.getVipL
   const wanted = [...new Set(ids)]
   const tiers = await db.selectFrom('vip_tier').selectAll().where('id', 'in', wanted).execute()
   const grants = tiers.length
-    ? await db.selectFrom('vip_grant').selectAll().where('tier_id', 'in', tiers.map((t) => t.id)).orderBy('id').execute()
+    ? await db
+        .selectFrom('vip_grant')
+        .selectAll()
+        .where(
+          'tier_id',
+          'in',
+          tiers.map((t) => t.id),
+        )
+        .orderBy('id')
+        .execute()
     : []
   return wanted.flatMap((id) => {
     const t = tiers.find((x) => x.id === id)

@@ -30,7 +30,14 @@ export async function changeCoin(db: Db, userId: number, delta: number, event: s
  * Spends `coin` 珂币 on a running purchase's one log line (a call's minutes): added to line `lineId` when given,
  * else on a new line. The line reads `event` and the whole sum; its "剩余" is the balance after this spending.
  */
-export async function spendOnLine(db: Db, userId: number, coin: number, event: string, now: number, lineId: number | null): Promise<{ after: number; lineId: number }> {
+export async function spendOnLine(
+  db: Db,
+  userId: number,
+  coin: number,
+  event: string,
+  now: number,
+  lineId: number | null,
+): Promise<{ after: number; lineId: number }> {
   return moveCoin(db, userId, -coin, event, now, lineId)
 }
 
@@ -53,7 +60,11 @@ async function moveCoin(db: Db, userId: number, delta: number, event: string, no
       const line = await trx.selectFrom('coin_log').select('coin').where('id', '=', lineId).where('user_id', '=', userId).executeTakeFirst()
       if (line) {
         const sum = Number(line.coin) + delta
-        await trx.updateTable('coin_log').set({ event, coin: sum, coin_before: after - sum }).where('id', '=', lineId).execute()
+        await trx
+          .updateTable('coin_log')
+          .set({ event, coin: sum, coin_before: after - sum })
+          .where('id', '=', lineId)
+          .execute()
         return { after, lineId }
       }
     }

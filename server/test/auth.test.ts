@@ -58,7 +58,24 @@ describe('SMS codes', () => {
 describe('tokens and passwords', () => {
   it('a token works until it is revoked or expires, and is stored hashed', async () => {
     const { db, close } = await freshDb()
-    const { id } = await db.insertInto('user').values({ mobile: '13800000009', name: '', avatar: '', sex: 0, birthday: null, birth_area: '', abode_area: '', coin: 0, coin_freeze: 0, free_voice: 0, password_hash: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await db
+      .insertInto('user')
+      .values({
+        mobile: '13800000009',
+        name: '',
+        avatar: '',
+        sex: 0,
+        birthday: null,
+        birth_area: '',
+        abode_area: '',
+        coin: 0,
+        coin_freeze: 0,
+        free_voice: 0,
+        password_hash: null,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const sessions = new Sessions(db)
     const token = await issueToken(db, Number(id), 1000, 0)
     expect(await sessions.userFor(token, 999)).toBe(Number(id))
@@ -154,7 +171,11 @@ describe('sign-in operations', () => {
   it('runs the same hashing whether or not the mobile exists or has a password', async () => {
     const withPassword = await signInByApi(ts, '13700000063')
     await signInByApi(ts, '13700000064')
-    await ts.server.ctx.db.updateTable('user').set({ password_hash: await hashPassword('135790') }).where('id', '=', withPassword.userId).execute()
+    await ts.server.ctx.db
+      .updateTable('user')
+      .set({ password_hash: await hashPassword('135790') })
+      .where('id', '=', withPassword.userId)
+      .execute()
     const runs: string[] = []
     const real = kdf.scrypt
     kdf.scrypt = (pw, salt, len, opts) => (runs.push(`${len} ${opts.N} ${opts.r} ${opts.p}`), real(pw, salt, len, opts))

@@ -15,7 +15,12 @@ let ts: TestServer
 const peers: Peer[] = []
 let mobile = 0
 
-async function connect(callUserId: string, room: string, userSig = signCall(ts.server.ctx, callUserId).userSig, opts: { autoPong?: boolean } = {}): Promise<Peer> {
+async function connect(
+  callUserId: string,
+  room: string,
+  userSig = signCall(ts.server.ctx, callUserId).userSig,
+  opts: { autoPong?: boolean } = {},
+): Promise<Peer> {
   const p = new Peer(ts.url, opts)
   peers.push(p)
   await p.opened()
@@ -46,7 +51,12 @@ afterAll(async () => {
 describe('call signatures', () => {
   it('are given for the caller’s own call id only', async () => {
     const user = await signInByApi(ts, '13710000099')
-    const own = await ts.api<{ sdkAppId: number; userId: string; userSig: string }>('GET', `/consult/voice-call/sign?userId=${user.userId}`, undefined, user.token)
+    const own = await ts.api<{ sdkAppId: number; userId: string; userSig: string }>(
+      'GET',
+      `/consult/voice-call/sign?userId=${user.userId}`,
+      undefined,
+      user.token,
+    )
     expect(own).toMatchObject({ code: CODE_OK, data: { sdkAppId: ts.config.callSdkAppId, userId: String(user.userId) } })
     expect(verifyCallSig(ts.server.ctx, String(user.userId), own.data.userSig)).toBe(true)
     for (const other of [String(user.userId + 1), masterCallId(user.userId)]) {

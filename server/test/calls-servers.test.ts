@@ -160,7 +160,15 @@ describe('a call any server can carry', () => {
 describe('one live call a party, whatever races', () => {
   it('of users dialling one consultant at once through both servers, one gets the call', async () => {
     const users = await Promise.all([1, 2, 3, 4, 5, 6].map(() => signInByApi(a, mobile())))
-    await db().updateTable('user').set({ coin: 100 }).where('id', 'in', users.map((u) => u.userId)).execute()
+    await db()
+      .updateTable('user')
+      .set({ coin: 100 })
+      .where(
+        'id',
+        'in',
+        users.map((u) => u.userId),
+      )
+      .execute()
     const dials = await Promise.all(users.map((u, i) => [a, b][i % 2]!.api('POST', '/consult/voice-call/dial', { id: masterId }, u.token)))
     expect(dials.filter((r) => r.code === CODE_OK)).toHaveLength(1)
     expect(new Set(dials.filter((r) => r.code !== CODE_OK).map((r) => r.msg))).toEqual(new Set(['达人正在通话中，请稍后再试']))
@@ -181,10 +189,18 @@ describe('one live call a party, whatever races', () => {
     const live = await call(room)
     const [otherMaster] = await db().selectFrom('master').select('id').where('id', '!=', masterId).execute()
     const other = await signInByApi(a, mobile())
-    const row = { ...live, id: undefined, user_id: party === 'user' ? live.user_id : other.userId, master_id: party === 'master' ? live.master_id : Number(otherMaster!.id) }
+    const row = {
+      ...live,
+      id: undefined,
+      user_id: party === 'user' ? live.user_id : other.userId,
+      master_id: party === 'master' ? live.master_id : Number(otherMaster!.id),
+    }
     await expect(db().insertInto('voice_call').values(row).execute()).rejects.toThrow()
     // Ended calls are not counted.
-    await db().insertInto('voice_call').values({ ...row, state: 3 }).execute()
+    await db()
+      .insertInto('voice_call')
+      .values({ ...row, state: 3 })
+      .execute()
   })
 
   it('one sweep at a time, whichever server runs it', async () => {

@@ -158,7 +158,12 @@ describe('the call’s life', () => {
     const c = await call(room)
     expect(c).toMatchObject({ minutes: 2, coin: 20 })
     expect(Number(c.media_at) - Number(c.answer_time)).toBe(20_000)
-    const rated = await db().selectFrom('chat_message').select('len').where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).executeTakeFirstOrThrow()
+    const rated = await db()
+      .selectFrom('chat_message')
+      .select('len')
+      .where('user_id', '=', user.userId)
+      .where('type', '=', MSG_CALL_RATEABLE)
+      .executeTakeFirstOrThrow()
     expect(Number(rated.len)).toBe(61)
   })
 
@@ -182,8 +187,23 @@ describe('the call’s life', () => {
     // what happened to the app's signalling, seconds into the talk; and whether the call lives on
     ['its page killed at 75 s', [[75, 'lost']], 75],
     ['offline, last heard at 73 s, cut off at 81 s', [[81, 'lost', 8]], 73],
-    ['a blip: gone at 72 s, back at 78 s', [[72, 'lost'], [78, 'back']], null],
-    ['a blip, then gone for good', [[72, 'lost'], [76, 'back'], [79, 'lost']], 79],
+    [
+      'a blip: gone at 72 s, back at 78 s',
+      [
+        [72, 'lost'],
+        [78, 'back'],
+      ],
+      null,
+    ],
+    [
+      'a blip, then gone for good',
+      [
+        [72, 'lost'],
+        [76, 'back'],
+        [79, 'lost'],
+      ],
+      79,
+    ],
   ] as const)('the user’s signalling %s', async (_l, steps, endedAt) => {
     await setWallet(100)
     const room = await talking()
@@ -206,7 +226,12 @@ describe('the call’s life', () => {
     expect(codes(room)).toEqual([15])
     // The consultant is free, and the rating request tells the length talked.
     expect(await lineState()).toBe(1)
-    const rated = await db().selectFrom('chat_message').select('len').where('user_id', '=', user.userId).where('type', '=', MSG_CALL_RATEABLE).executeTakeFirstOrThrow()
+    const rated = await db()
+      .selectFrom('chat_message')
+      .select('len')
+      .where('user_id', '=', user.userId)
+      .where('type', '=', MSG_CALL_RATEABLE)
+      .executeTakeFirstOrThrow()
     expect(Number(rated.len)).toBe(endedAt)
   })
 
@@ -280,7 +305,14 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
   it.each([
     // name, steps, minutes billed, talk confirmed (s), end (s after the answer), ending
     ['both confirm, the user hangs up: both there to the end', [[0, 'up'], ...every('ub', 10, 70), ...every('mb', 10, 70), [75, 'hang']], 2, 75, 75, 'user'],
-    ['the consultant hangs up 5 s after the app’s last heartbeat: the app there to the end', [[0, 'up'], ...every('ub', 10, 70), ...every('mb', 10, 70), [75, 'mhang']], 2, 75, 75, 'master'],
+    [
+      'the consultant hangs up 5 s after the app’s last heartbeat: the app there to the end',
+      [[0, 'up'], ...every('ub', 10, 70), ...every('mb', 10, 70), [75, 'mhang']],
+      2,
+      75,
+      75,
+      'master',
+    ],
     ['no console: the user’s word alone', [[0, 'up'], ...every('ub', 10, 70), [75, 'hang']], 2, 75, 75, 'user'],
     [
       'media down 25 s and back: the clock stood, one minute fewer',
@@ -290,7 +322,14 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
       140,
       'user',
     ],
-    ['media down for good: dropped 30 s on, ended where both last heard it', [[0, 'up'], ...every('ub', 10, 110), ...every('mb', 10, 50), [55, 'down'], ...every('md', 60, 110)], 1, 50, 50, 'dropped'],
+    [
+      'media down for good: dropped 30 s on, ended where both last heard it',
+      [[0, 'up'], ...every('ub', 10, 110), ...every('mb', 10, 50), [55, 'down'], ...every('md', 60, 110)],
+      1,
+      50,
+      50,
+      'dropped',
+    ],
     [
       'the app says the media is down while the console hears it throughout: the pause is undone, nothing talked free',
       [[0, 'up'], ...every('ub', 10, 130), ...every('mb', 10, 130), [55, 'down'], [130, 'hang']],
@@ -299,14 +338,53 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
       130,
       'user',
     ],
-    ['media down, noticed 5 s late, no console: the clock stood from when the far side fell silent', [[0, 'up'], ...every('ub', 10, 110), [55, 'down5']], 1, 50, 50, 'dropped'],
+    [
+      'media down, noticed 5 s late, no console: the clock stood from when the far side fell silent',
+      [[0, 'up'], ...every('ub', 10, 110), [55, 'down5']],
+      1,
+      50,
+      50,
+      'dropped',
+    ],
     ['media never up: failed, nothing billed', [...every('ub', 10, 20)], 0, 0, 25, 'failed'],
-    ['the console hears it, the app never says so: failed soon, nothing billed', [[5, 'mb'], [10, 'ub']], 0, 0, 15, 'failed'],
-    ['user heartbeats stopped, the consultant confirming: billed what the consultant confirmed', [[0, 'up'], ...every('ub', 10, 50), ...every('mb', 10, 120)], 2, 70, 70, 'dropped'],
+    [
+      'the console hears it, the app never says so: failed soon, nothing billed',
+      [
+        [5, 'mb'],
+        [10, 'ub'],
+      ],
+      0,
+      0,
+      15,
+      'failed',
+    ],
+    [
+      'user heartbeats stopped, the consultant confirming: billed what the consultant confirmed',
+      [[0, 'up'], ...every('ub', 10, 50), ...every('mb', 10, 120)],
+      2,
+      70,
+      70,
+      'dropped',
+    ],
     ['a hang-up at 60 s: one minute', [[0, 'up'], ...every('ub', 10, 60), ...every('mb', 10, 60), [60, 'hang']], 1, 60, 60, 'user'],
     ['a hang-up at 61 s: the second minute has begun', [[0, 'up'], ...every('ub', 10, 60), ...every('mb', 10, 60), [61, 'hang']], 2, 61, 61, 'user'],
-    ['a loss dated back past a billed minute’s start: the length still covers it', [[0, 'up'], ...every('ub', 10, 60), [65, 'ub'], [70, 'down15']], 2, 61, 61, 'dropped'],
-    ['the balance pays one minute: the call ends where it does, the second unbilled and untalked', [[0, 'up'], ...every('ub', 10, 120), ...every('mb', 10, 120)], 1, 60, 60, 'spent', 10],
+    [
+      'a loss dated back past a billed minute’s start: the length still covers it',
+      [[0, 'up'], ...every('ub', 10, 60), [65, 'ub'], [70, 'down15']],
+      2,
+      61,
+      61,
+      'dropped',
+    ],
+    [
+      'the balance pays one minute: the call ends where it does, the second unbilled and untalked',
+      [[0, 'up'], ...every('ub', 10, 120), ...every('mb', 10, 120)],
+      1,
+      60,
+      60,
+      'spent',
+      10,
+    ],
     ['both stopped, the user first: the consultant’s last word', [[0, 'up'], ...every('ub', 10, 40), ...every('mb', 10, 50)], 1, 50, 50, 'dropped'],
     ['the console stopped, the user goes on: what both confirmed', [[0, 'up'], ...every('ub', 10, 120), ...every('mb', 10, 30)], 1, 30, 30, 'dropped'],
   ] as [string, [number, Act][], number, number, number, string, number?][])('%s', async (_l, steps, minutes, talk, endAt, ending, coin = 1000) => {
@@ -332,13 +410,15 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
     }
     await clock.advance(90_000)
     const c = await call(room)
-    expect({ state: c.state, minutes: c.minutes, talk: Number(c.talk_ms) / 1000, end: (Number(c.hangup_time) - answered) / 1000, ending: c.ended_why }).toEqual({
-      state: 3,
-      minutes,
-      talk,
-      end: endAt,
-      ending,
-    })
+    expect({ state: c.state, minutes: c.minutes, talk: Number(c.talk_ms) / 1000, end: (Number(c.hangup_time) - answered) / 1000, ending: c.ended_why }).toEqual(
+      {
+        state: 3,
+        minutes,
+        talk,
+        end: endAt,
+        ending,
+      },
+    )
     expect((await wallet()).coin).toBe(coin - minutes * PRICE)
     // The records say the same, and the coin log holds one line for the call.
     const rec = (await ts.api<{ list: any[] }>('GET', '/consult/voice-call-order/page?pageNo=1&pageSize=20', undefined, user.token)).data.list[0]
@@ -369,7 +449,9 @@ describe('timelines: what is billed, and when the call is taken to have ended', 
     const room = await talking()
     const token = await consoleSignIn(ts, masterId)
     const say = (connected: boolean, id = room) =>
-      ts.server.app.inject({ method: 'POST', url: '/console/api/call-beat', payload: { id, connected }, headers: { 'x-console-token': token } }).then((r) => r.json())
+      ts.server.app
+        .inject({ method: 'POST', url: '/console/api/call-beat', payload: { id, connected }, headers: { 'x-console-token': token } })
+        .then((r) => r.json())
     await clock.advance(10_000)
     expect(await say(true)).toMatchObject({ code: CODE_OK })
     expect(Number((await call(room)).master_talk)).toBe(10_000)
@@ -428,11 +510,24 @@ describe('records', () => {
     const who = expect.objectContaining({ id: masterId })
     // Every ended call is there, each with what its receipt shows: own free minutes paid the talked one.
     expect(list.data.list).toEqual([
-      { id: declined, dialTime: at, answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'declined', masterInfo: who },
+      {
+        id: declined,
+        dialTime: at,
+        answerTime: null,
+        hangupTime: null,
+        talkSeconds: 0,
+        minutes: 0,
+        freeMinutes: 0,
+        coin: 0,
+        ending: 'declined',
+        masterInfo: who,
+      },
       { id: room, dialTime: at, answerTime: at, hangupTime: at, talkSeconds: 10, minutes: 1, freeMinutes: 1, coin: 0, ending: 'user', masterInfo: who },
     ])
     const grants = await get<{ list: any[] }>('/consult/voice-call/free-voice/log/page?pageNo=1&pageSize=30')
-    expect(grants.data.list).toEqual([{ id: expect.any(Number), count: 5, createTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) }])
+    expect(grants.data.list).toEqual([
+      { id: expect.any(Number), count: 5, createTime: expect.any(Number), masterInfo: expect.objectContaining({ id: masterId }) },
+    ])
   })
 })
 
@@ -487,7 +582,13 @@ describe('abuse', () => {
       await db().updateTable('master').set({ line_state: 0 }).where('id', '=', other).execute()
       const from = async (address: string) => {
         const fresh = await signInByApi(ts, `139000078${String(++n).padStart(2, '0')}`)
-        const res = await ts.server.app.inject({ method: 'POST', url: '/app-api/consult/voice-call/dial', payload: { id: other }, headers: { authorization: fresh.token }, remoteAddress: address })
+        const res = await ts.server.app.inject({
+          method: 'POST',
+          url: '/app-api/consult/voice-call/dial',
+          payload: { id: other },
+          headers: { authorization: fresh.token },
+          remoteAddress: address,
+        })
         return (res.json() as { msg: string }).msg
       }
       expect([await from('10.6.0.1'), await from('10.6.0.1'), await from('10.6.0.1'), await from('10.6.0.2')]).toEqual([

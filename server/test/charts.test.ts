@@ -98,7 +98,19 @@ describe('chart routes', () => {
     const now = Date.now()
     const row = await db()
       .insertInto('dossier')
-      .values({ user_id: userId, username: '小林', sex: 1, classify: 2, birthday: Date.parse('1995-08-08T02:00:00Z'), born_area: '北京市-北京市', now_area: '', avatar: '', created_at: now, updated_at: now, ...fields })
+      .values({
+        user_id: userId,
+        username: '小林',
+        sex: 1,
+        classify: 2,
+        birthday: Date.parse('1995-08-08T02:00:00Z'),
+        born_area: '北京市-北京市',
+        now_area: '',
+        avatar: '',
+        created_at: now,
+        updated_at: now,
+        ...fields,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return Number(row.id)
@@ -131,7 +143,11 @@ describe('chart routes', () => {
     expect(svg).not.toContain('data-legend')
 
     // A changed birth time is a new chart.
-    await db().updateTable('dossier').set({ birthday: Date.parse('1995-08-08T14:00:00Z') }).where('id', '=', b).execute()
+    await db()
+      .updateTable('dossier')
+      .set({ birthday: Date.parse('1995-08-08T14:00:00Z') })
+      .where('id', '=', b)
+      .execute()
     expect((await single(b)).data).not.toBe(first.data)
     expect((await fetch(ts.url + first.data.replace(/[0-9a-f]{32}/, '0'.repeat(32)))).status).toBe(404)
   })
@@ -162,10 +178,18 @@ describe('chart routes', () => {
   it('hands out an address of its own path, whatever host it was asked by, which loads through a proxy', async () => {
     const a = await archive(me.userId, { username: '代理' })
     const asked = (headers: Record<string, string>) =>
-      ts.server.app.inject({ method: 'POST', url: '/app-api/consult/question-self-astrolabe/get-self-astrolabe', headers: { authorization: me.token, ...headers }, payload: { dossierId: a } })
+      ts.server.app.inject({
+        method: 'POST',
+        url: '/app-api/consult/question-self-astrolabe/get-self-astrolabe',
+        headers: { authorization: me.token, ...headers },
+        payload: { dossierId: a },
+      })
     const direct = (await single(a)).data
     expect(direct).toMatch(/^\/app-api\/chart\/image\/[0-9a-f]{32}\.svg$/)
-    const hosts: Record<string, string>[] = [{ host: 'qivera.example' }, { host: '127.0.0.1:9', 'x-forwarded-host': 'phone.example', 'x-forwarded-proto': 'https' }]
+    const hosts: Record<string, string>[] = [
+      { host: 'qivera.example' },
+      { host: '127.0.0.1:9', 'x-forwarded-host': 'phone.example', 'x-forwarded-proto': 'https' },
+    ]
     for (const headers of hosts) {
       expect((await asked(headers)).json()).toMatchObject({ code: CODE_OK, data: direct })
     }
@@ -191,14 +215,24 @@ describe('chart routes', () => {
     ]
     const ids: number[] = []
     for (const [before] of stored) {
-      const made = await ts.api<number>('POST', '/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: a, astrolabeUrl: 'x', context: '旧的问题', costId: Number(cost.id) }, me.token)
+      const made = await ts.api<number>(
+        'POST',
+        '/consult/question-self-astrolabe/create-self-astrolabe-order',
+        { dossierId: a, astrolabeUrl: 'x', context: '旧的问题', costId: Number(cost.id) },
+        me.token,
+      )
       expect(made.code, made.msg).toBe(CODE_OK)
       const row = await db().selectFrom('question_record').select('reading').where('id', '=', made.data).executeTakeFirstOrThrow()
-      await db().updateTable('question_record').set({ reading: JSON.stringify({ ...JSON.parse(row.reading), astrolabeUrl: before }) }).where('id', '=', made.data).execute()
+      await db()
+        .updateTable('question_record')
+        .set({ reading: JSON.stringify({ ...JSON.parse(row.reading), astrolabeUrl: before }) })
+        .where('id', '=', made.data)
+        .execute()
       ids.push(made.data)
     }
     await relativeChartUrls(db())
-    const detail = async (id: number) => (await ts.api<{ astrolabeUrl: string; username: string }>('GET', `/consult/question-self-astrolabe/get?id=${id}`, undefined, me.token)).data
+    const detail = async (id: number) =>
+      (await ts.api<{ astrolabeUrl: string; username: string }>('GET', `/consult/question-self-astrolabe/get?id=${id}`, undefined, me.token)).data
     for (const [i, [, after]] of stored.entries()) expect(await detail(ids[i]!)).toMatchObject({ astrolabeUrl: after, username: '旧单' })
     expect((await fetch(ts.url + (await detail(ids[0]!)).astrolabeUrl)).status).toBe(200)
   })

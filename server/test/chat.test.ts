@@ -155,7 +155,7 @@ describe('conversations and history', () => {
 
     await post('/consult/chat/menu/set-blacklist', { black: 0, toUid: m3 })
     await post('/consult/chat/menu/on-top', { onTop: 0, toUid: m1 })
-    expect((await conversations(3))).toEqual([])
+    expect(await conversations(3)).toEqual([])
   })
 
   it('pages history newest first', async () => {
@@ -184,7 +184,7 @@ describe('ownership', () => {
   it("keeps one user's conversation out of another's reach", async () => {
     const aHistory = await history(m1)
     expect((await history(m1, b)).total).toBe(0)
-    expect((await conversations(1, b))).toEqual([])
+    expect(await conversations(1, b)).toEqual([])
     // B's pin, blacklist and read mark change B's conversation alone.
     await post('/consult/chat/menu/set-blacklist', { black: 1, toUid: m1 }, b)
     await post('/consult/chat/menu/on-top', { onTop: 1, toUid: m2 }, b)
@@ -238,7 +238,11 @@ describe('rating a call', () => {
       expect(await post('/consult/voice-call/hang-up', { id: room, type: 1 }, s)).toMatchObject({ code: CODE_OK })
     }
     const calls = await db.selectFrom('voice_call').select(['master_id', 'minutes', 'free_minutes']).where('user_id', '=', s.userId).orderBy('id').execute()
-    expect(calls.map((c) => [Number(c.master_id), c.minutes, c.free_minutes])).toEqual([[m2, 1, 1], [m2, 1, 0], [m1, 1, 0]])
+    expect(calls.map((c) => [Number(c.master_id), c.minutes, c.free_minutes])).toEqual([
+      [m2, 1, 1],
+      [m2, 1, 0],
+      [m1, 1, 0],
+    ])
 
     expect(await post('/consult/voice-call-order/evaluate', { star: 5, msg: '', chatId: m2, tags: '' }, s)).toMatchObject({ code: CODE_OK })
     expect((await reviews(m2)).find((r: any) => r.userInfo.id === s.userId)).toMatchObject({ totalLineMinute: 2 })
@@ -247,17 +251,40 @@ describe('rating a call', () => {
   it('gives ratings stored with 0 minutes the talk time they had when written; seeded and counted ones stay', async () => {
     const s = await signInByApi(ts, '13800000211')
     const db = ts.server.ctx.db
-    const call = (masterId: number, minutes: number, at: number) => ({ user_id: s.userId, master_id: masterId, state: 3, price: 10, created_at: at, minutes, free_minutes: 0, coin: 0 })
-    await db.insertInto('voice_call').values([call(m1, 2, 1000), call(m1, 3, 2000), call(m2, 5, 2000), call(m1, 4, 9000)]).execute()
-    const rating = (masterId: number, requestId: number | null, minutes: number) =>
-      ({ user_id: s.userId, master_id: masterId, request_id: requestId, star: 5, msg: '', tags: '[]', total_line_minute: minutes, created_at: 5000 })
+    const call = (masterId: number, minutes: number, at: number) => ({
+      user_id: s.userId,
+      master_id: masterId,
+      state: 3,
+      price: 10,
+      created_at: at,
+      minutes,
+      free_minutes: 0,
+      coin: 0,
+    })
+    await db
+      .insertInto('voice_call')
+      .values([call(m1, 2, 1000), call(m1, 3, 2000), call(m2, 5, 2000), call(m1, 4, 9000)])
+      .execute()
+    const rating = (masterId: number, requestId: number | null, minutes: number) => ({
+      user_id: s.userId,
+      master_id: masterId,
+      request_id: requestId,
+      star: 5,
+      msg: '',
+      tags: '[]',
+      total_line_minute: minutes,
+      created_at: 5000,
+    })
     const rows: [ReturnType<typeof rating>, number][] = [
       [rating(m1, 9_000_001, 0), 5], // m1's calls before it; not m2's, not the later one
       [rating(m1, null, 0), 0], // seeded
       [rating(m1, 9_000_002, 7), 7], // counted when written
       [rating(m3, 9_000_003, 0), 0], // no calls with m3
     ]
-    await db.insertInto('evaluate').values(rows.map(([r]) => r)).execute()
+    await db
+      .insertInto('evaluate')
+      .values(rows.map(([r]) => r))
+      .execute()
     await reviewMinutes(db)
     const after = await db.selectFrom('evaluate').select('total_line_minute').where('user_id', '=', s.userId).orderBy('id').execute()
     expect(after.map((r) => r.total_line_minute)).toEqual(rows.map(([, m]) => m))
@@ -283,11 +310,7 @@ describe('kept history pages', () => {
     ['an own message', (s) => post('/consult/chat/send/msg', text(m3, '用户发的'), s), (top) => expect(top.context).toBe('用户发的')],
     ['a consultant message', (s) => masterSend(m3, s.userId, 1, '达人发的'), (top) => expect(top.context).toBe('达人发的')],
     ['a gift', (s) => post('/dev/master-gift', { masterId: m3, userId: s.userId, kind: 'chat', count: 1 }, null), (top) => expect(top.type).toBe(MSG_GIFT)],
-    [
-      'a rating',
-      (s) => post('/consult/voice-call-order/evaluate', { star: 5, msg: '', chatId: m3, tags: '' }, s),
-      (top) => expect(top.opState).toBe(OP_RATED),
-    ],
+    ['a rating', (s) => post('/consult/voice-call-order/evaluate', { star: 5, msg: '', chatId: m3, tags: '' }, s), (top) => expect(top.opState).toBe(OP_RATED)],
   ])('%s shows in the very next read of a kept page', async (_label, write, check) => {
     const s = await signInByApi(ts, `1380000030${++signIns}`)
     await masterSend(m3, s.userId, 7, '{"state":2,"len":5}', { opState: OP_RATE })
@@ -298,7 +321,7 @@ describe('kept history pages', () => {
     check((await history(m3, s)).list[0])
   })
 
-  it('shows this server\'s writes at once and a write from elsewhere within the second', async () => {
+  it("shows this server's writes at once and a write from elsewhere within the second", async () => {
     const s = await signInByApi(ts, '13800000204')
     const db = ts.server.ctx.db
     const t0 = Date.now()
@@ -378,7 +401,9 @@ describe('object addresses of pictures and voice notes', () => {
 
   it("listening on every address, counts the machine's own addresses as ours", () => {
     const ctx = { publicHost: '127.0.0.1:8080', config: { host: '0.0.0.0', publicHosts: [] } } as unknown as Parameters<typeof ownHosts>[0]
-    const external = Object.values(networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4')
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && !i.internal && i.family === 'IPv4')
     expect(external).toBeDefined()
     expect(isOwnObjectUrl(`http://${external!.address}:8080/oss/a.png`, ownHosts(ctx))).toBe(true)
     const loopbackOnly = { ...ctx, config: { host: '127.0.0.1', publicHosts: [] } } as unknown as typeof ctx

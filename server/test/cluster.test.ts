@@ -88,7 +88,9 @@ describe('the brokers of two servers', () => {
     expect((await a.api('POST', '/dev/revoke', { mobile: user.mobile })).code).toBe(CODE_OK)
     await dropped
     expect((await b.api('GET', '/consult/config/mqtt/config', undefined, user.token)).code).toBe(401)
-    await expect(mqtt.connectAsync(b.url.replace(/^http/, 'ws') + '/mqtt', { clientId: user.info.clientid, reconnectPeriod: 0 })).rejects.toMatchObject({ code: 5 })
+    await expect(mqtt.connectAsync(b.url.replace(/^http/, 'ws') + '/mqtt', { clientId: user.info.clientid, reconnectPeriod: 0 })).rejects.toMatchObject({
+      code: 5,
+    })
     expect(stays.connected).toBe(true)
   })
 })

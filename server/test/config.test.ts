@@ -84,7 +84,15 @@ describe('configuration served to visitors', () => {
   })
 
   it('seeds only empty tables', async () => {
-    const count = async () => Number((await ts.server.ctx.db.selectFrom('banner').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async () =>
+      Number(
+        (
+          await ts.server.ctx.db
+            .selectFrom('banner')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const before = await count()
     await seedUserConfig(ts.server.ctx)
     expect(await count()).toBe(before)
@@ -101,8 +109,16 @@ describe('question tickets', () => {
     await grantMembership(db, u.userId, 3, now)
     const rows = await db.selectFrom('coupon').select(['id', 'start_date']).where('user_id', '=', u.userId).orderBy('id').execute()
     expect(rows).toHaveLength(12)
-    await db.updateTable('coupon').set({ use_date: now - 1000, end_date: now - 500 }).where('id', '=', rows[0]!.id).execute()
-    await db.updateTable('coupon').set({ end_date: now - 1 }).where('id', '=', rows[1]!.id).execute()
+    await db
+      .updateTable('coupon')
+      .set({ use_date: now - 1000, end_date: now - 500 })
+      .where('id', '=', rows[0]!.id)
+      .execute()
+    await db
+      .updateTable('coupon')
+      .set({ end_date: now - 1 })
+      .where('id', '=', rows[1]!.id)
+      .execute()
 
     const tab = (isUsed: number, isExpired: number, pageNo = 1, pageSize = 10) =>
       data('/consult/coupons/page', { pageNo, pageSize, isUsed, isExpired }, u.token)
@@ -128,7 +144,16 @@ describe('question tickets', () => {
     const add = (scope: number, consultNumber: number, from: number, to: number, used = false) =>
       db
         .insertInto('coupon')
-        .values({ user_id: u.userId, coupon_name: '券', coupon_scope: scope, consult_number: consultNumber, start_date: from, end_date: to, use_date: used ? now : null, created_at: now })
+        .values({
+          user_id: u.userId,
+          coupon_name: '券',
+          coupon_scope: scope,
+          consult_number: consultNumber,
+          start_date: from,
+          end_date: to,
+          use_date: used ? now : null,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
         .then((r) => Number(r.id))
@@ -149,7 +174,9 @@ describe('question tickets', () => {
     expect((await lookup('2', 1)).list).toHaveLength(1)
     // Another user's tickets are never found.
     const other = await signInByApi(ts, '13900002004')
-    expect((await data('/consult/coupons/page', { pageNo: 1, pageSize: 1, isUsed: 1, isExpired: 1, couponScope: '1', discountAmount: 1 }, other.token)).list).toEqual([])
+    expect(
+      (await data('/consult/coupons/page', { pageNo: 1, pageSize: 1, isUsed: 1, isExpired: 1, couponScope: '1', discountAmount: 1 }, other.token)).list,
+    ).toEqual([])
   })
 })
 

@@ -71,7 +71,11 @@ describe('console sessions', () => {
     const ended = await session(a)
     expect((await consoleApi('POST', '/sign-out', {}, ended)).code).toBe(CODE_OK)
     const expired = await session(a)
-    await db().updateTable('console_session').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', createHash('sha256').update(expired).digest('hex')).execute()
+    await db()
+      .updateTable('console_session')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', createHash('sha256').update(expired).digest('hex'))
+      .execute()
     for (const [method, path, body] of ROUTES) {
       for (const token of [undefined, 'nonsense', appToken, ended, expired]) {
         const r = await consoleApi(method, path, body, token)
@@ -81,7 +85,10 @@ describe('console sessions', () => {
   })
 
   it('refuses a wrong password or an unknown consultant, and stores only the token’s hash', async () => {
-    for (const body of [{ masterId: a, password: 'wrong' }, { masterId: 999999, password: CONSOLE_PASSWORD }]) {
+    for (const body of [
+      { masterId: a, password: 'wrong' },
+      { masterId: 999999, password: CONSOLE_PASSWORD },
+    ]) {
       const r = await consoleApi('POST', '/sign-in', body)
       expect(r.code).not.toBe(CODE_OK)
       expect(r).toMatchObject({ msg: '账号或密码错误', data: null })
@@ -100,7 +107,13 @@ describe('console sessions', () => {
     const limits = { ...ts.server.ctx.config.limits, signInPerMobileAddressHour: 3, signInPerAddressHour: 5 }
     const ctx = { ...ts.server.ctx, config: { ...ts.server.ctx.config, limits }, signIns: signInGuards(ts.server.ctx.limiter, limits) }
     const guesses: string[] = []
-    for (let i = 0; i < 12; i++) guesses.push(await signIn(ctx, { masterId: b, password: 'nope' }, '10.0.0.1').then(() => 'in', (e: Error) => e.message))
+    for (let i = 0; i < 12; i++)
+      guesses.push(
+        await signIn(ctx, { masterId: b, password: 'nope' }, '10.0.0.1').then(
+          () => 'in',
+          (e: Error) => e.message,
+        ),
+      )
     expect(guesses).toEqual([...Array(3).fill('账号或密码错误'), ...Array(9).fill('密码错误次数过多，请一小时后再试')])
     await expect(signIn(ctx, { masterId: b, password: CONSOLE_PASSWORD }, '10.0.0.1')).rejects.toThrow(/次数过多/)
     expect(await signIn(ctx, { masterId: b, password: CONSOLE_PASSWORD }, '10.0.0.2')).toMatch(/^[\w-]{43}$/)
@@ -192,7 +205,10 @@ describe('a consultant acts only on their own records', () => {
     expect(history.data.list.map((m: { context: string }) => m.context)).toEqual(['老师好'])
     expect((await consoleApi('GET', '/conversations', undefined, ta)).data[0].unread).toBe(0)
 
-    expect(await consoleApi('POST', '/send', { userId: user.userId, type: 1, msg: '请讲' }, ta)).toMatchObject({ code: CODE_OK, data: { uid: a, toUid: user.userId } })
+    expect(await consoleApi('POST', '/send', { userId: user.userId, type: 1, msg: '请讲' }, ta)).toMatchObject({
+      code: CODE_OK,
+      data: { uid: a, toUid: user.userId },
+    })
     expect(await consoleApi('POST', '/gift', { userId: user.userId, kind: 'voice', count: 5 }, ta)).toMatchObject({ code: CODE_OK, data: { type: MSG_GIFT } })
     const seen = await ts.api<{ list: { context: string; uid: number }[] }>('GET', `/consult/chat/page?pageNo=1&pageSize=10&uid=${a}`, undefined, user.token)
     expect(seen.data.list.slice(0, 2).map((m) => m.uid)).toEqual([a, a])
@@ -222,7 +238,11 @@ describe('a consultant acts only on their own records', () => {
     const next = (await ts.api<number>('POST', '/consult/voice-call/dial', { id: a }, user.token)).data
     expect((await consoleApi('POST', '/call-answer', { id: next }, ta)).code).toBe(CODE_OK)
     expect((await consoleApi('POST', '/call-failed', { id: next }, ta)).code).toBe(CODE_OK)
-    expect(await db().selectFrom('voice_call').select(['state', 'end_code', 'minutes']).where('id', '=', next).executeTakeFirstOrThrow()).toEqual({ state: 3, end_code: 16, minutes: 0 })
+    expect(await db().selectFrom('voice_call').select(['state', 'end_code', 'minutes']).where('id', '=', next).executeTakeFirstOrThrow()).toEqual({
+      state: 3,
+      end_code: 16,
+      minutes: 0,
+    })
     expect(await consoleApi('POST', '/call-failed', { id: next }, ta)).toMatchObject({ msg: '通话已结束' })
   })
 
@@ -247,7 +267,12 @@ describe('a consultant acts only on their own records', () => {
     // A paid dice question, answered from the console.
     await db().updateTable('user').set({ coin: 100000 }).where('id', '=', user.userId).execute()
     const cost = await db().selectFrom('question_cost').select('id').where('order_type', '=', 4).where('consult_number', '=', 1).executeTakeFirstOrThrow()
-    const made = await ts.api<number>('POST', '/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: '今年运势', costId: Number(cost.id) }, user.token)
+    const made = await ts.api<number>(
+      'POST',
+      '/consult/question-dice/create-dice-order',
+      { planet: 1, constellation: 2, houses: 3, context: '今年运势', costId: Number(cost.id) },
+      user.token,
+    )
     expect((await ts.api('POST', '/consult/question-order/pay-order', { id: made.data }, user.token)).code).toBe(CODE_OK)
     const open = await consoleApi('GET', '/questions', undefined, ta)
     expect(open.data).toContainEqual(expect.objectContaining({ questionId: made.data, orderType: 4, reading: { planet: 1, constellation: 2, houses: 3 } }))
@@ -275,9 +300,13 @@ describe('a consultant acts only on their own records', () => {
             .executeTakeFirstOrThrow()
         ).id,
       )
-    const [one, two] = [await archive(user.userId, '阿雅', Date.UTC(1998, 2, 3, 6), '浙江省-杭州市'), await archive(user.userId, '阿杰', Date.UTC(1996, 10, 20, 1), '四川省-成都市')]
+    const [one, two] = [
+      await archive(user.userId, '阿雅', Date.UTC(1998, 2, 3, 6), '浙江省-杭州市'),
+      await archive(user.userId, '阿杰', Date.UTC(1996, 10, 20, 1), '四川省-成都市'),
+    ]
     const theirs = await archive(stranger.userId, '路人', Date.UTC(1990, 0, 1, 0), '北京市-北京市')
-    const costOf = async (kind: number) => Number((await db().selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', 1).executeTakeFirstOrThrow()).id)
+    const costOf = async (kind: number) =>
+      Number((await db().selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', 1).executeTakeFirstOrThrow()).id)
     const ask = async (path: string, body: Record<string, unknown>, kind: number) => {
       const made = await ts.api<number>('POST', path, { ...body, context: '我们合适吗', costId: await costOf(kind), astrolabeUrl: 'x' }, user.token)
       expect(made.code, made.msg).toBe(CODE_OK)
@@ -287,9 +316,21 @@ describe('a consultant acts only on their own records', () => {
     const synastry = await ask('/consult/question-combine-astrolabe/create-combine-astrolabe-order', { dossierId: one, viceDossierId: two }, 3)
     const natal = await ask('/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: two }, 2)
     // The archive changes after the question was asked; the question keeps what the chart was drawn from.
-    await db().updateTable('dossier').set({ birthday: Date.UTC(2000, 0, 1), born_area: '上海市-上海市' }).where('id', '=', one).execute()
-    const readingOf = async (id: number) => ((await consoleApi('GET', '/questions', undefined, ta)).data as { questionId: number; reading: Record<string, unknown> }[]).find((q) => q.questionId === id)!.reading
-    expect(await readingOf(synastry)).toMatchObject({ birthday: Date.UTC(1998, 2, 3, 6), bornArea: '浙江省-杭州市', viceBirthday: Date.UTC(1996, 10, 20, 1), viceBornArea: '四川省-成都市' })
+    await db()
+      .updateTable('dossier')
+      .set({ birthday: Date.UTC(2000, 0, 1), born_area: '上海市-上海市' })
+      .where('id', '=', one)
+      .execute()
+    const readingOf = async (id: number) =>
+      ((await consoleApi('GET', '/questions', undefined, ta)).data as { questionId: number; reading: Record<string, unknown> }[]).find(
+        (q) => q.questionId === id,
+      )!.reading
+    expect(await readingOf(synastry)).toMatchObject({
+      birthday: Date.UTC(1998, 2, 3, 6),
+      bornArea: '浙江省-杭州市',
+      viceBirthday: Date.UTC(1996, 10, 20, 1),
+      viceBornArea: '四川省-成都市',
+    })
     expect(await readingOf(natal)).toMatchObject({ birthday: Date.UTC(1996, 10, 20, 1), bornArea: '四川省-成都市' })
     // The user's own view of the question stays as it was.
     const own = await ts.api<Record<string, unknown>>('GET', `/consult/question-combine-astrolabe/get?id=${synastry}`, undefined, user.token)
@@ -298,7 +339,11 @@ describe('a consultant acts only on their own records', () => {
     // A question kept from before, without birth data, its second archive someone else's.
     const old = await db().selectFrom('question_record').select('reading').where('id', '=', synastry).executeTakeFirstOrThrow()
     const { birthday: _b, bornArea: _p, viceBirthday: _vb, viceBornArea: _vp, ...rest } = JSON.parse(old.reading)
-    await db().updateTable('question_record').set({ reading: JSON.stringify({ ...rest, viceDossierId: theirs }) }).where('id', '=', synastry).execute()
+    await db()
+      .updateTable('question_record')
+      .set({ reading: JSON.stringify({ ...rest, viceDossierId: theirs }) })
+      .where('id', '=', synastry)
+      .execute()
     const legacy = await readingOf(synastry)
     expect(legacy).toMatchObject({ birthday: Date.UTC(2000, 0, 1), bornArea: '上海市-上海市' })
     expect(legacy.viceBirthday).toBeUndefined()

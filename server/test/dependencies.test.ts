@@ -23,7 +23,12 @@ function importedPackages(text: string, file: string): string[] {
   return [...info.importedFiles, ...info.typeReferenceDirectives]
     .map((i) => i.fileName)
     .filter((s) => !/^(\.|\/|node:|@\/)/.test(s) && !builtinModules.includes(s.split('/')[0]!))
-    .map((s) => s.split('/').slice(0, s.startsWith('@') ? 2 : 1).join('/'))
+    .map((s) =>
+      s
+        .split('/')
+        .slice(0, s.startsWith('@') ? 2 : 1)
+        .join('/'),
+    )
 }
 
 /**
@@ -52,7 +57,12 @@ function sources(dir: string): string[] {
 
 describe('dependency declarations', () => {
   it('find an import the workspace does not declare, and types it leans on', () => {
-    const imports = new Map(importedPackages("import a from 'left-pad'\nimport type { X } from '@scope/pkg/sub'\nimport { b } from './b.js'\nimport 'node:fs'\nconst w = await import('ws')", 'x.ts').map((p) => [p, 'x.ts']))
+    const imports = new Map(
+      importedPackages(
+        "import a from 'left-pad'\nimport type { X } from '@scope/pkg/sub'\nimport { b } from './b.js'\nimport 'node:fs'\nconst w = await import('ws')",
+        'x.ts',
+      ).map((p) => [p, 'x.ts']),
+    )
     expect([...imports.keys()]).toEqual(['left-pad', '@scope/pkg', 'ws'])
     expect(undeclared(imports, { name: 'me', dependencies: { ws: '1', '@scope/pkg': '1' } }, new Set(['@types/ws']))).toEqual([
       'left-pad (imported by x.ts)',

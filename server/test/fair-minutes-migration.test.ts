@@ -25,7 +25,10 @@ describe('the talk clock’s migration', () => {
     // The calls' users do not matter here.
     file.pragma('foreign_keys = OFF')
     // Hung up after 20 s of talk; failed, the media never up, 20 s after the answer.
-    await db.insertInto('voice_call').values([row(1, 0, t + 5000), row(2, 16, null)]).execute()
+    await db
+      .insertInto('voice_call')
+      .values([row(1, 0, t + 5000), row(2, 16, null)])
+      .execute()
     await migrations['0017_fair_minutes']!.up(db, 'sqlite')
     const after = await db.selectFrom('voice_call').select(['id', 'talk_ms', 'ended_why']).orderBy('id').execute()
     expect(after.map((r) => [r.id, Number(r.talk_ms), r.ended_why])).toEqual([

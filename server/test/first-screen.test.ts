@@ -17,22 +17,25 @@ afterAll(() => ts?.close())
 const dataBlock = (html: string) => /<script type="application\/json" id="q-first-data">([\s\S]*?)<\/script>/.exec(html)?.[1]
 
 describe('the app’s page', () => {
-  it.each(['/', '/index.html'])('%s comes with the banners and the wall the home screen would ask for, its first banner drawn and fetched first', async (path) => {
-    const html = await (await fetch(ts.url + path)).text()
-    const banners = await ts.api<{ imgUrl: string }[]>('GET', '/consult/banner/list?type=1&size=5')
-    const wall = await ts.api<unknown[]>('GET', '/consult/master-info/top/list?size=99')
-    expect(banners.data.length).toBeGreaterThan(0)
-    expect(JSON.parse(dataBlock(html)!)).toEqual({ banners: banners.data, wall: wall.data })
-    const first = banners.data[0]!.imgUrl
-    // Drawn at twice a 375 pt phone's size, with a copy at three times for phones that show that many pixels.
-    const srcset = `${first} 2x, ${first.replace(/\.png$/, '@3x.png')} 3x`
-    expect(banners.data[0]).toMatchObject({ srcset })
-    expect(html).toContain(`<img class="home__banner-img" src="${first}" srcset="${srcset}"`)
-    expect(html).toMatch(new RegExp(`<link rel="preload" as="image" href="${first}" imagesrcset="${srcset}" fetchpriority="high" />\\s*</head>`))
-    // The data block is the one script with a body, and the CSP does not run JSON.
-    const bodies = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].filter(([, , body]) => body!.trim())
-    expect(bodies.map(([, attrs]) => attrs!.trim())).toEqual(['type="application/json" id="q-first-data"'])
-  })
+  it.each(['/', '/index.html'])(
+    '%s comes with the banners and the wall the home screen would ask for, its first banner drawn and fetched first',
+    async (path) => {
+      const html = await (await fetch(ts.url + path)).text()
+      const banners = await ts.api<{ imgUrl: string }[]>('GET', '/consult/banner/list?type=1&size=5')
+      const wall = await ts.api<unknown[]>('GET', '/consult/master-info/top/list?size=99')
+      expect(banners.data.length).toBeGreaterThan(0)
+      expect(JSON.parse(dataBlock(html)!)).toEqual({ banners: banners.data, wall: wall.data })
+      const first = banners.data[0]!.imgUrl
+      // Drawn at twice a 375 pt phone's size, with a copy at three times for phones that show that many pixels.
+      const srcset = `${first} 2x, ${first.replace(/\.png$/, '@3x.png')} 3x`
+      expect(banners.data[0]).toMatchObject({ srcset })
+      expect(html).toContain(`<img class="home__banner-img" src="${first}" srcset="${srcset}"`)
+      expect(html).toMatch(new RegExp(`<link rel="preload" as="image" href="${first}" imagesrcset="${srcset}" fetchpriority="high" />\\s*</head>`))
+      // The data block is the one script with a body, and the CSP does not run JSON.
+      const bodies = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].filter(([, , body]) => body!.trim())
+      expect(bodies.map(([, attrs]) => attrs!.trim())).toEqual(['type="application/json" id="q-first-data"'])
+    },
+  )
 
   it('is compressed for browsers that take it, and never kept stale', async () => {
     const res = await fetch(ts.url + '/', { headers: { 'accept-encoding': 'br' } })

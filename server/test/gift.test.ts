@@ -60,9 +60,19 @@ describe('sendGift', () => {
     // The open chat window adds its own notice; a push would draw it twice.
     expect(pushed).toEqual([])
 
-    const history = await ts.api<{ list: { type: number; context: string }[] }>('GET', `/consult/chat/page?pageNo=1&pageSize=10&uid=${masterId}`, undefined, user.token)
+    const history = await ts.api<{ list: { type: number; context: string }[] }>(
+      'GET',
+      `/consult/chat/page?pageNo=1&pageSize=10&uid=${masterId}`,
+      undefined,
+      user.token,
+    )
     expect(history.data.list.map((m) => m.type)).toEqual([MSG_GIFT])
-    const list = await ts.api<{ list: { type: number; masterInfo: { id: number } }[] }>('GET', '/consult/chat/menu/page?pageNo=1&pageSize=10&state=1', undefined, user.token)
+    const list = await ts.api<{ list: { type: number; masterInfo: { id: number } }[] }>(
+      'GET',
+      '/consult/chat/menu/page?pageNo=1&pageSize=10&state=1',
+      undefined,
+      user.token,
+    )
     expect(list.data.list[0]).toMatchObject({ type: MSG_GIFT, masterInfo: { id: masterId } })
     const record = await ts.api<{ count: number }>('GET', `/consult/gift/record/show-info?id=${masterId}`)
     expect(record.data.count).toBeGreaterThanOrEqual(1)

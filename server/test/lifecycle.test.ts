@@ -30,7 +30,17 @@ async function serverProcess(env: Record<string, string> = {}): Promise<{ proc: 
   const dataDir = mkdtempSync(join(tmpdir(), 'qivera-life-'))
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: 'test', SMS_PROVIDER: 'memory', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CONSOLE_PASSWORD: 'life-test-pass', QUIET: '1', ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      SMS_PROVIDER: 'memory',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      CONSOLE_PASSWORD: 'life-test-pass',
+      QUIET: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
@@ -61,7 +71,9 @@ async function halfSent(port: number): Promise<{ finish(): Promise<string> }> {
   s.on('data', (c) => (reply += c))
   const ended = new Promise<void>((r) => s.once('close', () => r()))
   const half = Math.floor(BODY.length / 2)
-  s.write(`POST /app-api/consult/auth/send-sms-code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${BODY.length}\r\nConnection: close\r\n\r\n${BODY.slice(0, half)}`)
+  s.write(
+    `POST /app-api/consult/auth/send-sms-code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${BODY.length}\r\nConnection: close\r\n\r\n${BODY.slice(0, half)}`,
+  )
   // Give the server the time to read the head and route the request.
   await new Promise((r) => setTimeout(r, 500))
   return {

@@ -151,7 +151,9 @@ describe('the documented settings', () => {
   const read = (file: string) => readFileSync(join(repoRoot, file), 'utf8')
   const tableNames = (doc: string) => new Set([...doc.matchAll(/^\|([^|]*)\|/gm)].flatMap((m) => [...m[1]!.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((n) => n[1]!)))
   // Every setting the server reads; QUIET only silences test servers.
-  const settings = [...new Set([...read('server/src/config.ts').matchAll(/env\.([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]!)), ...Object.values(SECRET_ENV)].filter((n) => n !== 'QUIET')
+  const settings = [...new Set([...read('server/src/config.ts').matchAll(/env\.([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]!)), ...Object.values(SECRET_ENV)].filter(
+    (n) => n !== 'QUIET',
+  )
   const required = [...Object.keys(PRODUCTION), 'CONSOLE_PASSWORD']
 
   it('docs/operations.md lists every setting the server reads', () => {

@@ -54,7 +54,11 @@ describe('a reply check', () => {
   it.each([
     ['a conforming reply', { id: 1, name: 'a', tags: [{ label: 'x' }] }, null],
     ['an optional field left out', { id: 1, name: 'a', tags: [] }, null],
-    ['a stray field, which is refused rather than dropped', { id: 1, name: 'a', tags: [], mobile: '13800000000' }, /must NOT have additional properties "mobile"/],
+    [
+      'a stray field, which is refused rather than dropped',
+      { id: 1, name: 'a', tags: [], mobile: '13800000000' },
+      /must NOT have additional properties "mobile"/,
+    ],
     ['a stray field deep in a row', { id: 1, name: 'a', tags: [{ label: 'x', secret: 1 }] }, /\/tags\/0 .*"secret"/],
     ['text where a number belongs, which is not coerced', { id: '1', name: 'a', tags: [] }, /\/id must be integer/],
     ['a missing field', { id: 1, tags: [] }, /must have required property 'name'/],

@@ -15,7 +15,12 @@ const get = <D = any>(path: string, params: Record<string, number>, token = me.t
 const post = <D = any>(path: string, body: unknown, token = me.token) => ts.api<D>('POST', path, body, token)
 
 async function costOf(kind: number, consultNumber: number) {
-  const row = await db().selectFrom('question_cost').select(['id', 'price_fen']).where('order_type', '=', kind).where('consult_number', '=', consultNumber).executeTakeFirstOrThrow()
+  const row = await db()
+    .selectFrom('question_cost')
+    .select(['id', 'price_fen'])
+    .where('order_type', '=', kind)
+    .where('consult_number', '=', consultNumber)
+    .executeTakeFirstOrThrow()
   return Number(row.id)
 }
 
@@ -27,7 +32,16 @@ async function newTicket() {
   const now = Date.now()
   const row = await db()
     .insertInto('coupon')
-    .values({ user_id: me.userId, coupon_name: '骰子券', coupon_scope: 4, consult_number: 1, start_date: now - 1000, end_date: now + 86400000, use_date: null, created_at: now })
+    .values({
+      user_id: me.userId,
+      coupon_name: '骰子券',
+      coupon_scope: 4,
+      consult_number: 1,
+      start_date: now - 1000,
+      end_date: now + 86400000,
+      use_date: null,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(row.id)
@@ -153,20 +167,36 @@ describe('question order lifecycle', () => {
     const lapsing = await newTicket()
     const c = await dice({ ...body, couponId: lapsing })
     expect((await post('/consult/pay-log/create-question', { orderId: c.data })).msg).toBe('请使用钱包支付')
-    await db().updateTable('coupon').set({ end_date: now - 1 }).where('id', '=', lapsing).execute()
+    await db()
+      .updateTable('coupon')
+      .set({ end_date: now - 1 })
+      .where('id', '=', lapsing)
+      .execute()
     expect((await amounts())[c.data]).toBe(price / 100)
     expect((await post('/consult/pay-log/create-question', { orderId: c.data })).code).toBe(CODE_OK)
   })
 })
 
 describe('a new order of the same reading', () => {
-  const status = async (id: number) => (await db().selectFrom('question_order').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
+  const status = async (id: number) =>
+    (await db().selectFrom('question_order').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
   const coin = async () => Number((await db().selectFrom('user').select('coin').where('id', '=', me.userId).executeTakeFirstOrThrow()).coin)
   const archive = async (username: string) => {
     const now = Date.now()
     const row = await db()
       .insertInto('dossier')
-      .values({ user_id: me.userId, username, sex: 1, classify: 2, birthday: Date.parse('1990-05-05T02:00:00Z'), born_area: '北京市-北京市', now_area: '', avatar: '', created_at: now, updated_at: now })
+      .values({
+        user_id: me.userId,
+        username,
+        sex: 1,
+        classify: 2,
+        birthday: Date.parse('1990-05-05T02:00:00Z'),
+        born_area: '北京市-北京市',
+        now_area: '',
+        avatar: '',
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return Number(row.id)
@@ -178,8 +208,10 @@ describe('a new order of the same reading', () => {
 
   it('cancels the earlier unpaid ones, which can then not be paid; other readings stay payable', async () => {
     const [x, y, z] = [await archive('甲'), await archive('乙'), await archive('丙')]
-    const self = (extra: Record<string, unknown>) => post<number>('/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: x, astrolabeUrl: 'x', ...extra })
-    const pair = (extra: Record<string, unknown>) => post<number>('/consult/question-combine-astrolabe/create-combine-astrolabe-order', { dossierId: x, viceDossierId: y, astrolabeUrl: 'x', ...extra })
+    const self = (extra: Record<string, unknown>) =>
+      post<number>('/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: x, astrolabeUrl: 'x', ...extra })
+    const pair = (extra: Record<string, unknown>) =>
+      post<number>('/consult/question-combine-astrolabe/create-combine-astrolabe-order', { dossierId: x, viceDossierId: y, astrolabeUrl: 'x', ...extra })
     const drawn = await tarot()
     const otherDraw = await tarot()
     const throwDice = (extra: Record<string, unknown>) => dice({ planet: 5, constellation: 5, houses: 5, ...extra })
@@ -268,7 +300,18 @@ describe('ownership and bad input', () => {
         (
           await db()
             .insertInto('dossier')
-            .values({ user_id: userId, username, sex: 2, classify: 2, birthday: Date.parse('1998-03-03T06:00:00Z'), born_area: '浙江省-杭州市', now_area: '', avatar: '', created_at: now, updated_at: now })
+            .values({
+              user_id: userId,
+              username,
+              sex: 2,
+              classify: 2,
+              birthday: Date.parse('1998-03-03T06:00:00Z'),
+              born_area: '浙江省-杭州市',
+              now_area: '',
+              avatar: '',
+              created_at: now,
+              updated_at: now,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id,
@@ -280,14 +323,25 @@ describe('ownership and bad input', () => {
     const purchase = { context: '事业方向', costId: await costOf(2, 1), astrolabeUrl: 'http://evil.example/x.svg' }
     const self = await post<number>('/consult/question-self-astrolabe/create-self-astrolabe-order', { ...purchase, dossierId: mine })
     expect(self.code).toBe(CODE_OK)
-    expect((await get('/consult/question-self-astrolabe/get', { id: self.data })).data).toMatchObject({ username: '阿雅', sex: 2, astrolabeUrl: chart, context: '事业方向' })
+    expect((await get('/consult/question-self-astrolabe/get', { id: self.data })).data).toMatchObject({
+      username: '阿雅',
+      sex: 2,
+      astrolabeUrl: chart,
+      context: '事业方向',
+    })
     expect((await post('/consult/question-self-astrolabe/create-self-astrolabe-order', { ...purchase, dossierId: theirs })).msg).toMatch(/档案不存在/)
 
     const combine = { context: '我们合适吗', costId: await costOf(3, 1), astrolabeUrl: 'x' }
-    const both = await post<number>('/consult/question-combine-astrolabe/create-combine-astrolabe-order', { ...combine, dossierId: mine, viceDossierId: second })
+    const both = await post<number>('/consult/question-combine-astrolabe/create-combine-astrolabe-order', {
+      ...combine,
+      dossierId: mine,
+      viceDossierId: second,
+    })
     expect(both.code).toBe(CODE_OK)
     expect((await get('/consult/question-combine-astrolabe/get', { id: both.data })).data).toMatchObject({ username: '阿雅', viceUsername: '阿杰', viceSex: 2 })
-    expect((await post('/consult/question-combine-astrolabe/create-combine-astrolabe-order', { ...combine, dossierId: mine, viceDossierId: theirs })).code).not.toBe(CODE_OK)
+    expect(
+      (await post('/consult/question-combine-astrolabe/create-combine-astrolabe-order', { ...combine, dossierId: mine, viceDossierId: theirs })).code,
+    ).not.toBe(CODE_OK)
   })
 
   it('refuses bad purchases with a message and writes nothing', async () => {

@@ -53,7 +53,7 @@ describe('pushes while the shared bus is away', () => {
 })
 
 describe('a password set by the operator command', () => {
-  it('closes the user\'s live push connections on the running servers, told through Redis', async () => {
+  it("closes the user's live push connections on the running servers, told through Redis", async () => {
     const { token } = await signInByApi(ts, '13600000007')
     const info = (await ts.api<{ clientid: string }>('GET', '/consult/config/mqtt/config', undefined, token)).data
     const phone = await mqtt.connectAsync(ts.url.replace(/^http/, 'ws') + '/mqtt', { clientId: info.clientid, reconnectPeriod: 0 })
@@ -107,7 +107,11 @@ describe('a frozen Redis', () => {
         await ts.api('POST', '/consult/auth/send-sms-code', { mobile: '13600000005', scene: 1 }),
       ]
       await ts.server.ctx.bus.publish('chat', { userId: 1, masterId: masterId })
-      expect(answers.map((a) => [a.code, a.msg])).toEqual([[1001, '手机号或密码错误'], [CODE_OK, ''], [CODE_OK, '']])
+      expect(answers.map((a) => [a.code, a.msg])).toEqual([
+        [1001, '手机号或密码错误'],
+        [CODE_OK, ''],
+        [CODE_OK, ''],
+      ])
       // Not one of them asked Redis.
       expect(breaker.asked).toBe(asked)
       // Redis away is a degraded mode, not a reason for a balancer to take this server out.
@@ -137,7 +141,9 @@ describe('call rooms while Redis is frozen', () => {
       redis.signal('SIGCONT')
       await other.close()
     }
-    const lines = readFileSync(logFile, 'utf8').split('\n').filter((l) => l.includes('rtc: join check failed'))
+    const lines = readFileSync(logFile, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('rtc: join check failed'))
     expect(lines).toHaveLength(1)
   }, 15_000)
 })
@@ -164,7 +170,11 @@ describe('the breaker', () => {
   it('gives a command a deadline, then rests from Redis, then asks again', async () => {
     let t = 0
     const logged: string[] = []
-    const b = new Breaker((m) => logged.push(m), { deadlineMs: 20, restMs: 1000 }, () => t)
+    const b = new Breaker(
+      (m) => logged.push(m),
+      { deadlineMs: 20, restMs: 1000 },
+      () => t,
+    )
     const never = () => new Promise<string>(() => undefined)
     expect(await b.run(never, () => 'memory')).toBe('memory')
     let called = 0
@@ -181,7 +191,11 @@ describe('the breaker', () => {
   it('logs a repeated failure once, then at most once a minute until cleared', () => {
     let t = 0
     const logged: string[] = []
-    const l = seldomLog((m) => logged.push(m), 60_000, () => t)
+    const l = seldomLog(
+      (m) => logged.push(m),
+      60_000,
+      () => t,
+    )
     for (; t < 130_000; t += 700) l.say('realtime: redis error')
     l.clear()
     l.say('realtime: redis error')

@@ -26,12 +26,22 @@ describe('request bodies', () => {
   it.each([
     ['nesting one level too deep', login, nested(MAX_JSON_DEPTH + 1), '请求内容层级过深'],
     ['nesting 100 000 deep', login, nested(100_000), '请求内容层级过深'],
-    ['deep objects in a field', login, JSON.stringify({ mobile: '13800000000', password: '123456' }).replace('}', `,"x":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`), '请求内容层级过深'],
+    [
+      'deep objects in a field',
+      login,
+      JSON.stringify({ mobile: '13800000000', password: '123456' }).replace('}', `,"x":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`),
+      '请求内容层级过深',
+    ],
     ['deep nesting at the console', '/console/api/sign-in', nested(1000), '请求内容层级过深'],
     ['deep nesting at the payment callback', '/app-api' + SETTLE_PATH, nested(1000), '请求内容层级过深'],
     ['nesting as deep as allowed', login, nested(MAX_JSON_DEPTH), '类型不正确'],
     ['brackets inside a text', login, JSON.stringify({ mobile: '['.repeat(100) + '"\\', password: '123456' }), '手机号格式不正确'],
-    ['one byte over the size limit', login, JSON.stringify({ mobile: '13800000000', password: '123456', x: '' }).replace('""', `"${'x'.repeat(BODY_LIMIT)}"`), '请求内容过大'],
+    [
+      'one byte over the size limit',
+      login,
+      JSON.stringify({ mobile: '13800000000', password: '123456', x: '' }).replace('""', `"${'x'.repeat(BODY_LIMIT)}"`),
+      '请求内容过大',
+    ],
   ])('%s gets a clear refusal', async (_label, url, payload, msg) => {
     const res = await post(url, payload)
     expect([res.statusCode, res.json()]).toEqual([200, { code: CODE_BAD_REQUEST, msg, data: null }])

@@ -91,7 +91,8 @@ describe('the built client', () => {
     const out = Object.entries(ts.config.secrets).map(([k, value]) => ({ where: `test server ${k}`, value }))
     const local = join(root, 'data/secrets.json')
     if (existsSync(local)) {
-      for (const [k, v] of Object.entries(JSON.parse(readFileSync(local, 'utf8')) as Record<string, string>)) out.push({ where: `data/secrets.json ${k}`, value: v })
+      for (const [k, v] of Object.entries(JSON.parse(readFileSync(local, 'utf8')) as Record<string, string>))
+        out.push({ where: `data/secrets.json ${k}`, value: v })
     }
     for (const k of ['OSS_SECRET', 'PAY_SANDBOX_KEY', 'CALL_SIGN_SECRET', 'SMS_PEPPER', 'CONSOLE_PASSWORD', 'TURN_SECRET']) {
       const v = process.env[k]

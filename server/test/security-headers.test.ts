@@ -69,7 +69,14 @@ describe('the origins the page may reach', () => {
     try {
       const host = new URL(other.url).host
       const csp = await pageCsp(other)
-      expect(csp.get('connect-src')).toEqual(["'self'", `ws://${host}`, `wss://${host}`, 'ws://mqtt.example.com:8084', 'wss://mqtt.example.com:8084', 'https://media.example.com'])
+      expect(csp.get('connect-src')).toEqual([
+        "'self'",
+        `ws://${host}`,
+        `wss://${host}`,
+        'ws://mqtt.example.com:8084',
+        'wss://mqtt.example.com:8084',
+        'https://media.example.com',
+      ])
       expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://media.example.com'])
       expect(csp.get('media-src')).toEqual(["'self'", 'blob:', 'data:', 'https://media.example.com'])
 
@@ -132,7 +139,8 @@ describe('requests from other origins', () => {
   it('a cross-site form post, which needs no preflight, is refused and sends nothing', async () => {
     const before = ts.server.ctx.smsOutbox.length
     for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
-      const body = type === 'text/plain' ? JSON.stringify({ mobile: '13600000202', scene: 1 }) : type.startsWith('multipart') ? '--x--' : 'mobile=13600000202&scene=1'
+      const body =
+        type === 'text/plain' ? JSON.stringify({ mobile: '13600000202', scene: 1 }) : type.startsWith('multipart') ? '--x--' : 'mobile=13600000202&scene=1'
       const res = await fetch(ts.url + '/app-api/consult/auth/send-sms-code', { method: 'POST', headers: { origin: FOREIGN, 'content-type': type }, body })
       expect(((await res.json()) as { code: number }).code, type).toBe(400)
     }

@@ -86,7 +86,12 @@ async function populate(mobile: string, marker: string): Promise<Fixture> {
   const { token, userId } = await signInByApi(ts, mobile)
   await db().updateTable('user').set({ coin: 100000 }).where('id', '=', userId).execute()
   const [m1, m2] = masters as [number, number]
-  await ok('POST', '/consult/user-info/update', { name: marker, sex: 1, birthday: BORN, birthArea: '广东省-深圳市', abodeArea: '北京市-北京市', avatar: '' }, token)
+  await ok(
+    'POST',
+    '/consult/user-info/update',
+    { name: marker, sex: 1, birthday: BORN, birthArea: '广东省-深圳市', abodeArea: '北京市-北京市', avatar: '' },
+    token,
+  )
   const selfArchive = (await db().selectFrom('dossier').select('id').where('user_id', '=', userId).where('classify', '=', 1).executeTakeFirstOrThrow()).id
   const archive = { username: marker, sex: 2, classify: 2, birthday: BORN, bornArea: '浙江省-杭州市', nowArea: '上海市-上海市', avatar: '' }
   const otherArchive = await ok<number>('POST', '/consult/user-dossier/create', archive, token)
@@ -95,12 +100,32 @@ async function populate(mobile: string, marker: string): Promise<Fixture> {
   await ok('POST', '/consult/user-feedback/submit', { type: '其他', content: `${marker} 反馈`, imgUrl: '' }, token)
   const draw = await ok<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', null, token)
   const cardOrder = await ok<number>('POST', '/consult/question-card/create-card-order', { ...draw, context: `${marker} 塔罗`, costId: costs[1] }, token)
-  const diceOrder = await ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: `${marker} 骰子`, costId: costs[4] }, token)
+  const diceOrder = await ok<number>(
+    'POST',
+    '/consult/question-dice/create-dice-order',
+    { planet: 1, constellation: 2, houses: 3, context: `${marker} 骰子`, costId: costs[4] },
+    token,
+  )
   await ok('POST', '/consult/question-order/pay-order', { id: diceOrder }, token)
   const chartUrl = await ok<string>('POST', '/consult/question-self-astrolabe/get-self-astrolabe', { dossierId: selfArchive }, token)
-  const selfChartOrder = await ok<number>('POST', '/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: selfArchive, astrolabeUrl: chartUrl, context: `${marker} 星盘`, costId: costs[2] }, token)
-  const doubleChartUrl = await ok<string>('POST', '/consult/question-combine-astrolabe/get-combine-astrolabe', { dossierId: selfArchive, viceDossierId: otherArchive }, token)
-  const combineOrder = await ok<number>('POST', '/consult/question-combine-astrolabe/create-combine-astrolabe-order', { dossierId: selfArchive, viceDossierId: otherArchive, astrolabeUrl: doubleChartUrl, context: `${marker} 合盘`, costId: costs[3] }, token)
+  const selfChartOrder = await ok<number>(
+    'POST',
+    '/consult/question-self-astrolabe/create-self-astrolabe-order',
+    { dossierId: selfArchive, astrolabeUrl: chartUrl, context: `${marker} 星盘`, costId: costs[2] },
+    token,
+  )
+  const doubleChartUrl = await ok<string>(
+    'POST',
+    '/consult/question-combine-astrolabe/get-combine-astrolabe',
+    { dossierId: selfArchive, viceDossierId: otherArchive },
+    token,
+  )
+  const combineOrder = await ok<number>(
+    'POST',
+    '/consult/question-combine-astrolabe/create-combine-astrolabe-order',
+    { dossierId: selfArchive, viceDossierId: otherArchive, astrolabeUrl: doubleChartUrl, context: `${marker} 合盘`, costId: costs[3] },
+    token,
+  )
   const payQuestion = await ok<number>('POST', '/consult/pay-log/create-question', { orderId: selfChartOrder }, token)
   const payCoin = await ok<number>('POST', '/consult/pay-log/create-kelo-coin', { keloNumber: 10 }, token)
   await ok('POST', '/consult/pay-log/submit', { id: payCoin, channelCode: 'wx_app', returnUrl: '' }, token)
@@ -156,7 +181,17 @@ afterAll(() => ts.close())
 
 function baseline(name: string): Record<string, unknown> {
   const [m1, m2] = masters as [number, number]
-  const draw = { pastName: '愚者', pastUrl: '/static/tarot/0.png', pastPosition: 1, presentName: '魔术师', presentUrl: '/static/tarot/1.png', presentPosition: 1, futureName: '女祭司', futureUrl: '/static/tarot/2.png', futurePosition: 2 }
+  const draw = {
+    pastName: '愚者',
+    pastUrl: '/static/tarot/0.png',
+    pastPosition: 1,
+    presentName: '魔术师',
+    presentUrl: '/static/tarot/1.png',
+    presentPosition: 1,
+    futureName: '女祭司',
+    futureUrl: '/static/tarot/2.png',
+    futurePosition: 2,
+  }
   const archive = { username: '林小雨', sex: 2, classify: 2, birthday: BORN, bornArea: '浙江省-杭州市', nowArea: '上海市-上海市', avatar: '' }
   const page = { pageNo: 1, pageSize: 10 }
   const table: Record<string, Record<string, unknown>> = {
@@ -248,7 +283,11 @@ interface Case {
 
 /** Operations whose valid request is used up by success get a fresh one before each case. */
 const FRESH: Record<string, () => Promise<Record<string, unknown>>> = {
-  'order.createOrder': async () => ({ ...(await ok<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', null, A.token)), context: '今年的事业', costId: costs[1] }),
+  'order.createOrder': async () => ({
+    ...(await ok<Record<string, unknown>>('GET', '/consult/tarot-card/draw-card', null, A.token)),
+    context: '今年的事业',
+    costId: costs[1],
+  }),
 }
 
 function schemaKind(s: TSchema): 'number' | 'string' | 'other' {
@@ -266,7 +305,22 @@ function schemaKind(s: TSchema): 'number' | 'string' | 'other' {
 const isId = (s: TSchema) => s.type === 'integer' && s.minimum === 1 && s.maximum === MAX_ID
 
 function foreignIds(): number[] {
-  const v = [V.userId, V.selfArchive, V.otherArchive, V.cardOrder, V.cardQuestion, V.diceOrder, V.selfChartOrder, V.combineOrder, V.combineQuestion, V.payCoin, V.payVip, V.payQuestion, V.callId, V.ratingMsg]
+  const v = [
+    V.userId,
+    V.selfArchive,
+    V.otherArchive,
+    V.cardOrder,
+    V.cardQuestion,
+    V.diceOrder,
+    V.selfChartOrder,
+    V.combineOrder,
+    V.combineQuestion,
+    V.payCoin,
+    V.payVip,
+    V.payQuestion,
+    V.callId,
+    V.ratingMsg,
+  ]
   return [...new Set([...v, 2147483647, MAX_ID])]
 }
 
@@ -290,11 +344,17 @@ function casesFor(name: string, op: AnyOp): Case[] {
     const json = (b: Record<string, unknown>) => JSON.stringify(b)
     const firstNumber = Object.keys(props).find((k) => schemaKind(props[k]!) === 'number')
     out.push(
-      ...['{"id":', '[]', '"x"', 'null', '1', '{"a":1}{', '{', 'x'.repeat(2 * 1024 * 1024)].map((body) => ({ label: `body ${body.slice(0, 12)}`, raw: () => ({ body }) })),
+      ...['{"id":', '[]', '"x"', 'null', '1', '{"a":1}{', '{', 'x'.repeat(2 * 1024 * 1024)].map((body) => ({
+        label: `body ${body.slice(0, 12)}`,
+        raw: () => ({ body }),
+      })),
       { label: 'body with __proto__', raw: (b) => ({ body: json(b).replace(/^\{/, '{"__proto__":{"polluted":1},') }) },
       { label: 'body with constructor.prototype', raw: (b) => ({ body: json(b).replace(/^\{/, '{"constructor":{"prototype":{"polluted":1}},') }) },
       { label: 'JSON sent as text/plain', raw: (b) => ({ body: json(b), type: 'text/plain' }) },
-      { label: 'a form instead of JSON', raw: (b) => ({ body: new URLSearchParams(b as Record<string, string>).toString(), type: 'application/x-www-form-urlencoded' }) },
+      {
+        label: 'a form instead of JSON',
+        raw: (b) => ({ body: new URLSearchParams(b as Record<string, string>).toString(), type: 'application/x-www-form-urlencoded' }),
+      },
     )
     if (firstNumber) out.push({ label: `${firstNumber} = 1e400`, raw: (b) => ({ body: json(b).replace(/\}$/, `,"${firstNumber}":1e400}`) }) })
   }
@@ -357,8 +417,14 @@ async function dump(): Promise<Dump> {
   if (!tables.length) tables = (await db().introspection.getTables()).map((t) => t.name).sort()
   const out: Dump = new Map()
   for (const t of tables) {
-    const rows = (await db().selectFrom(t as never).selectAll().execute()) as Record<string, unknown>[]
-    const text = rows.map((r) => JSON.stringify(r)).sort().join('\n')
+    const rows = (await db()
+      .selectFrom(t as never)
+      .selectAll()
+      .execute()) as Record<string, unknown>[]
+    const text = rows
+      .map((r) => JSON.stringify(r))
+      .sort()
+      .join('\n')
     out.set(t, { rows, text })
   }
   return out
@@ -467,7 +533,8 @@ function registeredRoutes(): { method: string; path: string }[] {
     const m = /^(.*?) \(([A-Z, ]+)\)$/.exec(line.slice(at + 3))
     if (at < 0 || !m) continue
     const depth = (at - 1) / 4
-    const path = (depth === 0 ? '' : stack[depth - 1]!.replace(/\/$/, '') + (m[1]!.startsWith('/') || m[1]!.startsWith('-') || m[1]!.startsWith('.') ? '' : '/')) + m[1]!
+    const path =
+      (depth === 0 ? '' : stack[depth - 1]!.replace(/\/$/, '') + (m[1]!.startsWith('/') || m[1]!.startsWith('-') || m[1]!.startsWith('.') ? '' : '/')) + m[1]!
     stack[depth] = path
     stack.length = depth + 1
     for (const method of m[2]!.split(', ')) if (method !== 'HEAD') out.push({ method, path })
@@ -544,7 +611,9 @@ describe('hostile input to the routes outside the catalogue', () => {
     expect(routes.length).toBeGreaterThan(5)
     const problems: string[] = []
     for (const r of routes) {
-      const fields = r.path.endsWith('/sign-in') ? { masterId: masters[0], password: 'guess' } : { id: V.callId, userId: V.userId, msg: 'x', type: 1, questionId: V.cardQuestion, url: '/oss/x', len: 1 }
+      const fields = r.path.endsWith('/sign-in')
+        ? { masterId: masters[0], password: 'guess' }
+        : { id: V.callId, userId: V.userId, msg: 'x', type: 1, questionId: V.cardQuestion, url: '/oss/x', len: 1 }
       for (const token of [undefined, 'x', A.token, "' OR '1'='1", 'a'.repeat(5000)]) {
         const headers: Record<string, string> = { 'content-type': 'application/json' }
         if (token !== undefined) headers['x-console-token'] = token
@@ -565,7 +634,15 @@ describe('hostile input to the routes outside the catalogue', () => {
     const name = A.chartUrl.split('/').pop()!
     const own = await ts.server.app.inject({ method: 'GET', url: `/app-api/chart/image/${name}` })
     expect([own.statusCode, own.headers['content-type']]).toEqual([200, expect.stringMatching(/svg/)])
-    for (const file of ['..%2F..%2Fsecrets.json', '..%2F..%2F..%2Fetc%2Fpasswd', "x' OR '1'='1.svg", '%00.svg', '<script>.svg', `${'a'.repeat(5000)}.svg`, name.replace('.svg', '')]) {
+    for (const file of [
+      '..%2F..%2Fsecrets.json',
+      '..%2F..%2F..%2Fetc%2Fpasswd',
+      "x' OR '1'='1.svg",
+      '%00.svg',
+      '<script>.svg',
+      `${'a'.repeat(5000)}.svg`,
+      name.replace('.svg', ''),
+    ]) {
       const res = await ts.server.app.inject({ method: 'GET', url: `/app-api/chart/image/${file}` })
       expect(res.statusCode, file).toBeLessThan(500)
       expect(String(res.headers['content-type']), file).not.toMatch(/svg/)

@@ -69,7 +69,11 @@ describe('sign-in limits', () => {
 
   it('a stranger’s wrong passwords stop only the stranger’s address; the owner still signs in', async () => {
     const owner = await signInByApi(ts, '13600000020')
-    await ts.server.ctx.db.updateTable('user').set({ password_hash: await hashPassword('246810') }).where('id', '=', owner.userId).execute()
+    await ts.server.ctx.db
+      .updateTable('user')
+      .set({ password_hash: await hashPassword('246810') })
+      .where('id', '=', owner.userId)
+      .execute()
     // Well past what once locked the mobile for everyone.
     const guesses = []
     for (let i = 0; i < 12; i++) guesses.push((await login('10.1.0.1', '13600000020', '000000')).msg)
@@ -110,7 +114,13 @@ describe('sign-in limits', () => {
 
 describe('slowing an account down', () => {
   const guard = (waits: number[], limiter = new RateLimiter()) =>
-    new SignInGuard(limiter, { perAccountAddress: 2, perAddress: 100, slowAfter: 3 }, 't', { address: 'address', pair: 'pair' }, async (ms) => void waits.push(ms))
+    new SignInGuard(
+      limiter,
+      { perAccountAddress: 2, perAddress: 100, slowAfter: 3 },
+      't',
+      { address: 'address', pair: 'pair' },
+      async (ms) => void waits.push(ms),
+    )
 
   it('makes every attempt at an account guessed from many addresses wait longer, never refusing a new address', async () => {
     const waits: number[] = []
@@ -208,24 +218,31 @@ describe('sockets per address', () => {
     expect(await open(path)).toBe(429)
     const first = held[0] as WebSocket
     await new Promise((r) => (first.once('close', r), first.terminate()))
-    await expect.poll(async () => {
-      const again = await open(path)
-      if (typeof again !== 'number') held.push(again)
-      return typeof again
-    }).toBe('object')
+    await expect
+      .poll(async () => {
+        const again = await open(path)
+        if (typeof again !== 'number') held.push(again)
+        return typeof again
+      })
+      .toBe('object')
     for (const w of held) if (typeof w !== 'number') w.terminate()
   })
 
-  it('closes an /mqtt socket that sends no CONNECT within a few seconds', async () => {
-    const ws = (await open('/mqtt')) as WebSocket
-    const code = await new Promise<number>((resolve) => ws.once('close', resolve))
-    expect(code).toBeGreaterThan(0)
-    // Before, such a socket was held 30 s: this test's time-out would have hit.
-  }, MQTT_CONNECT_WAIT_MS + 5000)
+  it(
+    'closes an /mqtt socket that sends no CONNECT within a few seconds',
+    async () => {
+      const ws = (await open('/mqtt')) as WebSocket
+      const code = await new Promise<number>((resolve) => ws.once('close', resolve))
+      expect(code).toBeGreaterThan(0)
+      // Before, such a socket was held 30 s: this test's time-out would have hit.
+    },
+    MQTT_CONNECT_WAIT_MS + 5000,
+  )
 })
 
 describe('the client address of a socket', () => {
-  const req = (remoteAddress: string, xff?: string) => ({ headers: xff ? { 'x-forwarded-for': xff } : {}, socket: { remoteAddress } }) as unknown as IncomingMessage
+  const req = (remoteAddress: string, xff?: string) =>
+    ({ headers: xff ? { 'x-forwarded-for': xff } : {}, socket: { remoteAddress } }) as unknown as IncomingMessage
   it.each([
     ['', '127.0.0.1', '10.1.1.1', '127.0.0.1'],
     ['127.0.0.1', '127.0.0.1', '10.1.1.1', '10.1.1.1'],

@@ -69,10 +69,23 @@ describe('a server in a test run', () => {
     const s = await signInByApi(ts, '13600000301')
     const mqtt = await ts.api<{ clientid: string }>('GET', '/consult/config/mqtt/config', undefined, s.token)
     const oss = await ts.api<{ signature: string }>('GET', '/consult/config/oss/policy', undefined, s.token)
-    const sign = await ts.api<{ userSig: string; iceServers: { credential: string }[] }>('GET', `/consult/voice-call/sign?userId=${s.userId}`, undefined, s.token)
+    const sign = await ts.api<{ userSig: string; iceServers: { credential: string }[] }>(
+      'GET',
+      `/consult/voice-call/sign?userId=${s.userId}`,
+      undefined,
+      s.token,
+    )
     // Bad input goes through the error path, which logs too.
     await fetch(ts.url + '/app-api/consult/auth/sms-login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":' })
-    const issued = [s.token, mqtt.data.clientid, oss.data.signature, sign.data.userSig, sign.data.iceServers[0]!.credential, ts.config.turn.secret, ...Object.values(ts.config.secrets)]
+    const issued = [
+      s.token,
+      mqtt.data.clientid,
+      oss.data.signature,
+      sign.data.userSig,
+      sign.data.iceServers[0]!.credential,
+      ts.config.turn.secret,
+      ...Object.values(ts.config.secrets),
+    ]
     expect(issued.every((v) => typeof v === 'string' && v.length >= 16)).toBe(true)
 
     const ledger = readFileSync(join(dir, 's.issued'), 'utf8')

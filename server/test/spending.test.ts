@@ -18,7 +18,13 @@ const rose = () => post('/consult/gift/send', { id: 2, count: 1, name: '玫瑰',
 let asked = 0
 // Each a question of its own: a new order of the same question would cancel the one before.
 const newDiceOrder = async () => {
-  const r = await post<number>('/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 3, context: `会顺利吗 ${++asked}`, costId: dice.id })
+  const r = await post<number>('/consult/question-dice/create-dice-order', {
+    planet: 1,
+    constellation: 2,
+    houses: 3,
+    context: `会顺利吗 ${++asked}`,
+    costId: dice.id,
+  })
   expect(r).toMatchObject({ code: CODE_OK })
   return r.data
 }
@@ -29,7 +35,15 @@ async function payByPlatform(orderId: number) {
   const sub = await post<{ displayContent: string }>('/consult/pay-log/submit', { id: rec.data, channelCode: 'wx_app', returnUrl: 'qivera://paid' })
   if (sub.code !== CODE_OK) return { rec: rec.data, submitted: sub, settled: null }
   const c = JSON.parse(sub.data.displayContent)
-  const order = { appid: c.appId, partnerid: c.partnerId, prepayid: c.prepayId, package: c.packageValue, noncestr: c.nonceStr, timestamp: c.timeStamp, sign: c.sign }
+  const order = {
+    appid: c.appId,
+    partnerid: c.partnerId,
+    prepayid: c.prepayId,
+    package: c.packageValue,
+    noncestr: c.nonceStr,
+    timestamp: c.timeStamp,
+    sign: c.sign,
+  }
   return { rec: rec.data, submitted: sub, settle: () => ts.api<{ refundDue: boolean }>('POST', SETTLE_PATH, { provider: 'wxpay', order }) }
 }
 
@@ -49,7 +63,12 @@ async function snapshot() {
 beforeAll(async () => {
   ts = await startServer()
   masterId = Number((await db().selectFrom('master').select('id').orderBy('id').executeTakeFirstOrThrow()).id)
-  const cost = await db().selectFrom('question_cost').select(['id', 'price_fen']).where('order_type', '=', 4).orderBy('consult_number').executeTakeFirstOrThrow()
+  const cost = await db()
+    .selectFrom('question_cost')
+    .select(['id', 'price_fen'])
+    .where('order_type', '=', 4)
+    .orderBy('consult_number')
+    .executeTakeFirstOrThrow()
   dice = { id: Number(cost.id), kelo: keloForFen(Number(cost.price_fen)) }
 })
 afterAll(() => ts.close())
@@ -108,7 +127,11 @@ describe('the limits a user sets', () => {
     expect(second.submitted).toMatchObject({ code: CODE_OK })
     expect((await rose()).msg).toBe('已达到你设置的消费上限')
     // Its hold runs out, the gift takes the room, and the late payment buys nothing and goes back.
-    await db().updateTable('question_order').set({ held_at: Date.now() - PAYMENT_HOLD_MS - 1 }).where('user_id', '=', user.userId).execute()
+    await db()
+      .updateTable('question_order')
+      .set({ held_at: Date.now() - PAYMENT_HOLD_MS - 1 })
+      .where('user_id', '=', user.userId)
+      .execute()
     expect(await rose()).toMatchObject({ code: CODE_OK })
     expect(await second.settle!()).toMatchObject({ code: CODE_OK, data: { refundDue: true } })
     const refunds = await db().selectFrom('refund_due').select(['pay_log_id', 'reason']).where('user_id', '=', user.userId).execute()
@@ -119,7 +142,12 @@ describe('the limits a user sets', () => {
   it.each([
     // `refused`: a purchase some of which surely found no room, so what is left is less than it.
     { name: 'gifts', tries: 30, buy: () => rose(), refused: () => 10 },
-    { name: 'gifts, wallet payments and platform submissions', tries: 12, buy: (i: number) => [rose, () => walletPay(i), () => platformHold(i)][i % 3]!(), refused: () => dice.kelo },
+    {
+      name: 'gifts, wallet payments and platform submissions',
+      tries: 12,
+      buy: (i: number) => [rose, () => walletPay(i), () => platformHold(i)][i % 3]!(),
+      refused: () => dice.kelo,
+    },
   ])('never passes the limit when $name race', async ({ tries, buy, refused }) => {
     await setCoin(100000)
     const limit = 2 * dice.kelo + 30
@@ -128,7 +156,13 @@ describe('the limits a user sets', () => {
     const results = await Promise.all(Array.from({ length: tries }, (_, i) => buy(i)))
     expect(new Set(results.filter((r) => r.code !== CODE_OK).map((r) => r.msg))).toEqual(new Set(['已达到你设置的消费上限']))
     const spent = (await limits()).data.day.spent
-    const held = await db().selectFrom('question_order').select('id').where('user_id', '=', user.userId).where('held_at', 'is not', null).where('order_status', '=', 1).execute()
+    const held = await db()
+      .selectFrom('question_order')
+      .select('id')
+      .where('user_id', '=', user.userId)
+      .where('held_at', 'is not', null)
+      .where('order_status', '=', 1)
+      .execute()
     expect(spent + held.length * dice.kelo).toBeLessThanOrEqual(limit)
     // As much as fits got through.
     expect(limit - spent - held.length * dice.kelo).toBeLessThan(refused())

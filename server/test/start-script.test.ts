@@ -23,7 +23,10 @@ function freshMachine() {
   const bin = join(root, 'bin')
   mkdirSync(bin)
   const npm = join(bin, 'npm')
-  writeFileSync(npm, `#!/bin/sh\necho "$*" >> "${root}/npm.log"\nif [ "$1" = ci ]; then mkdir -p "${root}/node_modules"; fi\nif [ "$1" = run ]; then exit "\${BUILD_EXIT:-0}"; fi\n`)
+  writeFileSync(
+    npm,
+    `#!/bin/sh\necho "$*" >> "${root}/npm.log"\nif [ "$1" = ci ]; then mkdir -p "${root}/node_modules"; fi\nif [ "$1" = run ]; then exit "\${BUILD_EXIT:-0}"; fi\n`,
+  )
   chmodSync(npm, 0o755)
   const start = (buildExit: number) =>
     spawnSync(process.execPath, [join(root, 'scripts/ensure-install.mjs'), '--then', 'build'], {

@@ -29,7 +29,8 @@ async function policyOn(ts: TestServer) {
 async function postTo(ts: TestServer, key: string, body: string | Uint8Array, type: string) {
   const p = await policyOn(a)
   const form = new FormData()
-  for (const [k, v] of Object.entries({ key, policy: p.policy, OSSAccessKeyId: p.accessid, signature: p.signature, success_action_status: '200' })) form.append(k, v)
+  for (const [k, v] of Object.entries({ key, policy: p.policy, OSSAccessKeyId: p.accessid, signature: p.signature, success_action_status: '200' }))
+    form.append(k, v)
   form.append('file', new Blob([body], { type }), 'upload')
   const res = await fetch(ts.url + '/oss', { method: 'POST', body: form })
   const text = await res.text()

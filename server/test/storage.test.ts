@@ -139,12 +139,21 @@ describe('form upload', () => {
     const p = await policy()
     const secret = ts.config.secrets.ossSecret
     const doc = JSON.parse(Buffer.from(p.policy, 'base64').toString())
-    doc.conditions = [['content-length-range', 1, MAX_OBJECT_BYTES], ['starts-with', '$key', '']]
+    doc.conditions = [
+      ['content-length-range', 1, MAX_OBJECT_BYTES],
+      ['starts-with', '$key', ''],
+    ]
     const widened = Buffer.from(JSON.stringify(doc)).toString('base64')
     const expired = issuePolicy(secret, p.dir, Date.now() - POLICY_TTL_MS - 1)
     const ok = form(p, `${p.dir}refused.png`)
     const png = { body: PNG, type: 'image/png' }
-    const cases: { label: string; fields: Record<string, string>; file?: { body: string | Uint8Array; type: string } | null; status: number; message: string }[] = [
+    const cases: {
+      label: string
+      fields: Record<string, string>
+      file?: { body: string | Uint8Array; type: string } | null
+      status: number
+      message: string
+    }[] = [
       { label: 'tampered policy', fields: { ...ok, policy: widened, key: 'u/other/x.png' }, status: 403, message: '上传签名不正确' },
       { label: 'tampered signature', fields: { ...ok, signature: signPolicy('guess', p.policy) }, status: 403, message: '上传签名不正确' },
       { label: 'wrong access id', fields: { ...ok, OSSAccessKeyId: 'someone' }, status: 403, message: '访问密钥不正确' },
@@ -203,7 +212,9 @@ describe('form upload', () => {
     const p = await policy()
     const b = 'XYZ'
     const field = (n: string, v: string) => `--${b}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`
-    const head = Object.entries(form(p, `${p.dir}broken.png`)).map(([k, v]) => field(k, v)).join('')
+    const head = Object.entries(form(p, `${p.dir}broken.png`))
+      .map(([k, v]) => field(k, v))
+      .join('')
     const filePart = `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
     const before = storedFiles()
     for (const [label, type, body] of [
@@ -298,7 +309,10 @@ describe('storage settings', () => {
     [{ STORAGE: 'ftp' }, 'STORAGE "ftp" is not one of disk, s3'],
     [{ STORAGE: 's3' }, 'STORAGE=s3 needs S3_BUCKET'],
     [{ STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' }, 'set both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither'],
-    [{ STORAGE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'store.internal:9000' }, 'S3_ENDPOINT must be a plain http(s) address, without credentials, query or fragment'],
+    [
+      { STORAGE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'store.internal:9000' },
+      'S3_ENDPOINT must be a plain http(s) address, without credentials, query or fragment',
+    ],
     [{ STORAGE_PUBLIC_URL: 'media.example.com' }, 'STORAGE_PUBLIC_URL "media.example.com" is not a URL'],
     [{ STORAGE_PUBLIC_URL: 'https://media.example.com/oss?x=1' }, 'STORAGE_PUBLIC_URL must be a plain http(s) address, without credentials, query or fragment'],
   ])('refuse %j at start', (env, message) => {

@@ -56,7 +56,17 @@ describe('draws and tarot orders', () => {
     const d = await draw()
     const flipped = { ...d, presentPosition: d.presentPosition === 1 ? 2 : 1 }
     const renamed = { ...d, futureName: d.futureName === '愚者' ? '魔术师' : '愚者' }
-    const empty = { pastName: '', pastUrl: '', pastPosition: 1, presentName: '', presentUrl: '', presentPosition: 1, futureName: '', futureUrl: '', futurePosition: 1 }
+    const empty = {
+      pastName: '',
+      pastUrl: '',
+      pastPosition: 1,
+      presentName: '',
+      presentUrl: '',
+      presentPosition: 1,
+      futureName: '',
+      futureUrl: '',
+      futurePosition: 1,
+    }
     const refusals: [string, () => ReturnType<typeof order>, RegExp][] = [
       ['a position changed', () => order(flipped), /抽牌结果无效/],
       ['a card changed', () => order(renamed), /抽牌结果无效/],

@@ -88,7 +88,12 @@ describe('profile and the own archive', () => {
   it('saves only the edited fields of the posted record', async () => {
     const u = await signInByApi(ts, '13900001004')
     const before = await ok('GET', '/consult/user-info/info', {}, u.token)
-    await ok('POST', '/consult/user-info/update', { ...before, ...profile({ birthday: Date.UTC(1965, 0, 1, 1) }), coin: 99999, mobile: '13800000000', id: 1 }, u.token)
+    await ok(
+      'POST',
+      '/consult/user-info/update',
+      { ...before, ...profile({ birthday: Date.UTC(1965, 0, 1, 1) }), coin: 99999, mobile: '13800000000', id: 1 },
+      u.token,
+    )
     const after = await ok('GET', '/consult/user-info/info', {}, u.token)
     expect(after).toMatchObject({ mobile: '13900001004', coin: 0, name: '阿青', birthday: Date.UTC(1965, 0, 1, 1), star: '摩羯座' })
   })
@@ -288,7 +293,11 @@ describe('membership', () => {
     // Renewing a running tier extends it from its expiry.
     expect(await grantMembership(db, u.userId, 2, now)).toBe(sup + MONTH_MS)
 
-    await db.updateTable('user_vip').set({ expire_at: now - DAY_MS }).where('user_id', '=', u.userId).execute()
+    await db
+      .updateTable('user_vip')
+      .set({ expire_at: now - DAY_MS })
+      .where('user_id', '=', u.userId)
+      .execute()
     expect(await info()).toMatchObject({ vipId: 0, expireTime: null, ordinaryDay: 0, superDay: 0 })
   })
 

@@ -97,7 +97,15 @@ function serverProcess(port: number, env: NodeJS.ProcessEnv, dir: string): Serve
   const proc = restartable(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], port, dir, {
     waitMs: 60_000,
     logFile,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, ...env, PORT: String(port), DATA_DIR: join(dir, 'data'), LOG_FILE: logFile },
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      TMPDIR: process.env.TMPDIR,
+      ...env,
+      PORT: String(port),
+      DATA_DIR: join(dir, 'data'),
+      LOG_FILE: logFile,
+    },
     // Listening, it may still be waiting for the database or Redis.
     async ready() {
       for (let i = 0; i < 100; i++) {

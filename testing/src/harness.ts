@@ -76,7 +76,10 @@ export function probeClient(): string {
   const built = (d: string) => (existsSync(join(d, 'index.html')) ? statSync(join(d, 'index.html')).mtimeMs : -1)
   if (built(dir) >= built(join(app, 'dist')) && built(dir) > 0) return dir
   const fresh = `dist-probe.${process.pid}-${randomBytes(3).toString('hex')}`
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'probe', '--outDir', fresh, '--logLevel', 'warn'], { cwd: app, stdio: ['ignore', 'ignore', 'inherit'] })
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'probe', '--outDir', fresh, '--logLevel', 'warn'], {
+    cwd: app,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   rmSync(dir, { recursive: true, force: true })
   renameSync(join(app, fresh), dir)
   return dir
@@ -162,10 +165,13 @@ export async function startProxy(target: string): Promise<{ url: string; cutSock
     'x-forwarded-proto': 'http',
   })
   const proxy = createHttpServer((req, res) => {
-    const up = httpRequest({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: forwarded(req.headers, req.socket.remoteAddress) }, (r) => {
-      res.writeHead(r.statusCode ?? 502, r.headers)
-      r.pipe(res)
-    })
+    const up = httpRequest(
+      { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: forwarded(req.headers, req.socket.remoteAddress) },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers)
+        r.pipe(res)
+      },
+    )
     up.on('error', () => res.destroy())
     req.pipe(up)
   })
@@ -175,7 +181,9 @@ export async function startProxy(target: string): Promise<{ url: string; cutSock
   proxy.on('upgrade', (req, socket, head) => {
     if (cut) return socket.destroy()
     const up = tcpConnect(Number(to.port), to.hostname, () => {
-      const lines = Object.entries(forwarded(req.headers, req.socket.remoteAddress)).flatMap(([k, v]) => (v === undefined ? [] : Array.isArray(v) ? v : [v]).map((x) => `${k}: ${x}`))
+      const lines = Object.entries(forwarded(req.headers, req.socket.remoteAddress)).flatMap(([k, v]) =>
+        (v === undefined ? [] : Array.isArray(v) ? v : [v]).map((x) => `${k}: ${x}`),
+      )
       up.write([`${req.method} ${req.url} HTTP/1.1`, ...lines, '', ''].join('\r\n'))
       up.write(head)
       up.pipe(socket).pipe(up)
@@ -208,7 +216,9 @@ function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser']) {
     try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
+      return execFileSync('sh', ['-c', `command -v ${name}`], { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim()
     } catch {
       /* try the next name */
     }
@@ -254,8 +264,7 @@ export async function phone(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   })
   if (!serviceWorker) await keepToLoopback(context)
   await markGestures(context)
@@ -527,7 +536,10 @@ export async function pickCity(form: Locator, cell: string, province: string, ci
   await pickOption(area, 0, province)
   await pickOption(area, 1, city)
   await area.locator('.van-picker__confirm').click()
-  await form.getByTestId(cell).filter({ hasText: `${province}-${city}` }).waitFor()
+  await form
+    .getByTestId(cell)
+    .filter({ hasText: `${province}-${city}` })
+    .waitFor()
   await area.waitFor({ state: 'hidden' })
 }
 

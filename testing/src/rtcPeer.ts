@@ -17,7 +17,10 @@ export class Peer {
     })
     this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)))
   }
-  opened = () => new Promise<void>((resolve, reject) => (this.ws.readyState === WebSocket.OPEN ? resolve() : (this.ws.once('open', () => resolve()), this.ws.once('error', reject))))
+  opened = () =>
+    new Promise<void>((resolve, reject) =>
+      this.ws.readyState === WebSocket.OPEN ? resolve() : (this.ws.once('open', () => resolve()), this.ws.once('error', reject)),
+    )
   send = (m: unknown) => this.ws.send(typeof m === 'string' ? m : JSON.stringify(m))
   /** The first message of type `t` not yet taken. */
   async next(t: string, timeout = 3000): Promise<Msg> {

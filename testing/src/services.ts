@@ -78,7 +78,9 @@ export function restartable(cmd: string, args: string[], port: number, dir: stri
       const p = spawn(cmd, args, { stdio: ['ignore', out, out], ...(opts.env ? { env: opts.env } : {}) })
       if (typeof out === 'number') closeSync(out)
       proc = p
-      const died = new Promise<never>((_, reject) => p.once('exit', (code) => reject(new Error(`${cmd} on ${port} stopped (${code})${opts.logFile ? `; see ${opts.logFile}` : ''}`))))
+      const died = new Promise<never>((_, reject) =>
+        p.once('exit', (code) => reject(new Error(`${cmd} on ${port} stopped (${code})${opts.logFile ? `; see ${opts.logFile}` : ''}`))),
+      )
       died.catch(() => undefined)
       await Promise.race([waitForPort(port, opts.waitMs ?? 10_000), died])
       await opts.ready?.()

@@ -12,7 +12,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { birthMillis } from '@qivera/protocol'
 import { changeCoin } from '../../server/src/wallet.js'
 import { DECK, faceUrl } from '../../server/src/tarot/deck.js'
-import { keepPeerConnections, launchBrowser, openConsole, phone, picturesShown, seedSession, signInByApi, startServer, toneWav, uploadFile, type TestServer } from '@qivera/testing'
+import {
+  keepPeerConnections,
+  launchBrowser,
+  openConsole,
+  phone,
+  picturesShown,
+  seedSession,
+  signInByApi,
+  startServer,
+  toneWav,
+  uploadFile,
+  type TestServer,
+} from '@qivera/testing'
 import { startTurn } from '@qivera/testing/services'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -46,12 +58,22 @@ const upload = (token: string, name: string, type: string, bytes: Uint8Array) =>
 
 /** Paid through the sandbox provider, as the sheet's "确认支付" would settle it. */
 async function sandboxPay(token: string, payLogId: number): Promise<void> {
-  const { displayContent } = await ok<{ displayContent: string }>('POST', '/consult/pay-log/submit', { id: payLogId, channelCode: 'alipay_app', returnUrl: '' }, token)
+  const { displayContent } = await ok<{ displayContent: string }>(
+    'POST',
+    '/consult/pay-log/submit',
+    { id: payLogId, channelCode: 'alipay_app', returnUrl: '' },
+    token,
+  )
   await ok('POST', '/sandbox/pay/settle', { provider: 'alipay', order: displayContent })
 }
 
 async function costOf(kind: number, consultants: number): Promise<number> {
-  const row = await db().selectFrom('question_cost').select('id').where('order_type', '=', kind).where('consult_number', '=', consultants).executeTakeFirstOrThrow()
+  const row = await db()
+    .selectFrom('question_cost')
+    .select('id')
+    .where('order_type', '=', kind)
+    .where('consult_number', '=', consultants)
+    .executeTakeFirstOrThrow()
   return Number(row.id)
 }
 
@@ -73,7 +95,12 @@ async function seed(): Promise<Seeded> {
   const session = await signInByApi(ts, '13900000001')
   const { token, userId } = session
   const avatar = await upload(token, 'avatar.png', 'image/png', readFileSync(join(root, 'app/static/image/master/avatar-03.png')))
-  await ok('POST', '/consult/user-info/update', { name: '小星星', sex: 2, birthday: birthMillis(1995, 5, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar }, token)
+  await ok(
+    'POST',
+    '/consult/user-info/update',
+    { name: '小星星', sex: 2, birthday: birthMillis(1995, 5, 20, 6), birthArea: '四川省-成都市', abodeArea: '浙江省-杭州市', avatar },
+    token,
+  )
 
   // Money: a sandbox top-up, a membership bought the same way, and a sum for the questions below.
   await sandboxPay(token, await ok<number>('POST', '/consult/pay-log/create-kelo-coin', { keloNumber: 300 }, token))
@@ -149,7 +176,12 @@ async function seed(): Promise<Seeded> {
   }
   const tarot = await ok<number>('POST', '/consult/question-card/create-card-order', { ...draw, context: '他还会回来吗？', costId: await costOf(1, 1) }, token)
   const chart = await ok<string>('POST', '/consult/question-self-astrolabe/get-self-astrolabe', { dossierId: own }, token)
-  const natal = await ok<number>('POST', '/consult/question-self-astrolabe/create-self-astrolabe-order', { dossierId: own, astrolabeUrl: chart, context: '我适合什么行业？', costId: await costOf(2, 1) }, token)
+  const natal = await ok<number>(
+    'POST',
+    '/consult/question-self-astrolabe/create-self-astrolabe-order',
+    { dossierId: own, astrolabeUrl: chart, context: '我适合什么行业？', costId: await costOf(2, 1) },
+    token,
+  )
   const both = await ok<string>('POST', '/consult/question-combine-astrolabe/get-combine-astrolabe', { dossierId: own, viceDossierId: other }, token)
   const synastry = await ok<number>(
     'POST',
@@ -157,8 +189,18 @@ async function seed(): Promise<Seeded> {
     { dossierId: own, viceDossierId: other, astrolabeUrl: both, context: '我们之间的缘分如何？', costId: await costOf(3, 1) },
     token,
   )
-  const diceTwo = await ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 3, constellation: 5, houses: 7, context: '今年换工作好吗？', costId: await costOf(4, 2) }, token)
-  await ok<number>('POST', '/consult/question-dice/create-dice-order', { planet: 1, constellation: 2, houses: 10, context: '下个月适合搬家吗？', costId: await costOf(4, 1) }, token)
+  const diceTwo = await ok<number>(
+    'POST',
+    '/consult/question-dice/create-dice-order',
+    { planet: 3, constellation: 5, houses: 7, context: '今年换工作好吗？', costId: await costOf(4, 2) },
+    token,
+  )
+  await ok<number>(
+    'POST',
+    '/consult/question-dice/create-dice-order',
+    { planet: 1, constellation: 2, houses: 10, context: '下个月适合搬家吗？', costId: await costOf(4, 1) },
+    token,
+  )
   const recordOf = async (orderId: number) =>
     Number((await db().selectFrom('question_order').select('question_id').where('id', '=', orderId).executeTakeFirstOrThrow()).question_id)
   for (const id of [tarot, natal, synastry, diceTwo]) await pay(id)
@@ -321,10 +363,13 @@ function openers(s: Seeded): Record<string, Opener> {
     },
     // No screen of the app opens it: its hand-over record is left as the opener would leave it.
     'pages/chat/video': async (p) => {
-      await p.addInitScript(
-        (info) => localStorage.setItem('sorvek-user-video', JSON.stringify(info)),
-        { localUserId: String(s.session.userId), remoteUserId: 'm' + s.chatMaster, remoteName: '星语', remoteAvatar: '', isReq: true },
-      )
+      await p.addInitScript((info) => localStorage.setItem('sorvek-user-video', JSON.stringify(info)), {
+        localUserId: String(s.session.userId),
+        remoteUserId: 'm' + s.chatMaster,
+        remoteName: '星语',
+        remoteAvatar: '',
+        isReq: true,
+      })
       await goto(p, 'pages/chat/video')
       await p
         .waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.videoWidth > 0), undefined, { timeout: SCREEN_MS })
@@ -445,7 +490,15 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
     // More archives than one page holds: the picker pages on, and an archive it was given further down shows chosen.
     sheet('pages/game/archive', '-many', '十个以上档案', async (p) => {
       for (let i = 1; i <= 11; i++) {
-        const body = { username: `朋友${i}`, sex: i % 2 ? 1 : 2, classify: 8, birthday: birthMillis(1990 + i, i, 10 + i, 8 + i), bornArea: '北京市-北京市', nowArea: '北京市-北京市', avatar: '' }
+        const body = {
+          username: `朋友${i}`,
+          sex: i % 2 ? 1 : 2,
+          classify: 8,
+          birthday: birthMillis(1990 + i, i, 10 + i, 8 + i),
+          bornArea: '北京市-北京市',
+          nowArea: '北京市-北京市',
+          avatar: '',
+        }
         await ok('POST', '/consult/user-dossier/create', body, s.session.token)
       }
       await goto(p, `pages/game/archive?mode=2&ids=${s.ownArchive},${s.otherArchive}`)
@@ -508,7 +561,11 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
       await db().updateTable('user').set({ free_voice: 0 }).where('id', '=', s.session.userId).execute()
       undo.push(async () => void (await db().updateTable('user').set({ free_voice: free.free_voice }).where('id', '=', s.session.userId).execute()))
       const call = await talkingCall(p, s)
-      await db().updateTable('voice_call').set((eb) => ({ up_at: eb('up_at', '-', 55_000), minute_at: eb('up_at', '+', 5000) })).where('id', '=', call.room).execute()
+      await db()
+        .updateTable('voice_call')
+        .set((eb) => ({ up_at: eb('up_at', '-', 55_000), minute_at: eb('up_at', '+', 5000) }))
+        .where('id', '=', call.room)
+        .execute()
       await p.locator('.van-toast', { hasText: '已达到你设置的消费上限，通话已结束' }).waitFor({ timeout: SCREEN_MS })
     }),
     sheet('pages/game/singleDisc', '-pay', '支付', async (p) => {
@@ -525,7 +582,10 @@ function variants(s: Seeded, table: Screen[]): Screen[] {
 async function after(page: Page, route: string): Promise<void> {
   for (const fn of undo.splice(0).reverse()) await fn().catch((e: unknown) => console.warn(`  (undoing: ${(e as Error).message})`))
   if (route !== 'pages/chat/voice') return
-  const phase = await screenOf(page, route).locator('.voice').getAttribute('data-phase', { timeout: 1000 }).catch(() => 'gone')
+  const phase = await screenOf(page, route)
+    .locator('.voice')
+    .getAttribute('data-phase', { timeout: 1000 })
+    .catch(() => 'gone')
   if (phase !== 'closing' && phase !== 'gone') await screenOf(page, route).getByTestId('voice-hangup').click()
   await screenOf(page, 'pages/expert/info').waitFor({ timeout: SCREEN_MS })
 }

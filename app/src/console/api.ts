@@ -34,7 +34,8 @@ interface Options {
 }
 
 /** The input of console operation `N`, left out where it takes none. */
-type Input<N extends ConsoleOpName> = Record<string, never> extends ConsoleReq<N> ? [input?: ConsoleReq<N>, options?: Options] : [input: ConsoleReq<N>, options?: Options]
+type Input<N extends ConsoleOpName> =
+  Record<string, never> extends ConsoleReq<N> ? [input?: ConsoleReq<N>, options?: Options] : [input: ConsoleReq<N>, options?: Options]
 
 /** Calls console operation `name` from the catalogue; yields its reply's `data`. */
 async function call<N extends ConsoleOpName>(name: N, ...[input, options = {}]: Input<N>): Promise<ConsoleRes<N>> {

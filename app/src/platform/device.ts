@@ -81,7 +81,10 @@ const browserDevice: Device = {
   keepScreenOn(on) {
     const nav = navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }
     if (on && nav.wakeLock && !wakeLock) {
-      nav.wakeLock.request('screen').then((l) => (wakeLock = l)).catch(() => undefined)
+      nav.wakeLock
+        .request('screen')
+        .then((l) => (wakeLock = l))
+        .catch(() => undefined)
     } else if (!on && wakeLock) {
       wakeLock.release().catch(() => undefined)
       wakeLock = null

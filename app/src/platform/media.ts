@@ -73,8 +73,7 @@ const browserMedia: Media = {
     void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) => {
       // The system back closes the viewer, not the page under it.
       const viewer = showImagePreview({ images: urls, startPosition: previewStart(urls, current), closeable: true, onClose: () => release() }) as
-        | { close(): void }
-        | undefined
+        { close(): void } | undefined
       const release = openOverlay(() => viewer?.close())
     })
   },

@@ -2,10 +2,7 @@
 import type { MqttConnectOptions } from './mqtt'
 
 export type MqttCommand =
-  | { type: 'connect'; url: string; options: MqttConnectOptions }
-  | { type: 'subscribe'; id: number; topics: string[] }
-  | { type: 'reconnect' }
-  | { type: 'end' }
+  { type: 'connect'; url: string; options: MqttConnectOptions } | { type: 'subscribe'; id: number; topics: string[] } | { type: 'reconnect' } | { type: 'end' }
 
 export type MqttReport =
   | { type: 'connect' }

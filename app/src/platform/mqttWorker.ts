@@ -16,7 +16,9 @@ scope.onmessage = ({ data: m }) => {
       client.on('connect', () => report({ type: 'connect' }))
       client.on('reconnect', () => report({ type: 'reconnect' }))
       client.on('close', () => report({ type: 'close' }))
-      client.on('error', (err: Error & { code?: unknown }) => report({ type: 'error', message: err.message, code: typeof err.code === 'string' ? err.code : undefined }))
+      client.on('error', (err: Error & { code?: unknown }) =>
+        report({ type: 'error', message: err.message, code: typeof err.code === 'string' ? err.code : undefined }),
+      )
       // A copy of its own (the library's buffer may be a view into a larger one it reuses), handed over, not copied again.
       client.on('message', (topic, payload) => {
         const own = new Uint8Array(payload)

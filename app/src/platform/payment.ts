@@ -96,14 +96,38 @@ function sandboxSheet(provider: Provider, order: PaymentOrder): Promise<boolean>
           () =>
             h('div', { style: 'padding:28px 20px 24px;text-align:center' }, [
               h('div', { class: 'pay-sandbox__provider', style: 'font-size:16px;color:#333' }, PROVIDER_NAMES[provider]),
-              h('div', { class: 'pay-sandbox__amount', style: 'margin:18px 0 6px;font-size:34px;font-weight:600;color:#000' }, amount === null ? '￥--' : `￥${amount.toFixed(2)}`),
+              h(
+                'div',
+                { class: 'pay-sandbox__amount', style: 'margin:18px 0 6px;font-size:34px;font-weight:600;color:#000' },
+                amount === null ? '￥--' : `￥${amount.toFixed(2)}`,
+              ),
               h('div', { style: 'margin-bottom:24px;font-size:12px;color:#999' }, '支付沙箱：不会产生真实扣款'),
               h(
                 Button,
-                { block: true, round: true, type: 'primary', color: provider === 'wxpay' ? '#07C160' : '#1677FF', loading: busy.value, onClick: approve, class: 'pay-sandbox__confirm' },
+                {
+                  block: true,
+                  round: true,
+                  type: 'primary',
+                  color: provider === 'wxpay' ? '#07C160' : '#1677FF',
+                  loading: busy.value,
+                  onClick: approve,
+                  class: 'pay-sandbox__confirm',
+                },
                 () => '确认支付',
               ),
-              h(Button, { block: true, round: true, plain: true, style: 'margin-top:12px', disabled: busy.value, onClick: () => close(false), class: 'pay-sandbox__cancel' }, () => '取消'),
+              h(
+                Button,
+                {
+                  block: true,
+                  round: true,
+                  plain: true,
+                  style: 'margin-top:12px',
+                  disabled: busy.value,
+                  onClick: () => close(false),
+                  class: 'pay-sandbox__cancel',
+                },
+                () => '取消',
+              ),
             ]),
         ),
     })

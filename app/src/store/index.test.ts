@@ -22,7 +22,18 @@ function answer(name: string, code: number, data?: unknown) {
   return flush()
 }
 
-const PROFILE = { name: '小星', mobile: '13800000000', avatar: 'a.png', coin: 30, star: '白羊座', sex: 2, birthday: 1, birthArea: '广东省-深圳市', abodeArea: '北京市-北京市', freeVoice: 5 }
+const PROFILE = {
+  name: '小星',
+  mobile: '13800000000',
+  avatar: 'a.png',
+  coin: 30,
+  star: '白羊座',
+  sex: 2,
+  birthday: 1,
+  birthArea: '广东省-深圳市',
+  abodeArea: '北京市-北京市',
+  freeVoice: 5,
+}
 
 beforeEach(() => {
   setActivePinia(createPinia())

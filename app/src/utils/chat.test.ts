@@ -18,7 +18,11 @@ describe('date stamp visibility', () => {
 
   it('is decided against an undrawn record before it', () => {
     // A type 8 draws nothing, yet the next record's stamp is measured from its time.
-    const list = [{ createTime: T, type: 1 }, { createTime: T + 120_000, type: 8 }, { createTime: T + 150_000, type: 1 }]
+    const list = [
+      { createTime: T, type: 1 },
+      { createTime: T + 120_000, type: 8 },
+      { createTime: T + 150_000, type: 1 },
+    ]
     expect(isDrawn(list[1]!.type)).toBe(false)
     expect(showDate(list, 2)).toBe(false)
   })

@@ -19,8 +19,7 @@ export function createCountdown(seconds: number, now: () => number = () => Date.
 }
 
 const CODE_TIPS = '获取验证码'
-export const codeTips = (c: ReturnType<typeof createCountdown>) =>
-  c.running() ? `${c.left()}秒后重新获取` : c.started() ? '重新获取' : CODE_TIPS
+export const codeTips = (c: ReturnType<typeof createCountdown>) => (c.running() ? `${c.left()}秒后重新获取` : c.started() ? '重新获取' : CODE_TIPS)
 
 /** The one countdown of the SMS sign-in screen. */
 export const smsCountdown = createCountdown(60)

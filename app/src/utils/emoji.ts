@@ -4,6 +4,4 @@ function emojiCodePoint(n: number): number {
 }
 
 /** The app's emoji in panel order; the emoji font draws them as pictures. */
-export const EMOJI: readonly string[] = Object.freeze(
-  Array.from({ length: 81 }, (_, i) => String.fromCharCode(emojiCodePoint(i + 1))),
-)
+export const EMOJI: readonly string[] = Object.freeze(Array.from({ length: 81 }, (_, i) => String.fromCharCode(emojiCodePoint(i + 1))))

@@ -24,7 +24,9 @@ beforeEach(() => {
   configureHttp({ baseURL: 'http://s/app-api', timeout: 10_000, token: () => token, logout: () => logouts++ })
 })
 
-const envelope = (code: number, msg = '', data: unknown = null) => async () => ({ statusCode: 200, data: { code, msg, data } })
+const envelope =
+  (code: number, msg = '', data: unknown = null) =>
+  async () => ({ statusCode: 200, data: { code, msg, data } })
 
 describe('response policy', () => {
   it.each([
@@ -66,7 +68,7 @@ describe('response policy', () => {
     expect(sent[0]!.timeout).toBe(10_000)
   })
 
-  it('takes each operation\'s flags from the catalogue: a failed hang-up shows nothing', async () => {
+  it("takes each operation's flags from the catalogue: a failed hang-up shows nothing", async () => {
     reply = envelope(1001, '通话不存在')
     await expect(hangup({ id: 7 })).rejects.toSatisfy(isApiError)
     expect(sent[0]).toMatchObject({ method: 'POST', url: 'http://s/app-api/consult/voice-call/hang-up', data: { id: 7, type: 1 } })

@@ -269,7 +269,10 @@ describe('dispatching pushes', () => {
       name: 'a chat message with the conversation list on top',
       top: '/pages/chat/list',
       payload: '{"c":1,"d":{"uid":5,"type":1}}',
-      heard: [['5', { uid: 5, type: 1 }], ['refresh', undefined]],
+      heard: [
+        ['5', { uid: 5, type: 1 }],
+        ['refresh', undefined],
+      ],
       dot: false,
     },
     { name: 'a top-up reminder', top: '/pages/chat/list', payload: '{"c":14,"d":{"roomId":"r9"}}', heard: [['r9', 14]], dot: false },

@@ -8,7 +8,6 @@ import { getList } from '../api/chat'
 
 const log = createLogger('utils/mqttfcoun')
 
-
 const CHAT_LIST = 'pages/chat/list'
 /**
  * Emitted each time the channel is subscribed again: what was stored while it was down (network lost, the app

@@ -162,11 +162,15 @@ export async function purchase(
     await coinPay(orderId, { close, refreshCoin: () => session.refreshCoin(), ticketGone: reload })
     return
   }
-  await platformPay(() => payOrder2({ orderId }), platform, () => {
-    close()
-    session.refreshCoin()
-    navigateTo({ url: QUESTIONS_URL })
-  })
+  await platformPay(
+    () => payOrder2({ orderId }),
+    platform,
+    () => {
+      close()
+      session.refreshCoin()
+      navigateTo({ url: QUESTIONS_URL })
+    },
+  )
 }
 
 /**

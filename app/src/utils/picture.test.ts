@@ -37,7 +37,13 @@ describe('preparePicture', () => {
     { name: 'a picture goes through the compressor', head: bytes([0xff, 0xd8, 0xff]), size: 5000, result: { ok: true, path: 'blob:p' }, compressed: 1 },
     { name: 'a GIF goes as it is, so it keeps moving', head: bytes('GIF89a'), size: 5000, result: { ok: true, path: 'blob:p' }, compressed: 0 },
     { name: 'a GIF over the limit is refused', head: bytes('GIF89a'), size: PICTURE_MAX_BYTES + 1, result: { ok: false, message: TOO_BIG }, compressed: 0 },
-    { name: 'a file that is no picture is refused unread', head: bytes('PK', [3, 4]), size: 5000, result: { ok: false, message: NOT_A_PICTURE }, compressed: 0 },
+    {
+      name: 'a file that is no picture is refused unread',
+      head: bytes('PK', [3, 4]),
+      size: 5000,
+      result: { ok: false, message: NOT_A_PICTURE },
+      compressed: 0,
+    },
   ])('$name', async ({ head, size, result, compressed }) => {
     file('blob:p', head, size)
     expect(await preparePicture('blob:p')).toEqual(result)

@@ -15,7 +15,10 @@ describe('chart family', () => {
   it('draws charts of own archives and deals three cards, with the exact requests', async () => {
     const now = Date.now()
     const ids: number[] = []
-    for (const [birthday, born_area] of [[Date.parse('1995-08-08T02:00:00Z'), '北京市-北京市'], [Date.parse('1993-01-20T08:00:00Z'), '四川省-成都市']] as const) {
+    for (const [birthday, born_area] of [
+      [Date.parse('1995-08-08T02:00:00Z'), '北京市-北京市'],
+      [Date.parse('1993-01-20T08:00:00Z'), '四川省-成都市'],
+    ] as const) {
       const row = await h.ts.server.ctx.db
         .insertInto('dossier')
         .values({ user_id: h.userId, username: '小林', sex: 1, classify: 2, birthday, born_area, now_area: '', avatar: '', created_at: now, updated_at: now })
@@ -24,7 +27,11 @@ describe('chart family', () => {
       ids.push(Number(row.id))
     }
     const one = await chart.getSingleInfo({ dossierId: ids[0]! })
-    expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'POST', url: h.ts.url + '/app-api/consult/question-self-astrolabe/get-self-astrolabe', data: { dossierId: ids[0] } })
+    expect(h.sent[h.sent.length - 1]).toMatchObject({
+      method: 'POST',
+      url: h.ts.url + '/app-api/consult/question-self-astrolabe/get-self-astrolabe',
+      data: { dossierId: ids[0] },
+    })
     expectShape('chart.getSingleInfo', one.data, 'getSingleInfo')
     // The server names its own path; a client whose API is on another origin loads the picture from there.
     expect(one.data.startsWith(h.ts.url + '/app-api/chart/image/')).toBe(true)

@@ -35,13 +35,26 @@ describe('order family', () => {
     expectShape('order.getOrderList', list.data, 'getOrderList')
     expect(list.data.list[0]).toMatchObject({ id: made.data, orderType: 4, questionDice: { context: '要换工作吗' } })
     const detail = await order.getOrderInfo4({ id: list.data.list[0]!.questionId })
-    expect(h.sent[h.sent.length - 1]).toMatchObject({ method: 'GET', url: h.ts.url + '/app-api/consult/question-dice/get', data: { id: list.data.list[0]!.questionId } })
+    expect(h.sent[h.sent.length - 1]).toMatchObject({
+      method: 'GET',
+      url: h.ts.url + '/app-api/consult/question-dice/get',
+      data: { id: list.data.list[0]!.questionId },
+    })
     expectShape('order.getOrderInfo4', detail.data, 'getOrderInfo4')
 
     // The tarot order sends the draw back whole, extra fields included.
     const dealt = (await chart.getCard()).data
-    const tarot = await order.createOrder({ ...dealt, drawId: 'kept along', context: '他还会回来吗', costId: (await order.getCost({ orderType: 1 })).data[0]!.id, couponId: '' } as never)
-    expect(h.sent[h.sent.length - 1]).toMatchObject({ url: h.ts.url + '/app-api/consult/question-card/create-card-order', data: { ...dealt, drawId: 'kept along' } })
+    const tarot = await order.createOrder({
+      ...dealt,
+      drawId: 'kept along',
+      context: '他还会回来吗',
+      costId: (await order.getCost({ orderType: 1 })).data[0]!.id,
+      couponId: '',
+    } as never)
+    expect(h.sent[h.sent.length - 1]).toMatchObject({
+      url: h.ts.url + '/app-api/consult/question-card/create-card-order',
+      data: { ...dealt, drawId: 'kept along' },
+    })
     const card = await order.getOrderInfo1({ id: tarot.data })
     expectShape('order.getOrderInfo1', card.data, 'getOrderInfo1')
     expect(card.data).toMatchObject(dealt)

@@ -22,7 +22,10 @@ describe('payment operations', () => {
     expect(last().data).toEqual({ vipId: 2 })
     expectShape('order.createVipOrder', vip.data, 'createVipOrder')
     const sent = await order.pay({ id: coin.data, channelCode: 'wx_app', returnUrl: 'qivera://pay/return' })
-    expect(last()).toMatchObject({ url: h.ts.url + '/app-api/consult/pay-log/submit', data: { id: coin.data, channelCode: 'wx_app', returnUrl: 'qivera://pay/return' } })
+    expect(last()).toMatchObject({
+      url: h.ts.url + '/app-api/consult/pay-log/submit',
+      data: { id: coin.data, channelCode: 'wx_app', returnUrl: 'qivera://pay/return' },
+    })
     expect(last().header?.Authorization).toBe(h.token)
     expectShape('order.pay', sent.data, 'pay')
   })

@@ -12,7 +12,11 @@ beforeAll(async () => {
 })
 afterAll(() => h.ts.close())
 
-const refusal = (p: Promise<unknown>) => p.then(() => 'sent', (e: unknown) => (isApiError(e) ? e.message : String(e)))
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => 'sent',
+    (e: unknown) => (isApiError(e) ? e.message : String(e)),
+  )
 
 describe('feedback', () => {
   it('stores type, text and our own screenshot URLs; anything else is refused and nothing stored', async () => {
@@ -52,7 +56,11 @@ describe('account deletion', () => {
     expect(await db.selectFrom('realtime_client').select('id').where('user_id', '=', userId).execute()).not.toHaveLength(0)
 
     // The sign-in just used a code; make it old enough for the resend limit.
-    await db.updateTable('sms_code').set({ created_at: Date.now() - 3600_000 }).where('mobile', '=', mobile).execute()
+    await db
+      .updateTable('sms_code')
+      .set({ created_at: Date.now() - 3600_000 })
+      .where('mobile', '=', mobile)
+      .execute()
     await auth.getPhoneCode({ mobile })
     const code = await h.ts.smsCode(mobile)
     const wrong = code === '000000' ? '111111' : '000000'

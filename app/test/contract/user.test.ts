@@ -77,7 +77,7 @@ describe('user family', () => {
     expect(names).toEqual(['普通会员', '超级会员', '金牌会员'])
   })
 
-  it('reads and sets the spending limits; a raise comes back waiting, a refusal beyond them is the server\'s message', async () => {
+  it("reads and sets the spending limits; a raise comes back waiting, a refusal beyond them is the server's message", async () => {
     const none = await user.getSpendLimit()
     expect(last()).toMatchObject({ method: 'GET', url: url('/consult/user-info/spend-limit') })
     expectShape('user.getSpendLimit', none.data, 'getSpendLimit')

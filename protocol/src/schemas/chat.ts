@@ -22,7 +22,12 @@ export const Message = T.Object({
 export const CallContent = T.Object({ state: T.Integer({ minimum: 1, maximum: 2 }), len: T.Integer({ minimum: 0 }) })
 
 /** A consultant's answer (type 5): the recording's address and length, and the question it answers. */
-export const AnswerContent = T.Object({ context: T.String(), len: T.Integer({ minimum: 0 }), questionId: T.Integer(), orderType: T.Integer({ minimum: 1, maximum: 4 }) })
+export const AnswerContent = T.Object({
+  context: T.String(),
+  len: T.Integer({ minimum: 0 }),
+  questionId: T.Integer(),
+  orderType: T.Integer({ minimum: 1, maximum: 4 }),
+})
 
 /** A gift notice (type 6); one the user sent also names the gift's `id` and the consultant. */
 export const GiftContent = T.Object({ name: T.String(), count: T.Integer({ minimum: 1 }), id: T.Optional(T.Integer()), masterId: T.Optional(T.Integer()) })

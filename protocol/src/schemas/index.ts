@@ -24,9 +24,7 @@ export const consoleSchemas = consoleOps satisfies Record<ConsoleOpName, OpSchem
 
 // Neither map may hold a name the other lacks; a mismatch fails to compile and names the operation.
 type Unmatched<A, B> = Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>
-type Mismatch =
-  | { [F in Family]: Unmatched<(typeof schemas)[F], (typeof families)[F]> }[Family]
-  | Unmatched<typeof consoleSchemas, typeof consoleOperations>
+type Mismatch = { [F in Family]: Unmatched<(typeof schemas)[F], (typeof families)[F]> }[Family] | Unmatched<typeof consoleSchemas, typeof consoleOperations>
 export const sameNames: [Mismatch] extends [never] ? true : Mismatch = true
 
 export * from './common.js'

@@ -1,5 +1,15 @@
 import type { Selectable } from 'kysely'
-import { MSG_CALL_RATEABLE, OP_RATE, PUSH_DECLINED, PUSH_ENDED, PUSH_NOT_ANSWERED, PUSH_TOP_UP, type CallCode, type CallContent, type CallEnding } from '@qivera/protocol'
+import {
+  MSG_CALL_RATEABLE,
+  OP_RATE,
+  PUSH_DECLINED,
+  PUSH_ENDED,
+  PUSH_NOT_ANSWERED,
+  PUSH_TOP_UP,
+  type CallCode,
+  type CallContent,
+  type CallEnding,
+} from '@qivera/protocol'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import type { VoiceCallTable } from '../db/schema-calls.js'
@@ -147,15 +157,40 @@ export class CallEngine {
     try {
       return await inTransaction(this.db, async (trx) => {
         // One live call an account: the user's row is held first, so two dials of one user go one after the other.
-        await trx.updateTable('user').set((eb) => ({ free_voice: eb.ref('free_voice') })).where('id', '=', userId).execute()
-        const live = await trx.selectFrom('voice_call').select('id').where('user_id', '=', userId).where('state', 'in', [CALL_RINGING, CALL_TALKING]).executeTakeFirst()
+        await trx
+          .updateTable('user')
+          .set((eb) => ({ free_voice: eb.ref('free_voice') }))
+          .where('id', '=', userId)
+          .execute()
+        const live = await trx
+          .selectFrom('voice_call')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('state', 'in', [CALL_RINGING, CALL_TALKING])
+          .executeTakeFirst()
         if (live) refuse('你有正在进行的通话')
         // Taking the consultant is the guard: of two users dialling at once only one finds them online.
-        const taken = await trx.updateTable('master').set({ line_state: LINE_BUSY }).where('id', '=', masterId).where('line_state', '=', LINE_ONLINE).executeTakeFirst()
+        const taken = await trx
+          .updateTable('master')
+          .set({ line_state: LINE_BUSY })
+          .where('id', '=', masterId)
+          .where('line_state', '=', LINE_ONLINE)
+          .executeTakeFirst()
         if (Number(taken.numUpdatedRows) === 0) refuse('达人正在通话中，请稍后再试')
         const row = await trx
           .insertInto('voice_call')
-          .values({ user_id: userId, master_id: masterId, state: CALL_RINGING, price, created_at: now, minutes: 0, free_minutes: 0, coin: 0, talk_ms: 0, ring_until: now + this.ctx.config.ringTimeMs })
+          .values({
+            user_id: userId,
+            master_id: masterId,
+            state: CALL_RINGING,
+            price,
+            created_at: now,
+            minutes: 0,
+            free_minutes: 0,
+            coin: 0,
+            talk_ms: 0,
+            ring_until: now + this.ctx.config.ringTimeMs,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         return Number(row.id)
@@ -175,7 +210,14 @@ export class CallEngine {
       if (Number(row.master_id) !== masterId) refuse('通话不存在')
       if (row.state !== CALL_RINGING) refuse('通话已结束')
       const now = this.clock.now()
-      const talking = { state: CALL_TALKING, answer_time: now, last_beat: now, ring_until: null, beat_until: now + BEAT_TIMEOUT_MS, media_until: now + MEDIA_DEADLINE_MS }
+      const talking = {
+        state: CALL_TALKING,
+        answer_time: now,
+        last_beat: now,
+        ring_until: null,
+        beat_until: now + BEAT_TIMEOUT_MS,
+        media_until: now + MEDIA_DEADLINE_MS,
+      }
       await trx.updateTable('voice_call').set(talking).where('id', '=', roomId).execute()
       await this.remindIfLow(trx, { ...row, ...talking }, fx)
     })
@@ -241,16 +283,31 @@ export class CallEngine {
         // The user's app has not said the media is up although it is: its word is due soon.
         const due = now + USER_MEDIA_GRACE_MS
         const soon = connected && (row.media_until === null || Number(row.media_until) > due) ? { media_until: due } : {}
-        await trx.updateTable('voice_call').set({ ...seen, ...soon }).where('id', '=', roomId).execute()
+        await trx
+          .updateTable('voice_call')
+          .set({ ...seen, ...soon })
+          .where('id', '=', roomId)
+          .execute()
         return
       }
       // Paused on the app's word alone, the console hearing the media all the while: the pause is undone.
       const heardThrough =
-        connected && row.up_at === null && row.down_at !== null && row.master_media === 1 && Number(row.master_media_at) <= Number(row.down_at) && now - Number(row.down_at) >= PAUSE_SKEW_MS
+        connected &&
+        row.up_at === null &&
+        row.down_at !== null &&
+        row.master_media === 1 &&
+        Number(row.master_media_at) <= Number(row.down_at) &&
+        now - Number(row.down_at) >= PAUSE_SKEW_MS
       const undone = heardThrough ? { up_at: Number(row.down_at), down_at: null, media_until: null } : {}
       const running = { ...row, ...undone }
       const minute = heardThrough ? { minute_at: nextMinuteAt(running, now) } : {}
-      await this.save(trx, running, fx, { ...seen, ...undone, ...minute, ...(connected ? this.confirm(running, 'master') : {}), master_until: now + BEAT_TIMEOUT_MS })
+      await this.save(trx, running, fx, {
+        ...seen,
+        ...undone,
+        ...minute,
+        ...(connected ? this.confirm(running, 'master') : {}),
+        master_until: now + BEAT_TIMEOUT_MS,
+      })
     })
   }
 
@@ -425,8 +482,13 @@ export class CallEngine {
     if (past(row.minute_at, now) && row.up_at !== null) {
       // A minute has started: unless something can pay it the call ends; paying it waits for both sides' word.
       const started = startedMinutes(talkAt(row, now))
-      if ((await minutesLeft(trx, Number(row.user_id), Number(row.master_id), Number(row.price), now)) < started - row.minutes) return this.end(trx, row, 'spent', fx)
-      await trx.updateTable('voice_call').set({ minute_at: nextMinuteAt(row, now) }).where('id', '=', row.id).execute()
+      if ((await minutesLeft(trx, Number(row.user_id), Number(row.master_id), Number(row.price), now)) < started - row.minutes)
+        return this.end(trx, row, 'spent', fx)
+      await trx
+        .updateTable('voice_call')
+        .set({ minute_at: nextMinuteAt(row, now) })
+        .where('id', '=', row.id)
+        .execute()
     }
   }
 
@@ -461,7 +523,12 @@ export class CallEngine {
     const userId = Number(row.user_id)
     const masterId = Number(row.master_id)
     const price = Number(row.price)
-    const own = await trx.updateTable('user').set((eb) => ({ free_voice: eb('free_voice', '-', 1) })).where('id', '=', userId).where('free_voice', '>', 0).executeTakeFirst()
+    const own = await trx
+      .updateTable('user')
+      .set((eb) => ({ free_voice: eb('free_voice', '-', 1) }))
+      .where('id', '=', userId)
+      .where('free_voice', '>', 0)
+      .executeTakeFirst()
     let free = Number(own.numUpdatedRows) > 0
     if (!free) {
       const given = await trx
@@ -479,7 +546,8 @@ export class CallEngine {
       const user = await trx.selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()
       if (Number(user.coin) < price || (await limitStops(trx, userId, price, now))) return false
       // One coin log line a call, and a day: the limits count a line on the day it was written.
-      const open = row.coin_log_id === null ? null : await trx.selectFrom('coin_log').select(['coin', 'created_at']).where('id', '=', row.coin_log_id).executeTakeFirst()
+      const open =
+        row.coin_log_id === null ? null : await trx.selectFrom('coin_log').select(['coin', 'created_at']).where('id', '=', row.coin_log_id).executeTakeFirst()
       const sameDay = open && dayStart(Number(open.created_at)) === dayStart(now)
       const paid = (sameDay ? Math.round(-Number(open.coin) / price) : 0) + 1
       const master = await trx.selectFrom('master').select('name').where('id', '=', masterId).executeTakeFirstOrThrow()
@@ -567,7 +635,15 @@ export class CallEngine {
       const len = Math.floor((upTo?.talk ?? 0) / 1000)
       const record = await storeMessage(
         trx,
-        { userId, masterId, fromMaster: true, type: MSG_CALL_RATEABLE, context: JSON.stringify({ state: 2, len } satisfies CallContent), len, opState: OP_RATE },
+        {
+          userId,
+          masterId,
+          fromMaster: true,
+          type: MSG_CALL_RATEABLE,
+          context: JSON.stringify({ state: 2, len } satisfies CallContent),
+          len,
+          opState: OP_RATE,
+        },
         now,
       )
       fx.written.push([userId, masterId])

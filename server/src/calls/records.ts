@@ -53,7 +53,11 @@ export async function callList(db: Db, userId: number, input: PageInput): Promis
 export async function freeMinutes(db: Db, userId: number): Promise<Res<'chat.getTotalVoice'>> {
   const [user, given] = await Promise.all([
     db.selectFrom('user').select('free_voice').where('id', '=', userId).executeTakeFirstOrThrow(),
-    db.selectFrom('chat_menu').select((eb) => eb.fn.sum<number>('free_voice').as('n')).where('user_id', '=', userId).executeTakeFirst(),
+    db
+      .selectFrom('chat_menu')
+      .select((eb) => eb.fn.sum<number>('free_voice').as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
   ])
   return { freeVoice: Number(user.free_voice), masterFreeVoice: Number(given?.n ?? 0) }
 }

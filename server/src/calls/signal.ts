@@ -129,15 +129,12 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
     if (!forget(peer)) return
     // How long the socket had been silent, when it was cut off for it: the call counts from then.
     const silentMs = stale.has(peer.ws) ? Date.now() - (lastHeard.get(peer.ws) ?? Date.now()) : 0
-    store.leave(peer).then(
-      (held) => {
-        if (!held) return
-        // The user's app gone from its voice call: the call's row hears of it, once, from the server it was on.
-        if (isCaller(peer)) void callEngine(ctx).userSignalLost(Number(peer.room), silentMs)
-        return relay({ k: 'left', room: peer.room, userId: peer.userId, conn: peer.conn, reason })
-      },
-      storeFailed('rtc: leaving a room failed'),
-    )
+    store.leave(peer).then((held) => {
+      if (!held) return
+      // The user's app gone from its voice call: the call's row hears of it, once, from the server it was on.
+      if (isCaller(peer)) void callEngine(ctx).userSignalLost(Number(peer.room), silentMs)
+      return relay({ k: 'left', room: peer.room, userId: peer.userId, conn: peer.conn, reason })
+    }, storeFailed('rtc: leaving a room failed'))
   }
 
   const isCaller = (place: { room: string; userId: string }) => VOICE_ROOM.test(place.room) && !place.userId.startsWith('m')
@@ -309,10 +306,7 @@ export function attachSignal(ctx: AppContext, server: HttpServer, log: (msg: str
   }
   const offEnd = onCallEnd(ctx, (roomId: number, why: Ending) => {
     const room = String(roomId)
-    store.shut(room).then(
-      (members) => relay({ k: 'ended', room, why, members }),
-      storeFailed('rtc: shutting a room failed'),
-    )
+    store.shut(room).then((members) => relay({ k: 'ended', room, why, members }), storeFailed('rtc: shutting a room failed'))
   })
 
   // Places lapse unless renewed, so a server that dies does not leave its peers in the rooms for good.

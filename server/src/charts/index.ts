@@ -40,7 +40,9 @@ const chartUrl = (name: string) => `${API_PREFIX}${CHART_PATH}${name}.svg`
  * picture names its two people, so their names are inputs too.
  */
 async function picture(ctx: AppContext, inputs: BirthInput[], names?: Names): Promise<string> {
-  const hash = createHash('sha256').update(JSON.stringify({ v: DRAWING_VERSION, inputs, names })).digest('hex')
+  const hash = createHash('sha256')
+    .update(JSON.stringify({ v: DRAWING_VERSION, inputs, names }))
+    .digest('hex')
   const found = await ctx.db.selectFrom('chart_image').select('name').where('input_hash', '=', hash).executeTakeFirst()
   if (found) return chartUrl(found.name)
   const [first, second] = inputs.map(chartOf)

@@ -71,11 +71,7 @@ function legend(names: Names): string {
   const entry = (x: number, anchor: 'start' | 'end', name: string, colour: string, ring: string) => {
     const dot = anchor === 'start' ? x + 7 : x - 7
     const at = anchor === 'start' ? x + 20 : x - 20
-    return (
-      `<circle cx="${dot}" cy="24" r="7" fill="${colour}"/>` +
-      text([at, 24], name, 17, colour, anchor) +
-      text([at, 46], ring, 13, '#c9c4ff', anchor)
-    )
+    return `<circle cx="${dot}" cy="24" r="7" fill="${colour}"/>` + text([at, 24], name, 17, colour, anchor) + text([at, 46], ring, 13, '#c9c4ff', anchor)
   }
   return `<g data-legend="synastry">${entry(14, 'start', legendName(names[0]), INNER_COLOUR, '内圈')}${entry(SIZE - 14, 'end', legendName(names[1]), OUTER_COLOUR, '外圈')}</g>`
 }

@@ -123,11 +123,7 @@ export async function touchConversation(db: Db, userId: number, masterId: number
 }
 
 /** A message from the consultant: stored, then pushed to the user's channel with the sender's `uid`. */
-export async function masterSend(
-  ctx: AppContext,
-  m: Omit<NewMessage, 'fromMaster'>,
-  now = Date.now(),
-): Promise<MessageRecord> {
+export async function masterSend(ctx: AppContext, m: Omit<NewMessage, 'fromMaster'>, now = Date.now()): Promise<MessageRecord> {
   const record = await inTransaction(ctx.db, async (trx) => {
     const conv = await ensureConversation(trx, ctx.config.freeChats, m.userId, m.masterId, now)
     // A blacklisted consultant no longer reaches the user.

@@ -67,7 +67,8 @@ export class Breaker {
   /** Notes a failure seen elsewhere (a connection lost): the rest starts now. */
   trip(err?: unknown): void {
     this.restUntil = this.now() + this.opts.restMs
-    if (!this.down) this.log(`redis: failed or late; going on without it, asking again every ${this.opts.restMs / 1000} s`, err instanceof Error ? err.message : err)
+    if (!this.down)
+      this.log(`redis: failed or late; going on without it, asking again every ${this.opts.restMs / 1000} s`, err instanceof Error ? err.message : err)
     this.down = true
   }
 }

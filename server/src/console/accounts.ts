@@ -78,12 +78,7 @@ async function passwordMatches(ctx: AppContext, masterId: number, password: stri
 }
 
 /** Signs a consultant in; wrong passwords are counted per consultant and address, and per address. */
-export async function signIn(
-  ctx: AppContext,
-  input: { masterId: number; password: string },
-  address: string,
-  now = Date.now(),
-): Promise<string> {
+export async function signIn(ctx: AppContext, input: { masterId: number; password: string }, address: string, now = Date.now()): Promise<string> {
   const attempt = await ctx.signIns.console.attempt(String(input.masterId), address, now)
   const master = await ctx.db.selectFrom('master').select('id').where('id', '=', input.masterId).executeTakeFirst()
   // The password is checked for an unknown consultant too, so the answer takes as long.

@@ -1,4 +1,13 @@
-import { CODE_BAD_REQUEST, CONSOLE_BASE, CONSOLE_TOKEN_HEADER, consoleOperations, inQuery, type ConsoleOpName, type ConsoleReq, type ConsoleRes } from '@qivera/protocol'
+import {
+  CODE_BAD_REQUEST,
+  CONSOLE_BASE,
+  CONSOLE_TOKEN_HEADER,
+  consoleOperations,
+  inQuery,
+  type ConsoleOpName,
+  type ConsoleReq,
+  type ConsoleRes,
+} from '@qivera/protocol'
 import { consoleSchemas } from '@qivera/protocol/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'

@@ -20,7 +20,11 @@ export async function setFollow(db: Db, userId: number, masterId: number, on: bo
         .onConflict((oc) => oc.columns(['user_id', 'master_id']).doNothing())
         .executeTakeFirst()
       if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await trx.updateTable('master').set((eb) => ({ fans_count: eb('fans_count', '+', 1) })).where('id', '=', masterId).execute()
+        await trx
+          .updateTable('master')
+          .set((eb) => ({ fans_count: eb('fans_count', '+', 1) }))
+          .where('id', '=', masterId)
+          .execute()
       }
     } else {
       const res = await trx.deleteFrom('focus').where('user_id', '=', userId).where('master_id', '=', masterId).executeTakeFirst()

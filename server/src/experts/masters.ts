@@ -7,18 +7,7 @@ import type { MasterTable } from '../db/schema-expert.js'
 import { refuse } from '../http/envelope.js'
 import { Serialized } from '../http/route.js'
 
-export const CARD_COLUMNS = [
-  'id',
-  'name',
-  'avatar',
-  'introduce',
-  'good_rate',
-  'voice_minute',
-  'voice_price',
-  'voice_url',
-  'voice_len',
-  'line_state',
-] as const
+export const CARD_COLUMNS = ['id', 'name', 'avatar', 'introduce', 'good_rate', 'voice_minute', 'voice_price', 'voice_url', 'voice_len', 'line_state'] as const
 
 type CardRow = Pick<MasterTable, (typeof CARD_COLUMNS)[number]>
 

@@ -17,10 +17,7 @@ const TAGS_MAX = 10
 export async function recomputeGoodRate(db: Db, masterId: number): Promise<number> {
   const row = await db
     .selectFrom('evaluate')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('all'),
-      eb.fn.sum<number>(eb.case().when('star', '>=', 4).then(1).else(0).end()).as('good'),
-    ])
+    .select((eb) => [eb.fn.countAll<number>().as('all'), eb.fn.sum<number>(eb.case().when('star', '>=', 4).then(1).else(0).end()).as('good')])
     .where('master_id', '=', masterId)
     .executeTakeFirst()
   const all = Number(row?.all ?? 0)

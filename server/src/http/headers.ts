@@ -3,7 +3,6 @@ import type { Config } from '../config.js'
 import type { AppContext } from '../context.js'
 import { clientHost, HOST } from './hosts.js'
 
-
 // The page picks ws or wss by its own scheme, so both are named for a host it opens sockets to.
 const sockets = (host: string) => [`ws://${host}`, `wss://${host}`]
 

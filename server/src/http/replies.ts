@@ -13,7 +13,8 @@ export function closed(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(closed)
   if (!isRecord(schema)) return schema
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(schema)) out[k] = k === 'properties' && isRecord(v) ? Object.fromEntries(Object.entries(v).map(([p, s]) => [p, closed(s)])) : closed(v)
+  for (const [k, v] of Object.entries(schema))
+    out[k] = k === 'properties' && isRecord(v) ? Object.fromEntries(Object.entries(v).map(([p, s]) => [p, closed(s)])) : closed(v)
   if (schema.type === 'object' && isRecord(schema.properties) && schema.additionalProperties === undefined && schema.patternProperties === undefined) {
     out.additionalProperties = false
   }

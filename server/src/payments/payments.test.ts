@@ -27,8 +27,7 @@ async function ok<D = any>(path: string, body: unknown, token = a.token): Promis
   expect(r, path).toMatchObject({ code: CODE_OK })
   return r.data
 }
-const balance = async (userId = a.userId) =>
-  Number((await db().selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()).coin)
+const balance = async (userId = a.userId) => Number((await db().selectFrom('user').select('coin').where('id', '=', userId).executeTakeFirstOrThrow()).coin)
 const logCount = async (userId = a.userId) => (await db().selectFrom('coin_log').select('id').where('user_id', '=', userId).execute()).length
 
 /** What the app does with `displayContent` before the platform payment call. */
@@ -37,7 +36,15 @@ function toOrder(channelCode: string, displayContent: string) {
   const c = JSON.parse(displayContent)
   return {
     provider: 'wxpay',
-    order: { appid: c.appId, partnerid: c.partnerId, prepayid: c.prepayId, package: c.packageValue, noncestr: c.nonceStr, timestamp: c.timeStamp, sign: c.sign },
+    order: {
+      appid: c.appId,
+      partnerid: c.partnerId,
+      prepayid: c.prepayId,
+      package: c.packageValue,
+      noncestr: c.nonceStr,
+      timestamp: c.timeStamp,
+      sign: c.sign,
+    },
   }
 }
 async function submit(id: number, channelCode = 'wx_app', token = a.token) {
@@ -195,7 +202,8 @@ describe('question orders', () => {
     const cost = await db().selectFrom('question_cost').selectAll().where('order_type', '=', orderType).orderBy('consult_number').executeTakeFirstOrThrow()
     return { id: await createQuestionOrder(db(), userId, { orderType, costId: Number(cost.id), couponId }), price: Math.ceil(cost.price_fen / 10) }
   }
-  const status = async (id: number) => (await db().selectFrom('question_order').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
+  const status = async (id: number) =>
+    (await db().selectFrom('question_order').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
 
   it('debits concurrent wallet payments of one order once', async () => {
     const { id, price } = await newOrder(a.userId)
@@ -221,12 +229,7 @@ describe('question orders', () => {
   })
 
   it('uses the ticket given at creation once and refuses one that lapsed', async () => {
-    const ticket = await db()
-      .selectFrom('coupon')
-      .selectAll()
-      .where('user_id', '=', b.userId)
-      .where('use_date', 'is', null)
-      .executeTakeFirstOrThrow()
+    const ticket = await db().selectFrom('coupon').selectAll().where('user_id', '=', b.userId).where('use_date', 'is', null).executeTakeFirstOrThrow()
     const first = await newOrder(b.userId, Number(ticket.id), ticket.coupon_scope)
     const second = await newOrder(b.userId, Number(ticket.id), ticket.coupon_scope)
     expect((await post('/consult/pay-log/create-question', { orderId: first.id }, b.token)).msg).toBe('请使用钱包支付')
@@ -270,7 +273,9 @@ describe('question orders', () => {
       // The callback again changes nothing more.
       expect((await settle(late.order)).data).toMatchObject({ refundDue: true })
       expect(await payStatus(late.id)).toBe(PAY_REFUND_DUE)
-      expect(await refunds(late.id)).toEqual([expect.objectContaining({ user_id: a.userId, mobile: '13900007001', amount_fen: amountFen, reason: 'order already paid' })])
+      expect(await refunds(late.id)).toEqual([
+        expect.objectContaining({ user_id: a.userId, mobile: '13900007001', amount_fen: amountFen, reason: 'order already paid' }),
+      ])
       expect([await status(id), await balance()]).toEqual([2, balance0 - (first === 'wallet' ? price : 0)])
       expect((await post('/consult/question-order/pay-order', { id })).msg).toBe('订单已支付')
     })
@@ -279,7 +284,22 @@ describe('question orders', () => {
       await changeCoin(db(), a.userId, 1000, 'test')
       const { id, records } = await orderWithRecords(['wx_app'])
       await settle(records[0]!.order)
-      const spare = await db().insertInto('pay_log').values({ user_id: a.userId, kind: 3, target_id: id, kelo_number: 0, amount_fen: 10, status: 1, channel_code: null, prepay_id: null, created_at: 0, paid_at: null }).returning('id').executeTakeFirstOrThrow()
+      const spare = await db()
+        .insertInto('pay_log')
+        .values({
+          user_id: a.userId,
+          kind: 3,
+          target_id: id,
+          kelo_number: 0,
+          amount_fen: 10,
+          status: 1,
+          channel_code: null,
+          prepay_id: null,
+          created_at: 0,
+          paid_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       expect((await post('/consult/pay-log/submit', { id: Number(spare.id), channelCode: 'wx_app', returnUrl: '' })).msg).toBe('订单已支付')
     })
 
@@ -287,10 +307,7 @@ describe('question orders', () => {
       await changeCoin(db(), a.userId, 10_000, 'test')
       const { id, price, amountFen, records } = await orderWithRecords(Array.from({ length: 25 }, (_, i) => (i % 2 ? 'wx_app' : 'alipay_app')))
       const balance0 = await balance()
-      const replies = await Promise.all([
-        ...records.map((r) => settle(r.order)),
-        ...records.map(() => post('/consult/question-order/pay-order', { id })),
-      ])
+      const replies = await Promise.all([...records.map((r) => settle(r.order)), ...records.map(() => post('/consult/question-order/pay-order', { id }))])
       const settled = replies.slice(0, 25)
       const wallet = replies.slice(25)
       expect(settled.every((r) => r.code === CODE_OK)).toBe(true)
@@ -310,9 +327,16 @@ describe('question orders', () => {
         env: { ...process.env, DATA_DIR: ts.config.dataDir, DATABASE_URL: ts.config.databaseUrl },
         encoding: 'utf8',
       })
-      const listed = out.trim().split('\n').filter((l) => l.includes(`question order ${id}\t`))
+      const listed = out
+        .trim()
+        .split('\n')
+        .filter((l) => l.includes(`question order ${id}\t`))
       expect(listed).toHaveLength(25 - boughtOutside)
-      expect(listed[0]).toMatch(new RegExp(`^refund \\d+\t\\S+Z\tuser ${a.userId} 13900007001\tpayment \\d+\tquestion order ${id}\t${(amountFen / 100).toFixed(2)} yuan\t(wx_app|alipay_app) sbx_\\S+\torder already paid$`))
+      expect(listed[0]).toMatch(
+        new RegExp(
+          `^refund \\d+\t\\S+Z\tuser ${a.userId} 13900007001\tpayment \\d+\tquestion order ${id}\t${(amountFen / 100).toFixed(2)} yuan\t(wx_app|alipay_app) sbx_\\S+\torder already paid$`,
+        ),
+      )
     }, 60_000)
   })
 

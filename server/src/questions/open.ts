@@ -36,7 +36,11 @@ export async function openQuestions(db: Db, masterId: number) {
     .innerJoin('user as u', 'u.id', 'r.user_id')
     .select(['r.id', 'r.order_type', 'r.context', 'r.reading', 'r.user_id', 'o.consult_number', 'o.created_at', 'u.name'])
     .select((eb) =>
-      eb.selectFrom('question_answer as a').select((e) => e.fn.countAll<number>().as('n')).whereRef('a.question_id', '=', 'r.id').as('answers'),
+      eb
+        .selectFrom('question_answer as a')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('a.question_id', '=', 'r.id')
+        .as('answers'),
     )
     .where('o.order_status', '=', ORDER_AWAITING)
     .where('r.id', 'not in', answered)

@@ -107,8 +107,10 @@ export async function createTarotOrder(ctx: AppContext, userId: number, input: D
   }
   const before = draw.order_id === null ? null : Number(draw.order_id)
   // The same draw (its latest order, or one with its cards) or the same question.
-  const same = (context: string): SameReading => (earlier) =>
-    earlier.id === before || earlier.context === context || sameDraw(cards, earlier.reading as Draw)
+  const same =
+    (context: string): SameReading =>
+    (earlier) =>
+      earlier.id === before || earlier.context === context || sameDraw(cards, earlier.reading as Draw)
   return place(ctx, userId, KIND_TAROT, input, { ...cards }, same, async (trx, orderId) => {
     // The draw follows its latest order, and is bought once that one is paid. Guarded in the update: of two
     // orders racing for one draw, one gets it.
@@ -141,7 +143,11 @@ export async function createSelfChartOrder(ctx: AppContext, userId: number, inpu
   return place(ctx, userId, KIND_SELF_CHART, input, reading, (context) => sameQuestion(context, reading, ['dossierId']))
 }
 
-export async function createCombineChartOrder(ctx: AppContext, userId: number, input: Purchase & { dossierId: number; viceDossierId: number }): Promise<number> {
+export async function createCombineChartOrder(
+  ctx: AppContext,
+  userId: number,
+  input: Purchase & { dossierId: number; viceDossierId: number },
+): Promise<number> {
   const astrolabeUrl = await doubleChartUrl(ctx, userId, input.dossierId, input.viceDossierId)
   const first = await ownArchive(ctx.db, userId, input.dossierId)
   const second = await ownArchive(ctx.db, userId, input.viceDossierId)
@@ -166,7 +172,11 @@ function checkDice(d: { planet: number; constellation: number; houses: number })
   if (!whole(d.planet, 10) || !whole(d.constellation, 12) || !whole(d.houses, 12)) refuse('骰子点数不正确')
 }
 
-export async function createDiceOrder(ctx: AppContext, userId: number, input: Purchase & { planet: number; constellation: number; houses: number }): Promise<number> {
+export async function createDiceOrder(
+  ctx: AppContext,
+  userId: number,
+  input: Purchase & { planet: number; constellation: number; houses: number },
+): Promise<number> {
   checkDice(input)
   const reading = { planet: input.planet, constellation: input.constellation, houses: input.houses }
   return place(ctx, userId, KIND_DICE, input, reading, (context) => sameQuestion(context, reading))
@@ -250,7 +260,13 @@ export function readingAs<S extends TSchema>(schema: S, reading: unknown, id: nu
 
 /** A question of the user's own of the given kind, with what its reading showed (`shown`) and its answers. */
 export async function questionDetail<S extends TObject>(db: Db, userId: number, id: number, kind: number, shown: S) {
-  const row = await db.selectFrom('question_record').selectAll().where('id', '=', id).where('user_id', '=', userId).where('order_type', '=', kind).executeTakeFirst()
+  const row = await db
+    .selectFrom('question_record')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('order_type', '=', kind)
+    .executeTakeFirst()
   if (!row) refuse('问题不存在')
   const reading = readingAs(shown, Value.Clean(shown, JSON.parse(row.reading)), Number(row.id))
   return { ...reading, id: Number(row.id), context: row.context, questionAnswerList: await answersOf(db, Number(row.id)) }
@@ -275,10 +291,22 @@ export async function recordAnswer(trx: Db, a: { questionId: number; masterId: n
     const state = await trx.selectFrom('question_order').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow()
     refuse(state.order_status === ORDER_ANSWERED ? '该问题已解答完毕' : '订单未支付')
   }
-  const already = await trx.selectFrom('question_answer').select('id').where('question_id', '=', a.questionId).where('master_id', '=', a.masterId).executeTakeFirst()
+  const already = await trx
+    .selectFrom('question_answer')
+    .select('id')
+    .where('question_id', '=', a.questionId)
+    .where('master_id', '=', a.masterId)
+    .executeTakeFirst()
   if (already) refuse('该达人已回答过这个问题')
-  await trx.insertInto('question_answer').values({ question_id: a.questionId, master_id: a.masterId, context: a.context, len: a.len, created_at: now }).execute()
-  const count = await trx.selectFrom('question_answer').select((eb) => eb.fn.countAll<number>().as('n')).where('question_id', '=', a.questionId).executeTakeFirstOrThrow()
+  await trx
+    .insertInto('question_answer')
+    .values({ question_id: a.questionId, master_id: a.masterId, context: a.context, len: a.len, created_at: now })
+    .execute()
+  const count = await trx
+    .selectFrom('question_answer')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('question_id', '=', a.questionId)
+    .executeTakeFirstOrThrow()
   if (Number(count.n) >= order.consult_number) {
     await trx.updateTable('question_order').set({ order_status: ORDER_ANSWERED }).where('id', '=', order.id).execute()
   }

@@ -18,7 +18,10 @@ export async function issueClientId(db: Db, userId: number, token: string, now =
   const tokenId = Number(row.id)
   const clientId = 'q' + randomBytes(16).toString('base64url')
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('realtime_client').values({ client_hash: hashClientId(clientId), user_id: userId, token_id: tokenId, created_at: now }).execute()
+    await trx
+      .insertInto('realtime_client')
+      .values({ client_hash: hashClientId(clientId), user_id: userId, token_id: tokenId, created_at: now })
+      .execute()
     const keep = await trx.selectFrom('realtime_client').select('id').where('token_id', '=', tokenId).orderBy('id', 'desc').limit(KEEP_PER_TOKEN).execute()
     await trx
       .deleteFrom('realtime_client')

@@ -55,7 +55,12 @@ export function realtimeDevRoutes(app: FastifyInstance, ctx: AppContext): void {
           additionalProperties: false,
           properties: {
             ...userRef,
-            roomId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', minLength: 1, maxLength: 64 }] },
+            roomId: {
+              anyOf: [
+                { type: 'integer', minimum: 1 },
+                { type: 'string', minLength: 1, maxLength: 64 },
+              ],
+            },
             code: { type: 'integer', enum: [...CALL_CODES] },
           },
         },

@@ -44,10 +44,14 @@ function devRoutesOn(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // Ends every session of a user, as an operator would.
-  app.post(API_PREFIX + '/dev/revoke', { schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', maxLength: 20 } } } } }, async (req) => {
-    const { mobile } = req.body as { mobile: string }
-    const userId = await userIdByMobile(ctx.db, mobile)
-    if (userId !== null) await ctx.sessions.revokeUser(userId)
-    return ok({ revoked: userId !== null })
-  })
+  app.post(
+    API_PREFIX + '/dev/revoke',
+    { schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', maxLength: 20 } } } } },
+    async (req) => {
+      const { mobile } = req.body as { mobile: string }
+      const userId = await userIdByMobile(ctx.db, mobile)
+      if (userId !== null) await ctx.sessions.revokeUser(userId)
+      return ok({ revoked: userId !== null })
+    },
+  )
 }

@@ -1,7 +1,6 @@
 // The two agreements the app shows as rich text: "fuwu" the service agreement, "yinsi" the privacy policy.
 
-const section = (title: string, ...paragraphs: string[]) =>
-  `<h3>${title}</h3>` + paragraphs.map((p) => `<p>${p}</p>`).join('')
+const section = (title: string, ...paragraphs: string[]) => `<h3>${title}</h3>` + paragraphs.map((p) => `<p>${p}</p>`).join('')
 
 export const SERVICE_AGREEMENT = [
   '<h2>Qivera 用户服务协议</h2>',
@@ -105,7 +104,13 @@ export const PRIVACY_POLICY = [
     '6.2 你可以通过“设置-注销账号”注销账号，注销后我们将删除或匿名化处理你的个人信息。',
     '6.3 你可以通过“意见反馈”或“联系客服”行使查阅、复制、更正、删除个人信息及撤回同意等权利，我们将在15个工作日内处理。',
   ),
-  section('七、未成年人保护', '我们不主动面向未满十八周岁的未成年人提供服务。如你是未成年人，请在监护人同意和指导下使用本服务；监护人发现未成年人未经同意提供个人信息的，可联系我们删除。'),
-  section('八、本政策的更新', '我们可能适时修订本政策。修订后的政策将在应用内公布，涉及收集信息范围或使用目的等重大变更时，我们会以弹窗等显著方式通知你并重新征得你的同意。'),
+  section(
+    '七、未成年人保护',
+    '我们不主动面向未满十八周岁的未成年人提供服务。如你是未成年人，请在监护人同意和指导下使用本服务；监护人发现未成年人未经同意提供个人信息的，可联系我们删除。',
+  ),
+  section(
+    '八、本政策的更新',
+    '我们可能适时修订本政策。修订后的政策将在应用内公布，涉及收集信息范围或使用目的等重大变更时，我们会以弹窗等显著方式通知你并重新征得你的同意。',
+  ),
   section('九、联系我们', '如你对本政策有任何疑问或投诉，可以通过“我的-联系客服”或“意见反馈”与我们联系。'),
 ].join('')

@@ -59,7 +59,10 @@ const NOTICES: [string, string, number][] = [
 ]
 
 async function isEmpty(db: Db, table: 'master' | 'sys_notice'): Promise<boolean> {
-  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   return Number(row?.n ?? 0) === 0
 }
 
@@ -136,7 +139,9 @@ export async function seedExperts(ctx: AppContext, now = Date.now()): Promise<vo
       const count = i === 0 ? 12 : i === 1 ? 10 : i === 2 ? 0 : 1 + Math.floor(r() * 9)
       for (let k = 0; k < count; k++) {
         const star = r() < 0.8 ? 5 : r() < 0.7 ? 4 : 3
-        const tags = EVALUATE_TAGS.filter(() => r() < 0.2).slice(0, 3).map((label) => ({ label }))
+        const tags = EVALUATE_TAGS.filter(() => r() < 0.2)
+          .slice(0, 3)
+          .map((label) => ({ label }))
         reviews.push({
           user_id: reviewerIds[(i + k) % reviewerIds.length]!,
           master_id: masterId,
@@ -150,9 +155,23 @@ export async function seedExperts(ctx: AppContext, now = Date.now()): Promise<vo
       }
       const givers = Math.floor(r() * 6)
       for (let k = 0; k < givers; k++) {
-        const [gift_id, name, price] = ([[1, '粉丝牌', 1], [2, '玫瑰', 10], [3, '水晶', 88]] as const)[k % 3]!
+        const [gift_id, name, price] = (
+          [
+            [1, '粉丝牌', 1],
+            [2, '玫瑰', 10],
+            [3, '水晶', 88],
+          ] as const
+        )[k % 3]!
         const n = 1 + Math.floor(r() * 20)
-        gifts.push({ user_id: reviewerIds[(i * 3 + k) % reviewerIds.length]!, master_id: masterId, gift_id, name, count: n, coin: n * price, created_at: now - Math.floor(r() * 60 * DAY) })
+        gifts.push({
+          user_id: reviewerIds[(i * 3 + k) % reviewerIds.length]!,
+          master_id: masterId,
+          gift_id,
+          name,
+          count: n,
+          coin: n * price,
+          created_at: now - Math.floor(r() * 60 * DAY),
+        })
       }
       for (const [k, uid] of reviewerIds.entries()) if ((i + k) % 3 === 0) follows.push({ user_id: uid, master_id: masterId, created_at: now - k * DAY })
     }

@@ -48,7 +48,10 @@ const GRANTS: [number, string, number, number, number][] = [
 ]
 
 async function isEmpty(db: Db, table: keyof DB & string): Promise<boolean> {
-  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   return Number(row?.n ?? 0) === 0
 }
 
@@ -92,7 +95,15 @@ export async function seedUserConfig(ctx: AppContext): Promise<void> {
         .execute()
       await db
         .insertInto('vip_grant')
-        .values(GRANTS.map(([tier_id, coupon_name, coupon_scope, consult_number, coupon_count]) => ({ tier_id, coupon_name, coupon_scope, consult_number, coupon_count })))
+        .values(
+          GRANTS.map(([tier_id, coupon_name, coupon_scope, consult_number, coupon_count]) => ({
+            tier_id,
+            coupon_name,
+            coupon_scope,
+            consult_number,
+            coupon_count,
+          })),
+        )
         .execute()
     }
     if (await isEmpty(db, 'kelo_package')) {

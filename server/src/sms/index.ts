@@ -38,8 +38,7 @@ export function memoryProvider(outbox: SentSms[]): SmsProvider {
 /** The header names and the text signed for the SMS gateway: `<timestamp>.<body>`, HMAC-SHA256, hex. */
 const SMS_TIMESTAMP_HEADER = 'x-qivera-timestamp'
 const SMS_SIGNATURE_HEADER = 'x-qivera-signature'
-const signSmsRequest = (secret: string, timestamp: string, body: string) =>
-  createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')
+const signSmsRequest = (secret: string, timestamp: string, body: string) => createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')
 
 /**
  * An SMS gateway reached over HTTPS: one signed JSON POST per code, `{mobile, templateId, params: {code}}`.
@@ -195,7 +194,12 @@ export class SmsCodes {
         return 'ok'
       }
       // One wrong try counts against every live code of the mobile.
-      const counted = await trx.updateTable('sms_code').set({ tries: sql`tries + 1` }).where('id', 'in', ids).returning('tries').execute()
+      const counted = await trx
+        .updateTable('sms_code')
+        .set({ tries: sql`tries + 1` })
+        .where('id', 'in', ids)
+        .returning('tries')
+        .execute()
       if (Math.max(...counted.map((r) => r.tries)) < MAX_TRIES) return 'wrong'
       await trx.updateTable('sms_code').set({ used_at: now }).where('id', 'in', ids).execute()
       return 'spent'

@@ -32,7 +32,11 @@ async function stored(db: Db, userId: number): Promise<Stored> {
 
 /** An update that changes nothing, to hold the user's row: work counting spending runs one after the other. */
 export async function holdUser(db: Db, userId: number): Promise<void> {
-  await db.updateTable('user').set((eb) => ({ coin: eb.ref('coin') })).where('id', '=', userId).execute()
+  await db
+    .updateTable('user')
+    .set((eb) => ({ coin: eb.ref('coin') }))
+    .where('id', '=', userId)
+    .execute()
 }
 
 const sumKelo = (rows: { amount_fen: number }[]) => rows.reduce((t, r) => t + keloForFen(Number(r.amount_fen)), 0)

@@ -40,29 +40,99 @@ function after(steps: Step[], from: PeriodLimit = NO_LIMIT): PeriodLimit {
 describe('setting a limit', () => {
   it.each<{ name: string; steps: Step[]; holds: [number, number | null][]; pending: { next: number | null; h: number } | null }>([
     { name: 'a first limit applies at once', steps: [{ h: 0, wanted: 100 }], holds: [[0, 100]], pending: null },
-    { name: 'a lower one applies at once', steps: [{ h: 0, wanted: 100 }, { h: 1, wanted: 50 }], holds: [[1, 50]], pending: null },
+    {
+      name: 'a lower one applies at once',
+      steps: [
+        { h: 0, wanted: 100 },
+        { h: 1, wanted: 50 },
+      ],
+      holds: [[1, 50]],
+      pending: null,
+    },
     {
       name: 'a higher one waits a day',
-      steps: [{ h: 0, wanted: 100 }, { h: 1, wanted: 200 }],
-      holds: [[1, 100], [24.99, 100], [25, 200]],
+      steps: [
+        { h: 0, wanted: 100 },
+        { h: 1, wanted: 200 },
+      ],
+      holds: [
+        [1, 100],
+        [24.99, 100],
+        [25, 200],
+      ],
       pending: { next: 200, h: 25 },
     },
-    { name: 'none is a raise too', steps: [{ h: 0, wanted: 100 }, { h: 1, wanted: null }], holds: [[24, 100], [25, null]], pending: { next: null, h: 25 } },
-    { name: 'a lowering inside the day applies at once and drops the raise', steps: [{ h: 0, wanted: 100 }, { h: 1, wanted: 200 }, { h: 5, wanted: 80 }], holds: [[5, 80], [30, 80]], pending: null },
-    { name: 'back to the limit in force drops the raise', steps: [{ h: 0, wanted: 100 }, { h: 1, wanted: 200 }, { h: 5, wanted: 100 }], holds: [[30, 100]], pending: null },
+    {
+      name: 'none is a raise too',
+      steps: [
+        { h: 0, wanted: 100 },
+        { h: 1, wanted: null },
+      ],
+      holds: [
+        [24, 100],
+        [25, null],
+      ],
+      pending: { next: null, h: 25 },
+    },
+    {
+      name: 'a lowering inside the day applies at once and drops the raise',
+      steps: [
+        { h: 0, wanted: 100 },
+        { h: 1, wanted: 200 },
+        { h: 5, wanted: 80 },
+      ],
+      holds: [
+        [5, 80],
+        [30, 80],
+      ],
+      pending: null,
+    },
+    {
+      name: 'back to the limit in force drops the raise',
+      steps: [
+        { h: 0, wanted: 100 },
+        { h: 1, wanted: 200 },
+        { h: 5, wanted: 100 },
+      ],
+      holds: [[30, 100]],
+      pending: null,
+    },
     {
       name: 'a smaller raise keeps the moment of the waiting one',
-      steps: [{ h: 0, wanted: 100 }, { h: 1, wanted: 200 }, { h: 5, wanted: 150 }],
-      holds: [[24, 100], [25, 150]],
+      steps: [
+        { h: 0, wanted: 100 },
+        { h: 1, wanted: 200 },
+        { h: 5, wanted: 150 },
+      ],
+      holds: [
+        [24, 100],
+        [25, 150],
+      ],
       pending: { next: 150, h: 25 },
     },
     {
       name: 'a bigger raise waits a day from when it is asked',
-      steps: [{ h: 0, wanted: 100 }, { h: 1, wanted: 200 }, { h: 5, wanted: 300 }],
-      holds: [[25, 100], [29, 300]],
+      steps: [
+        { h: 0, wanted: 100 },
+        { h: 1, wanted: 200 },
+        { h: 5, wanted: 300 },
+      ],
+      holds: [
+        [25, 100],
+        [29, 300],
+      ],
       pending: { next: 300, h: 29 },
     },
-    { name: 'a raise that came due counts as the limit in force', steps: [{ h: 0, wanted: 100 }, { h: 1, wanted: 200 }, { h: 30, wanted: 150 }], holds: [[30, 150]], pending: null },
+    {
+      name: 'a raise that came due counts as the limit in force',
+      steps: [
+        { h: 0, wanted: 100 },
+        { h: 1, wanted: 200 },
+        { h: 30, wanted: 150 },
+      ],
+      holds: [[30, 150]],
+      pending: null,
+    },
     { name: 'none to none changes nothing', steps: [{ h: 0, wanted: null }], holds: [[0, null]], pending: null },
   ])('$name', ({ steps, holds, pending }) => {
     const p = after(steps)

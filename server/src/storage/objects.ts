@@ -9,7 +9,10 @@ import type { Refusal } from './policy.js'
 
 /** Pictures and sounds keep their kind; anything else (SVG included, it can carry script) is a download. */
 export function storedType(mimetype: string | undefined): string {
-  const t = String(mimetype ?? '').split(';')[0]!.trim().toLowerCase()
+  const t = String(mimetype ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase()
   if (/^(image|audio)\/[a-z0-9][a-z0-9.+-]{0,63}$/.test(t) && t !== 'image/svg+xml') return t
   return 'application/octet-stream'
 }

@@ -7,7 +7,9 @@ import { DECK, dealThree, faceUrl } from './deck.js'
 
 export type Draw = DrawRecord
 
-function drawRecord(r: Pick<Selectable<TarotDrawTable>, 'past_card' | 'past_position' | 'present_card' | 'present_position' | 'future_card' | 'future_position'>): Draw {
+function drawRecord(
+  r: Pick<Selectable<TarotDrawTable>, 'past_card' | 'past_position' | 'present_card' | 'present_position' | 'future_card' | 'future_position'>,
+): Draw {
   return {
     pastName: DECK[r.past_card]!,
     pastUrl: faceUrl(r.past_card),

@@ -5,8 +5,7 @@ import { setupKit, experts } from '../../../test/kit'
 
 beforeEach(() => void setupKit())
 
-const card = (over: Record<string, unknown>) =>
-  mount(expertCard, { props: { item: { ...experts(1)[0]!, isPlay: false, ...over }, freeVoice: false } })
+const card = (over: Record<string, unknown>) => mount(expertCard, { props: { item: { ...experts(1)[0]!, isPlay: false, ...over }, freeVoice: false } })
 
 describe('expertCard', () => {
   it.each([

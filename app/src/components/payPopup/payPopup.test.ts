@@ -35,7 +35,13 @@ beforeEach(() => {
   api.getCoupon.mockReset()
 })
 
-const option = (id: number, consultNumber: number, consultAmount: number, recommendStatus = 1) => ({ id, orderType: 1, consultNumber, consultAmount, recommendStatus })
+const option = (id: number, consultNumber: number, consultAmount: number, recommendStatus = 1) => ({
+  id,
+  orderType: 1,
+  consultNumber,
+  consultAmount,
+  recommendStatus,
+})
 const ticket = (id: number) => ({ data: { total: 1, list: [{ id, couponName: '卡牌提问券', couponScope: 1, startDate: 0, endDate: 1, useDate: null }] } })
 const none = { data: { total: 0, list: [] } }
 

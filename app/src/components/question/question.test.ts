@@ -18,9 +18,15 @@ describe('question card', () => {
     kit.server.set('/consult/question-card/get', () => ({
       data: {
         context: '他会回来吗',
-        pastUrl: '/c/1.png', presentUrl: '/c/2.png', futureUrl: '/c/3.png',
-        pastName: '愚者', presentName: '魔术师', futureName: '女祭司',
-        pastPosition: 1, presentPosition: 2, futurePosition: 1,
+        pastUrl: '/c/1.png',
+        presentUrl: '/c/2.png',
+        futureUrl: '/c/3.png',
+        pastName: '愚者',
+        presentName: '魔术师',
+        futureName: '女祭司',
+        pastPosition: 1,
+        presentPosition: 2,
+        futurePosition: 1,
       },
     }))
     const w = mount(question, { props: { id: 5, type: 1 } })

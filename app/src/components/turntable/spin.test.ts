@@ -26,7 +26,10 @@ describe('sign wheel sectors', () => {
   it('gives every drawable angle exactly one sector, 30 angles each', () => {
     const counts = new Map<number, number>()
     for (let r = -30; r <= 329; r++) {
-      expect(SECTORS.filter((s) => r >= s.start && r < s.end), `angle ${r}`).toHaveLength(1)
+      expect(
+        SECTORS.filter((s) => r >= s.start && r < s.end),
+        `angle ${r}`,
+      ).toHaveLength(1)
       counts.set(sectorOf(r), (counts.get(sectorOf(r)) ?? 0) + 1)
     }
     expect([...counts.values()]).toEqual(Array(12).fill(30))

@@ -1,15 +1,4 @@
-import {
-  PLANET_PACE_MS,
-  RING_PACE_MS,
-  SLOW_STEP,
-  SPIN_MS,
-  drawSpin,
-  nextOf,
-  paceAfterSlowStep,
-  sectorOf,
-  wheelAngle,
-  type DiceResult,
-} from './spin'
+import { PLANET_PACE_MS, RING_PACE_MS, SLOW_STEP, SPIN_MS, drawSpin, nextOf, paceAfterSlowStep, sectorOf, wheelAngle, type DiceResult } from './spin'
 
 /** What the turntable draws; the spinner writes it, the component shows it. */
 export interface SpinView {

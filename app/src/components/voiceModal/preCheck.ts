@@ -18,7 +18,10 @@ let running: Promise<string[]> | null = null
 async function findings(): Promise<string[]> {
   const started = Date.now()
   const left = () => Math.max(0, PRECHECK_MS - (Date.now() - started))
-  const mic = device.permissionState('microphone').then((s) => s !== 'denied', () => true)
+  const mic = device.permissionState('microphone').then(
+    (s) => s !== 'denied',
+    () => true,
+  )
   const network = (async () => {
     try {
       const sign = await Promise.race([

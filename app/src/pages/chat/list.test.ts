@@ -7,7 +7,13 @@ import List from './list.vue'
 
 let kit: Kit
 const conversations = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ masterInfo: { id: from + i, name: `达人${from + i}`, avatar: '' }, type: 1, context: '你好', sendTime: Date.now(), readed: i }))
+  Array.from({ length: n }, (_, i) => ({
+    masterInfo: { id: from + i, name: `达人${from + i}`, avatar: '' },
+    type: 1,
+    context: '你好',
+    sendTime: Date.now(),
+    readed: i,
+  }))
 
 async function open() {
   navigator.switchTab({ url: '/pages/chat/list' })

@@ -90,9 +90,12 @@ describe('opening', () => {
     expect(awake).toEqual([true])
     expect(kit.to('/consult/voice-call/sign')[0]!.data).toEqual({ userId: String(ME) })
     expect(rtc.names().filter((n) => n !== 'on')).toEqual(['createInstance', 'startPlayMusic', 'enterRoom'])
-    expect(rtc.argsOf('on').map((a) => a[0]).sort()).toEqual(
-      ['onEnterRoom', 'onError', 'onExitRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onWarning', 'onMediaState'].sort(),
-    )
+    expect(
+      rtc
+        .argsOf('on')
+        .map((a) => a[0])
+        .sort(),
+    ).toEqual(['onEnterRoom', 'onError', 'onExitRoom', 'onRemoteUserEnterRoom', 'onRemoteUserLeaveRoom', 'onWarning', 'onMediaState'].sort())
     expect(rtc.argsOf('startPlayMusic')[0]![0]).toEqual({
       id: 2,
       path: '/static/file/ringup.mp3',
@@ -261,7 +264,12 @@ describe('the call', () => {
     ['the media never connects', () => rtc.fire('onMediaState', 'failed'), '连接失败', { hangup: 0, failed: 1 }],
     ['the consultant ends it before the media connected', () => events.emit(String(ROOM), 15), '连接失败', { hangup: 0, failed: 1 }],
     ['the consultant leaves before the media connected', () => rtc.fire('onRemoteUserLeaveRoom', 'm12', 0), '连接失败', { hangup: 0, failed: 1 }],
-    ['the media went down and stays down', () => (rtc.fire('onMediaState', 'connected'), rtc.fire('onMediaState', 'lost'), rtc.fire('onWarning', { code: 1208, message: '' })), '通话中断', { hangup: 1, failed: 1 }],
+    [
+      'the media went down and stays down',
+      () => (rtc.fire('onMediaState', 'connected'), rtc.fire('onMediaState', 'lost'), rtc.fire('onWarning', { code: 1208, message: '' })),
+      '通话中断',
+      { hangup: 1, failed: 1 },
+    ],
   ])('%s: "%s", and the call closes', async (_l, act, text, told) => {
     const { phase, hangups, reports, connect } = await open()
     await connect(true, false)
@@ -456,7 +464,7 @@ describe('top-up during the call', () => {
     expect(kit.toasts).toEqual(['已接通', '即将达到你设置的消费上限'])
     const tips = rtc.argsOf('startPlayMusic').filter((a) => (a[0] as { id: number }).id === 1)
     expect(tips).toHaveLength(2)
-    expect((tips[0]![0] as { path: string; loopCount: number })).toMatchObject({ path: '/static/file/tips.mp3', loopCount: 1 })
+    expect(tips[0]![0] as { path: string; loopCount: number }).toMatchObject({ path: '/static/file/tips.mp3', loopCount: 1 })
     expect(wrapper.find('[data-testid="to-top-up"]').exists()).toBe(true)
     expect(phase()).toBe('connected')
   })

@@ -62,7 +62,12 @@ beforeEach(() => {
   })
   kit.server.set('/consult/chat/menu-info', () => ({ data: talker }))
   kit.server.set('/consult/chat/free-count', () => ({ data: free }))
-  kit.server.set('/consult/config/dict/list', () => ({ data: [{ label: '专业', value: '1' }, { label: '耐心', value: '2' }] }))
+  kit.server.set('/consult/config/dict/list', () => ({
+    data: [
+      { label: '专业', value: '1' },
+      { label: '耐心', value: '2' },
+    ],
+  }))
   kit.server.set('/consult/config/config/vaue', () => ({ data: 1 }))
   kit.server.set('/consult/master-info/get', () => ({ data: { id: MASTER, focusState: 0 } }))
   kit.server.set('/consult/config/oss/policy', () => ({ data: { accessid: 'a', policy: 'p', signature: 's', dir: 'u42/' } }))
@@ -159,7 +164,11 @@ describe('chat window: sending', () => {
 
   it.each([
     { name: 'marks it when the reply comes', reloaded: [msg(1), msg(2)], after: ['消息1', '消息2', '还在路上'] },
-    { name: 'drops it for the server copy the reload listed', reloaded: [msg(1), msg(3, { context: '还在路上', uid: ME, toUid: MASTER })], after: ['消息1', '还在路上'] },
+    {
+      name: 'drops it for the server copy the reload listed',
+      reloaded: [msg(1), msg(3, { context: '还在路上', uid: ME, toUid: MASTER })],
+      after: ['消息1', '还在路上'],
+    },
   ])('a reload while a send is on its way keeps it after the page, and $name', async ({ reloaded, after }) => {
     const { w, entry } = await open()
     await typeAndSend(w, '还在路上')
@@ -343,7 +352,7 @@ describe('chat window: ratings and pushes', () => {
 })
 
 describe('chat window: catching up after the channel was down', () => {
-  it('adds what was stored meanwhile in the server\'s order, never a record held already', async () => {
+  it("adds what was stored meanwhile in the server's order, never a record held already", async () => {
     history = [msg(1)]
     const { w } = await open()
     const vm = w.vm as unknown as { list: { context: string }[]; messages: { appendGift(c: string): void } }

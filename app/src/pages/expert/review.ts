@@ -6,7 +6,9 @@ export function reviewTags(json: string): string[] {
   try {
     const tags: unknown = JSON.parse(json)
     if (!Array.isArray(tags)) return []
-    return tags.map((t) => (t && typeof t === 'object' ? (t as { label?: unknown }).label : undefined)).filter((l): l is string => typeof l === 'string' && l !== '')
+    return tags
+      .map((t) => (t && typeof t === 'object' ? (t as { label?: unknown }).label : undefined))
+      .filter((l): l is string => typeof l === 'string' && l !== '')
   } catch {
     return []
   }

@@ -20,7 +20,7 @@ const open = async (url: string) => (await mountPage(Archive, url)).wrapper
 const marks = (w: Awaited<ReturnType<typeof open>>) => w.findAll('[data-testid=archive-row] img:first-child').map((b) => b.attributes('data-testid'))
 
 describe('archive picker', () => {
-  it('lists the first page of ten with the caller\'s archives chosen', async () => {
+  it("lists the first page of ten with the caller's archives chosen", async () => {
     const w = await open('/pages/game/archive?mode=2&ids=3')
     expect(kit.to(PATHS.list)[0]!.data).toEqual({ pageNo: 1, pageSize: 10 })
     const rows = w.findAll('[data-testid=archive-row]')
@@ -61,7 +61,7 @@ describe('archive picker', () => {
     expect(w.find('[data-testid=empty]').exists()).toBe(false)
   })
 
-  it('a row\'s arrow opens the editor with its id', async () => {
+  it("a row's arrow opens the editor with its id", async () => {
     const w = await open('/pages/game/archive?mode=1&ids=1')
     await w.findAll('[data-testid=archive-edit]')[2]!.trigger('click')
     expect(navigator.top()!.fullPath).toBe('/pages/game/editArchive?id=3')

@@ -139,7 +139,7 @@ describe('archive editor', () => {
     expect(kit.to('/consult/user-dossier/update')[0]!.data).toMatchObject({ classify: 9 })
   })
 
-  it('the user\'s own record can be neither re-categorised nor deleted', async () => {
+  it("the user's own record can be neither re-categorised nor deleted", async () => {
     kit.server.set('/consult/user-dossier/get', () => ({ data: { ...RECORD, classify: 1 } }))
     const w = await open()
     expect(rightAction(w)).toBe('')

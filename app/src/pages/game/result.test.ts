@@ -7,9 +7,15 @@ import { RESULT_KEY, emptyDraw } from './tarot/draw'
 
 const ORDER = '/consult/question-card/create-card-order'
 const stored = {
-  pastName: '月亮', pastUrl: '/static/image/tarot/18.png', pastPosition: 0,
-  presentName: '太阳', presentUrl: '/static/image/tarot/19.png', presentPosition: 2,
-  futureName: '审判', futureUrl: '/static/image/tarot/20.png', futurePosition: 1,
+  pastName: '月亮',
+  pastUrl: '/static/image/tarot/18.png',
+  pastPosition: 0,
+  presentName: '太阳',
+  presentUrl: '/static/image/tarot/19.png',
+  presentPosition: 2,
+  futureName: '审判',
+  futureUrl: '/static/image/tarot/20.png',
+  futurePosition: 1,
   drawId: 7,
 }
 
@@ -73,9 +79,7 @@ describe('reading screen', () => {
   })
 
   it('the server refusing an empty draw shows its message and keeps the question; a new draw read on return is sold', async () => {
-    kit.server.set(ORDER, (req) =>
-      (req.data as { pastName: string }).pastName ? { data: 56 } : { code: 400, msg: '抽牌未完成，请重新抽牌' },
-    )
+    kit.server.set(ORDER, (req) => ((req.data as { pastName: string }).pastName ? { data: 56 } : { code: 400, msg: '抽牌未完成，请重新抽牌' }))
     kit.storage.set(RESULT_KEY, emptyDraw())
     const w = await open()
     expect(w.findAll('[data-testid=result-face]')).toHaveLength(0)

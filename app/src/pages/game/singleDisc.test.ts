@@ -39,7 +39,7 @@ describe('natal-chart question', () => {
     expect(chartCalls(kit)).toEqual([PATHS.default, PATHS.single, PATHS.single])
   })
 
-  it('without any archive: the server\'s toast, then the profile editor, every showing until there is one', async () => {
+  it("without any archive: the server's toast, then the profile editor, every showing until there is one", async () => {
     kit.server.set(PATHS.default, () => ({ code: 1004, msg: '未创建用户档案' }))
     await open()
     expect(kit.toasts).toEqual(['未创建用户档案'])

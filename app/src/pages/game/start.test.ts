@@ -7,9 +7,15 @@ import { RESULT_KEY, emptyDraw } from './tarot/draw'
 const CARD = '/consult/tarot-card/draw-card'
 // `drawId` stands for fields the screens never show: they must travel on untouched.
 const drawn = {
-  pastName: '愚者', pastUrl: '/static/image/tarot/0.png', pastPosition: 1,
-  presentName: '星星', presentUrl: '/static/image/tarot/17.png', presentPosition: 0,
-  futureName: '世界', futureUrl: '/static/image/tarot/21.png', futurePosition: 2,
+  pastName: '愚者',
+  pastUrl: '/static/image/tarot/0.png',
+  pastPosition: 1,
+  presentName: '星星',
+  presentUrl: '/static/image/tarot/17.png',
+  presentPosition: 0,
+  futureName: '世界',
+  futureUrl: '/static/image/tarot/21.png',
+  futurePosition: 2,
   drawId: 41,
 }
 

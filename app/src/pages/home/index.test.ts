@@ -40,7 +40,15 @@ describe('home header', () => {
   it.each([
     { name: 'visitor', signedIn: false, info: {}, text: '游客', avatar: '/static/image/visitor.png', chip: '神秘游客', vip: false },
     { name: 'no name yet', signedIn: true, info: { sex: 2 }, text: '用户_42', avatar: '/static/image/women.png', chip: '神秘游客', vip: false },
-    { name: 'full profile', signedIn: true, info: { name: '小鹿', sex: 1, star: '白羊座', vip: 2, avatar: '/me.png' }, text: '小鹿', avatar: '/me.png', chip: '♂白羊座', vip: true },
+    {
+      name: 'full profile',
+      signedIn: true,
+      info: { name: '小鹿', sex: 1, star: '白羊座', vip: 2, avatar: '/me.png' },
+      text: '小鹿',
+      avatar: '/me.png',
+      chip: '♂白羊座',
+      vip: true,
+    },
   ])('$name', async ({ signedIn, info, text, avatar, chip, vip }) => {
     if (signedIn) signIn(info)
     const { wrapper: w } = await mountPage(Home, '/pages/home/index')

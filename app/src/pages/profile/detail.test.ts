@@ -36,7 +36,17 @@ describe('question detail', () => {
   it.each([
     {
       type: 1,
-      record: { pastName: '愚者', pastUrl: '/t/0.png', pastPosition: 1, presentName: '魔术师', presentUrl: '/t/1.png', presentPosition: 2, futureName: '女祭司', futureUrl: '/t/2.png', futurePosition: 0 },
+      record: {
+        pastName: '愚者',
+        pastUrl: '/t/0.png',
+        pastPosition: 1,
+        presentName: '魔术师',
+        presentUrl: '/t/1.png',
+        presentPosition: 2,
+        futureName: '女祭司',
+        futureUrl: '/t/2.png',
+        futurePosition: 0,
+      },
       texts: ['愚者.正位', '魔术师.逆位', '女祭司.逆位'],
       pictures: ['/t/0.png', '/t/1.png', '/t/2.png'],
     },

@@ -39,7 +39,15 @@ describe('profile header', () => {
     { name: 'signed out', signedIn: false, info: {}, text: '点击登录', avatar: '/static/image/visitor.png', edit: false, vip: false },
     { name: 'empty name', signedIn: true, info: { sex: 2 }, text: '用户_1024', avatar: '/static/image/women.png', edit: true, vip: false },
     { name: 'sex not set', signedIn: true, info: { name: '阿星', sex: 0 }, text: '阿星', avatar: '/static/image/visitor.png', edit: true, vip: false },
-    { name: 'man with picture', signedIn: true, info: { name: '阿星', sex: 1, avatar: '/me.png', vip: 1 }, text: '阿星', avatar: '/me.png', edit: true, vip: true },
+    {
+      name: 'man with picture',
+      signedIn: true,
+      info: { name: '阿星', sex: 1, avatar: '/me.png', vip: 1 },
+      text: '阿星',
+      avatar: '/me.png',
+      edit: true,
+      vip: true,
+    },
     { name: 'man without picture', signedIn: true, info: { sex: 1 }, text: '用户_1024', avatar: '/static/image/man.png', edit: true, vip: false },
   ])('$name', async ({ signedIn, info, text, avatar, edit, vip }) => {
     if (signedIn) signIn(info)

@@ -106,7 +106,11 @@ describe('question list', () => {
     await emit('reachBottom') // fails: the same page is asked again next time
     pages['2/2'] = { data: pageOf([]) }
     await emit('reachBottom')
-    expect(asked().slice(-2).map((q) => q!.pageNo)).toEqual([2, 2])
+    expect(
+      asked()
+        .slice(-2)
+        .map((q) => q!.pageNo),
+    ).toEqual([2, 2])
     expect(rows()).toHaveLength(10)
   })
 

@@ -8,9 +8,19 @@ import { setupKit, mountPage, pageOf, type Kit, type Reply } from '../../../test
 
 const T0 = new Date(2026, 2, 5, 10, 0, 0).getTime()
 const master = { id: 7, name: '星语', avatar: '' }
-const calls = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ ...talked, id: from + i }))
-const talked = { id: 1, dialTime: T0 - 9000, answerTime: T0, hangupTime: T0 + 65_000, talkSeconds: 61, minutes: 2, freeMinutes: 1, coin: 10, ending: 'dropped', masterInfo: master }
+const calls = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ ...talked, id: from + i }))
+const talked = {
+  id: 1,
+  dialTime: T0 - 9000,
+  answerTime: T0,
+  hangupTime: T0 + 65_000,
+  talkSeconds: 61,
+  minutes: 2,
+  freeMinutes: 1,
+  coin: 10,
+  ending: 'dropped',
+  masterInfo: master,
+}
 const grants = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, count: 5, createTime: T0, masterInfo: master }))
 
 let kit: Kit
@@ -59,12 +69,27 @@ describe('my calls', () => {
 
   it.each([
     // 61 s of talk: its length reads one minute, the receipt the two billed.
-    ['talked', {}, '连麦1分钟', { answer: '2026-03-05 10:00:00', end: '2026-03-05 10:01:05', talk: '01:01', minutes: '2分钟', free: '1分钟', coin: '10珂币', ending: '连接中断' }],
+    [
+      'talked',
+      {},
+      '连麦1分钟',
+      { answer: '2026-03-05 10:00:00', end: '2026-03-05 10:01:05', talk: '01:01', minutes: '2分钟', free: '1分钟', coin: '10珂币', ending: '连接中断' },
+    ],
     ['stopped at the limit', { ending: 'limit' }, '连麦1分钟', { ending: '已达到你设置的消费上限，通话已结束' }],
-    ['declined', { answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'declined' }, '已拒绝', { answer: '未接通', end: '—', talk: '00:00', coin: '0珂币', ending: '达人拒绝了通话' }],
+    [
+      'declined',
+      { answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'declined' },
+      '已拒绝',
+      { answer: '未接通', end: '—', talk: '00:00', coin: '0珂币', ending: '达人拒绝了通话' },
+    ],
     ['cancelled by the user', { answerTime: null, hangupTime: null, talkSeconds: 0, minutes: 0, ending: 'user' }, '已取消', { ending: '你取消了呼叫' }],
     // A call whose media never connected took a while to give up on, but was not talked: no length anywhere.
-    ['failed to connect', { talkSeconds: 15, minutes: 0, freeMinutes: 0, coin: 0, ending: 'failed' }, '连接失败', { talk: '00:00', minutes: '0分钟', ending: '连接失败，未计费' }],
+    [
+      'failed to connect',
+      { talkSeconds: 15, minutes: 0, freeMinutes: 0, coin: 0, ending: 'failed' },
+      '连接失败',
+      { talk: '00:00', minutes: '0分钟', ending: '连接失败，未计费' },
+    ],
     ['hung up while connecting', { talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'user' }, '未接通', { talk: '00:00', ending: '你挂断了通话' }],
     ['dropped while connecting', { talkSeconds: 0, minutes: 0, freeMinutes: 0, coin: 0, ending: 'dropped' }, '连接失败', { talk: '00:00', ending: '连接中断' }],
   ])('a %s call: its row, and the receipt a tap opens', async (_l, over, row, lines) => {

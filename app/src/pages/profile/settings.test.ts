@@ -33,7 +33,13 @@ describe('settings', () => {
       opened.push(`${row.text()} ${top.route}${top.query.name ? '?name=' + top.query.name : ''}`)
       navigator.navigateBack()
     }
-    expect(opened).toEqual(['消费上限 pages/profile/limit', '服务条款 pages/profile/clause?name=fuwu', '隐私协议 pages/profile/clause?name=yinsi', '黑名单 pages/profile/blacklist', '注销账号 pages/profile/exit'])
+    expect(opened).toEqual([
+      '消费上限 pages/profile/limit',
+      '服务条款 pages/profile/clause?name=fuwu',
+      '隐私协议 pages/profile/clause?name=yinsi',
+      '黑名单 pages/profile/blacklist',
+      '注销账号 pages/profile/exit',
+    ])
   })
 
   it('"退出登录" asks first; cancel keeps the session, confirm signs out to the home screen', async () => {
@@ -55,7 +61,8 @@ describe('settings', () => {
   })
 })
 
-const blocked = (n: number, from = 1) => pageOf(Array.from({ length: n }, (_, i) => ({ id: from + i, masterInfo: { id: from + i, name: `达人${from + i}`, avatar: '' } })))
+const blocked = (n: number, from = 1) =>
+  pageOf(Array.from({ length: n }, (_, i) => ({ id: from + i, masterInfo: { id: from + i, name: `达人${from + i}`, avatar: '' } })))
 
 describe('blacklist', () => {
   it.each([

@@ -57,9 +57,7 @@ function encode(pic: Decoded, side: number, quality: number): Promise<{ blob: Bl
   g.fillStyle = '#fff'
   g.fillRect(0, 0, width, height)
   g.drawImage(pic.source, 0, 0, width, height)
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve({ blob, width, height }) : reject(unreadable())), 'image/jpeg', quality),
-  )
+  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve({ blob, width, height }) : reject(unreadable())), 'image/jpeg', quality))
 }
 
 // Each step is tried only when the one before is still over the target.

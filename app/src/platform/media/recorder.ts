@@ -58,8 +58,7 @@ const DEFAULT_MAX_MS = 60_000
 function startFailure(e: unknown): MediaFailure {
   const name = (e as { name?: string })?.name
   if (name === 'NotAllowedError' || name === 'SecurityError') return new MediaFailure('denied', '请允许使用麦克风后再录音')
-  if (name === 'NotFoundError' || name === 'NotSupportedError' || name === 'TypeError')
-    return new MediaFailure('unsupported', '当前设备无法录音')
+  if (name === 'NotFoundError' || name === 'NotSupportedError' || name === 'TypeError') return new MediaFailure('unsupported', '当前设备无法录音')
   return new MediaFailure('failed', '录音失败')
 }
 

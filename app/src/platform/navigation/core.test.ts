@@ -103,7 +103,10 @@ describe('page stack lifecycles', () => {
 
   it('holds events until the page is set up, then delivers them in order', () => {
     const nav = createNavigator()
-    nav.configure({ routes: [{ path: 'pages/a', title: 'A', component: stub }], tabBar: { color: '', selectedColor: '', backgroundColor: '', borderColor: '', height: 50, list: [] } })
+    nav.configure({
+      routes: [{ path: 'pages/a', title: 'A', component: stub }],
+      tabBar: { color: '', selectedColor: '', backgroundColor: '', borderColor: '', height: 50, list: [] },
+    })
     nav.reLaunch({ url: '/pages/a?x=1&y=%E6%98%9F' })
     const page = nav.top()!
     const heard: unknown[] = []

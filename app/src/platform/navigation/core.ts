@@ -215,7 +215,11 @@ export function createNavigator(now: () => number = () => Date.now()) {
       const list = interceptors.get(call) ?? []
       list.push(interceptor)
       interceptors.set(call, list)
-      return () => interceptors.set(call, (interceptors.get(call) ?? []).filter((i) => i !== interceptor))
+      return () =>
+        interceptors.set(
+          call,
+          (interceptors.get(call) ?? []).filter((i) => i !== interceptor),
+        )
     },
 
     navigateTo(options: NavigateOptions): boolean {

@@ -112,7 +112,7 @@ describe('the system back over overlays and guards', () => {
     expect(nav.top()).toBe(below)
   })
 
-  it('asks the page\'s guard once the back has gone by, and leaves only when it agrees', async () => {
+  it("asks the page's guard once the back has gone by, and leaves only when it agrees", async () => {
     nav.navigateTo({ url: '/pages/chat/window?userId=3' })
     let agree = false
     const off = nav.guardBack(nav.top()!, () => agree)

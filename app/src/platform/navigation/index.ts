@@ -8,7 +8,6 @@ export { useLoadFailure, type LoadFailure } from './loadFailure'
 /** The app's one page stack. */
 export const navigator = createNavigator()
 
-
 export const navigateTo = (o: NavigateOptions) => navigator.navigateTo(o)
 export const redirectTo = (o: NavigateOptions) => navigator.redirectTo(o)
 export const reLaunch = (o: NavigateOptions) => navigator.reLaunch(o)

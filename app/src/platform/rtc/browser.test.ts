@@ -20,7 +20,14 @@ function fakeAudio() {
   return el
 }
 const sound = (loopCount: number, more: Partial<MusicParams> = {}): MusicParams => ({
-  id: 2, path: '/static/file/ringup.mp3', loopCount, publish: false, isShortFile: false, startTimeMS: 0, endTimeMS: 0, ...more,
+  id: 2,
+  path: '/static/file/ringup.mp3',
+  loopCount,
+  publish: false,
+  isShortFile: false,
+  startTimeMS: 0,
+  endTimeMS: 0,
+  ...more,
 })
 
 describe('music playback', () => {
@@ -159,7 +166,10 @@ describe('the browser engine’s room events', () => {
     vi.advanceTimersByTime(REMOTE_RETURN_MS - 1)
     s.say({ t: 'peer-join', userId: 'm3' })
     vi.advanceTimersByTime(REMOTE_RETURN_MS)
-    expect(seen).toEqual([['onEnterRoom', 1], ['onRemoteUserEnterRoom', 'm3']])
+    expect(seen).toEqual([
+      ['onEnterRoom', 1],
+      ['onRemoteUserEnterRoom', 'm3'],
+    ])
     s.say({ t: 'peer-leave', userId: 'm3', reason: 1 })
     vi.advanceTimersByTime(REMOTE_RETURN_MS)
     expect(seen.at(-1)).toEqual(['onRemoteUserLeaveRoom', 'm3', 1])
@@ -214,7 +224,10 @@ describe('the browser engine’s room events', () => {
     s.say({ t: 'joined', peers: [] })
     e.startLocalAudio(1)
     await new Promise((r) => setTimeout(r))
-    expect(seen).toEqual([['onEnterRoom', 1], ['onError', { code: RTC_ERR.microphone, message: '麦克风打开失败' }]])
+    expect(seen).toEqual([
+      ['onEnterRoom', 1],
+      ['onError', { code: RTC_ERR.microphone, message: '麦克风打开失败' }],
+    ])
     expect(s.close).not.toHaveBeenCalled()
   })
 
@@ -317,7 +330,10 @@ describe('the media to the far side', () => {
   it('a loss says how long the far side had been silent by the connection’s own count', async () => {
     vi.useFakeTimers()
     const peers: ReturnType<typeof fakePeer>[] = []
-    const stats = [{ type: 'inbound-rtp', timestamp: 50_000, lastPacketReceivedTimestamp: 45_800 }, { type: 'transport', timestamp: 50_000 }]
+    const stats = [
+      { type: 'inbound-rtp', timestamp: 50_000, lastPacketReceivedTimestamp: 45_800 },
+      { type: 'transport', timestamp: 50_000 },
+    ]
     const { seen, enter } = engine({
       newPeerConnection: (c) => (peers.push(Object.assign(fakePeer(c), { getStats: async () => stats })), peers.at(-1) as unknown as RTCPeerConnection),
     })
@@ -325,7 +341,10 @@ describe('the media to the far side', () => {
     peers[0]!.become('connected')
     peers[0]!.become('disconnected')
     await vi.advanceTimersByTimeAsync(0)
-    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([['onMediaState', 'connected'], ['onMediaState', 'lost', 4200]])
+    expect(seen.filter(([n]) => n === 'onMediaState')).toEqual([
+      ['onMediaState', 'connected'],
+      ['onMediaState', 'lost', 4200],
+    ])
   })
 
   it.each([
@@ -367,7 +386,12 @@ describe('the check before a call', () => {
   const RELAYS = [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1700000000:7', credential: 'c2VjcmV0' }]
 
   it.each([
-    ['the socket opens and a relay is gathered', true, 'candidate:1 1 udp 2 127.0.0.1 50000 typ relay raddr 0.0.0.0 rport 0', { signalling: true, relay: true }],
+    [
+      'the socket opens and a relay is gathered',
+      true,
+      'candidate:1 1 udp 2 127.0.0.1 50000 typ relay raddr 0.0.0.0 rport 0',
+      { signalling: true, relay: true },
+    ],
     ['only a host path comes, then the gathering ends', true, 'candidate:1 1 udp 2 10.0.0.2 50000 typ host', { signalling: true, relay: false }],
     ['nothing answers in time', false, null, { signalling: false, relay: false }],
   ])('%s', async (_l, opens, candidate, found) => {

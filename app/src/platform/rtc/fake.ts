@@ -28,7 +28,10 @@ export interface FakeRtc extends Rtc {
 /** An engine that records what the screens ask of it and lets the test play the room. */
 export function createFakeRtc(): FakeRtc {
   const handlers = new Map<RtcEventName, Set<(...a: unknown[]) => void>>()
-  const record = (name: string) => (...args: unknown[]) => void fake.calls.push({ name, args })
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void fake.calls.push({ name, args })
 
   function engine(): RtcEngine {
     return {

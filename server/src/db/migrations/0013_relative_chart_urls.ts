@@ -24,7 +24,11 @@ export async function up(db: Kysely<any>): Promise<void> {
       const own = typeof reading?.astrolabeUrl === 'string' ? OWN_CHART.exec(reading.astrolabeUrl) : null
       if (!reading || !own) continue
       reading.astrolabeUrl = own[1]
-      await db.updateTable('question_record').set({ reading: JSON.stringify(reading) }).where('id', '=', r.id).execute()
+      await db
+        .updateTable('question_record')
+        .set({ reading: JSON.stringify(reading) })
+        .where('id', '=', r.id)
+        .execute()
     }
     if (rows.length < BATCH) return
     after = Number(rows[rows.length - 1]!.id)

@@ -16,7 +16,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // Calls an earlier process left live keep going by their row: ringing ends by the default ring time,
   // talking by the heartbeat time-out, billed as before from the answer.
-  await db.updateTable('voice_call').set({ ring_until: sql`created_at + 60000` }).where('state', '=', 1).execute()
+  await db
+    .updateTable('voice_call')
+    .set({ ring_until: sql`created_at + 60000` })
+    .where('state', '=', 1)
+    .execute()
   await db
     .updateTable('voice_call')
     .set({ beat_until: sql`coalesce(last_beat, answer_time, created_at) + 30000`, media_at: sql`answer_time` })
@@ -28,7 +32,15 @@ export async function up(db: Kysely<any>): Promise<void> {
       .updateTable('voice_call')
       .set({ state: 3, end_code: 15, hangup_time: sql`case when answer_time is null then null else coalesce(last_beat, answer_time) end` })
       .where(LIVE)
-      .where('id', 'not in', db.selectFrom('voice_call').select((eb) => eb.fn.max('id').as('id')).where(LIVE).groupBy(party))
+      .where(
+        'id',
+        'not in',
+        db
+          .selectFrom('voice_call')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where(LIVE)
+          .groupBy(party),
+      )
       .execute()
   }
   await db.schema.createIndex('voice_call_live_user').on('voice_call').column('user_id').unique().where(LIVE).execute()

@@ -28,7 +28,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.updateTable('voice_call').set({ talk_ms: 0 }).where('state', '!=', 3).execute()
   await db
     .updateTable('voice_call')
-    .set({ up_at: sql`media_at`, user_talk: sql`case when last_beat > media_at then last_beat - media_at else 0 end`, user_talk_at: sql`case when last_beat > media_at then last_beat else media_at end` })
+    .set({
+      up_at: sql`media_at`,
+      user_talk: sql`case when last_beat > media_at then last_beat - media_at else 0 end`,
+      user_talk_at: sql`case when last_beat > media_at then last_beat else media_at end`,
+    })
     .where('state', '=', 2)
     .where('media_at', 'is not', null)
     .execute()

@@ -6,7 +6,10 @@ import type { Kysely } from 'kysely'
  * kept after an account is closed, so closing and signing in again does not hand them out again.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('sms_code').addColumn('sender', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('sms_code')
+    .addColumn('sender', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema
     .createTable('welcome_given')
     .addColumn('mobile_hash', 'text', (c) => c.primaryKey())

@@ -9,10 +9,28 @@ export interface SeedMaster {
 }
 
 export const SEED_MASTERS: SeedMaster[] = [
-  { name: '星语', introduce: '十年占星经验，擅长本命盘与流年运势，帮你看清人生节奏。', greeting: '你好，我是星语，想聊聊你的星盘吗？', voicePrice: 12, lineState: 1 },
-  { name: '月见', introduce: '塔罗与雷诺曼双修，情感困惑、复合走向都可以来聊。', greeting: '嗨，我是月见，今天的牌想对你说些什么呢。', voicePrice: 10, lineState: 1 },
+  {
+    name: '星语',
+    introduce: '十年占星经验，擅长本命盘与流年运势，帮你看清人生节奏。',
+    greeting: '你好，我是星语，想聊聊你的星盘吗？',
+    voicePrice: 12,
+    lineState: 1,
+  },
+  {
+    name: '月见',
+    introduce: '塔罗与雷诺曼双修，情感困惑、复合走向都可以来聊。',
+    greeting: '嗨，我是月见，今天的牌想对你说些什么呢。',
+    voicePrice: 10,
+    lineState: 1,
+  },
   { name: '林夕', introduce: '心理咨询师背景，用占星做自我探索，温柔而坚定。', greeting: '我是林夕，慢慢说，我在听。', voicePrice: 15, lineState: 0 },
-  { name: '北辰', introduce: '专注事业与财运盘，职场选择、创业时机给出清晰建议。', greeting: '你好，我是北辰，我们一起看看事业的方向。', voicePrice: 18, lineState: 2 },
+  {
+    name: '北辰',
+    introduce: '专注事业与财运盘，职场选择、创业时机给出清晰建议。',
+    greeting: '你好，我是北辰，我们一起看看事业的方向。',
+    voicePrice: 18,
+    lineState: 2,
+  },
   { name: '苏苏', introduce: '合盘解读达人，看懂你们之间的吸引与课题。', greeting: '我是苏苏，关于他，你想知道什么？', voicePrice: 9, lineState: 1 },
   { name: '云舒', introduce: '塔罗占卜五年，直觉敏锐，回答直接不绕弯。', greeting: '你好呀，我是云舒，抽一张牌试试吧。', voicePrice: 8, lineState: 0 },
   { name: '墨白', introduce: '古典占星爱好者，擅长择时与卜卦盘。', greeting: '我是墨白，问题越具体，答案越清楚。', voicePrice: 20, lineState: 1 },
@@ -21,7 +39,13 @@ export const SEED_MASTERS: SeedMaster[] = [
   { name: '晴川', introduce: '骰子占卜与星盘结合，快速给出行动建议。', greeting: '我是晴川，掷一次骰子，答案就在眼前。', voicePrice: 7, lineState: 2 },
   { name: '若溪', introduce: '情感咨询三千小时，擅长暧昧期与挽回分析。', greeting: '你好，我是若溪，感情的事不要一个人扛。', voicePrice: 14, lineState: 1 },
   { name: '青柠', introduce: '年轻的塔罗师，懂你的焦虑，也懂你的期待。', greeting: '嗨，我是青柠，我们像朋友一样聊聊吧。', voicePrice: 5, lineState: 0 },
-  { name: '寒星', introduce: '深耕推运技术，次限、太阳弧精准定位关键年份。', greeting: '我是寒星，时间会给出答案，我帮你读懂它。', voicePrice: 22, lineState: 0 },
+  {
+    name: '寒星',
+    introduce: '深耕推运技术，次限、太阳弧精准定位关键年份。',
+    greeting: '我是寒星，时间会给出答案，我帮你读懂它。',
+    voicePrice: 22,
+    lineState: 0,
+  },
   { name: '暖阳', introduce: '正向引导型占星师，看到问题也看到出路。', greeting: '你好，我是暖阳，每个星盘都有光。', voicePrice: 10, lineState: 1 },
   { name: '思琪', introduce: '学业与考试运势专家，升学留学规划可咨询。', greeting: '我是思琪，考试和选择的事可以问我。', voicePrice: 9, lineState: 0 },
   { name: '知秋', introduce: '人格心理与占星结合，帮你认识真实的自己。', greeting: '你好，我是知秋，认识自己是一生的功课。', voicePrice: 13, lineState: 1 },

@@ -1,5 +1,13 @@
 import { reactive } from 'vue'
-import { ERROR_MIC_START_FAIL, TRTCAudioQuality, TRTCAudioRoute, WARNING_CONNECTION_LOST, type MusicParams, type RtcEngine, type RtcEvents } from '@/platform/rtc'
+import {
+  ERROR_MIC_START_FAIL,
+  TRTCAudioQuality,
+  TRTCAudioRoute,
+  WARNING_CONNECTION_LOST,
+  type MusicParams,
+  type RtcEngine,
+  type RtcEvents,
+} from '@/platform/rtc'
 import { createLogger } from '@/platform/log'
 import { talkTime } from '@/utils/time'
 
@@ -68,7 +76,17 @@ type Handlers = Pick<RtcEvents, 'onWarning' | 'onError' | 'onEnterRoom' | 'onExi
  */
 export function createCall(deps: CallDeps) {
   // `noMic`: why the microphone cannot carry the user's voice; empty while it can.
-  const state = reactive({ phase: 'opening' as Phase, remoteUserId: '', seconds: 0, talk: 0, paused: false, isMic: true, isRelease: true, showBt: false, noMic: '' })
+  const state = reactive({
+    phase: 'opening' as Phase,
+    remoteUserId: '',
+    seconds: 0,
+    talk: 0,
+    paused: false,
+    isMic: true,
+    isRelease: true,
+    showBt: false,
+    noMic: '',
+  })
   const engine = () => deps.engine
   let counter: ReturnType<typeof setInterval> | undefined
   let closeTimer: ReturnType<typeof setTimeout> | undefined

@@ -141,7 +141,9 @@ export function useMessages(opts: {
     for (const m of missed.sort((a, b) => a.id - b.id)) {
       if (seen.has(m.id)) continue
       // A record built here is its stored copy already: an own gift, or a send whose reply is still on its way.
-      const local = list.value.find((r) => isLocalKey(r.key) && !matched.has(r.key) && r.type === m.type && r.context === m.context && Number(r.toUid) === m.toUid)
+      const local = list.value.find(
+        (r) => isLocalKey(r.key) && !matched.has(r.key) && r.type === m.type && r.context === m.context && Number(r.toUid) === m.toUid,
+      )
       if (local) {
         seen.add(m.id)
         matched.set(local.key, m.id)
@@ -188,7 +190,10 @@ export function useMessages(opts: {
       const page = (await getHistory({ ...query, uid: uid() })).data.list
       // A message that arrived since the reload shifts the pages by one: never list a server record twice.
       const have = new Set(list.value.map((r) => r.key))
-      const older = [...page].reverse().map(fromServer).filter((r) => !have.has(r.key))
+      const older = [...page]
+        .reverse()
+        .map(fromServer)
+        .filter((r) => !have.has(r.key))
       if (page.length) {
         list.value = [...older, ...list.value]
         lastId()
